@@ -1,0 +1,326 @@
+import type { CodecValue } from '../platform/host_messenger';
+import type { Subscription } from '../models/subscription';
+import type { JsonMap } from '../models/json';
+import type { UsageSnapshot } from '../models/usage_snapshot';
+import type { VpnLocation } from '../models/vpn_location';
+import type { Clock, TimerHandle } from '../platform/clock';
+import type { CoreClientFactory } from '../platform/core_transport';
+import type { HostMessenger } from '../platform/host_messenger';
+import type { DebugLog } from '../platform/system';
+import type { ApiService } from '../services/api_service';
+import type { VpnEngine, VpnMetrics } from '../services/vpn_engine';
+import { WidgetHost } from '../host/host_api';
+import { AnimationController } from './animation';
+import * as lifecycle from './lifecycle';
+import * as locations from './locations';
+import * as notifications from './notifications';
+import * as widgetpublish from './widget_publish';
+import * as probing from './probing';
+import * as connecttoggle from './connect_toggle';
+import * as failover from './failover';
+import * as health from './health';
+import * as polling from './polling';
+import * as subscriptionwatch from './subscription_watch';
+import * as usage from './usage';
+import * as widgetcommands from './widget_commands';
+
+export const NOTIFICATION_KINDS = ['vpn_connected', 'server_switched', 'internet', 'expiry', 'expired', 'app_update'] as const;
+export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
+
+/** What the startup gate hands the main screen, and the platform pieces its controller needs. */
+export interface HomeScreenProps {
+  api: ApiService;
+  subscription: Subscription;
+  onRefresh: () => Promise<Subscription>;
+  onLogout: () => Promise<void>;
+}
+
+export interface HomeScreenDeps {
+  host: HostMessenger;
+  core: CoreClientFactory;
+  clock: Clock;
+  log: DebugLog;
+  delayTestUrl: string;
+}
+
+export type AppLifecycleState = 'resumed' | 'paused' | 'inactive' | 'detached' | 'hidden';
+
+/**
+ * The main screen's controller: one state record, a `mounted` flag and `setState`, which applies a
+ * change and tells the subscribed screens while mounted. The routines live in files by concern
+ * beside this one and work on this record.
+ */
+export class _HomeScreenState {
+  // Inputs from the gate; `subscription` follows the gate's latest value.
+  widget: HomeScreenProps;
+  readonly host: WidgetHost;
+  readonly messenger: HostMessenger;
+  readonly clock: Clock;
+  readonly log: DebugLog;
+  readonly deps: HomeScreenDeps;
+
+  mounted = false;
+  /** Bumped by every setState; the screens' snapshot. */
+  version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  // The record, in declaration order.
+  engine!: VpnEngine;
+  _locations: VpnLocation[] = [];
+  _selectedLocation: VpnLocation | null = null;
+  _loadingLocations = true;
+  _refreshingLocations = false;
+  _locationsRefreshController!: AnimationController;
+  _powerAnimationController!: AnimationController;
+  _connecting = false;
+  _connected = false;
+  _refreshingAll = false;
+  _statusMessage = '';
+  _pingResults = new Map<string, number>();
+  _qualityScores = new Map<string, number>();
+  _jitterResults = new Map<string, number>();
+  _lossResults = new Map<string, number>();
+  _pendingPingIds = new Set<string>();
+  _pingProgress = 0;
+  _pingProgressTotal = 0;
+  _attemptedServerIds = new Set<string>();
+  _abandonedServerIds = new Set<string>();
+  /** Server id to the end of its cool-down, ms since the epoch. */
+  _serverCooldownUntil = new Map<string, number>();
+  _testingPings = false;
+  _connectionBusy = false;
+  _disconnecting = false;
+  _stopRequested = false;
+  _wantConnected = true;
+  _expectingDisconnect = false;
+  _switchingServer = false;
+  _internetAvailable = true;
+  _tunnelDownCount = 0;
+  _activeServerId: string | null = null;
+  _usageTimer: TimerHandle | null = null;
+  _locationsTimer: TimerHandle | null = null;
+  _subscriptionTimer: TimerHandle | null = null;
+  _maintenanceTimer: TimerHandle | null = null;
+  _widgetActionTimer: TimerHandle | null = null;
+  _healthTimer: TimerHandle | null = null;
+  _networkSubscription: (() => void) | null = null;
+  _consumingWidgetAction = false;
+  _maintenanceMode = false;
+  _checkingMaintenance = false;
+  _revocationHandled = false;
+  _checkingSubscription = false;
+  _subscriptionSuspended = false;
+  _requiredUpdate: JsonMap | null = null;
+  /** ms since the epoch. */
+  _lastUpdateCheckAt: number | null = null;
+  _uploadSpeed = 0;
+  _downloadSpeed = 0;
+  _uploadedBytes = 0;
+  _downloadedBytes = 0;
+  _connectionDuration = '00:00:00';
+  _usage: UsageSnapshot | null = null;
+  _autoServerSelection = true;
+  _preferredServerId = '';
+  _usageRangeStart: Date;
+  _usageRangeEnd: Date;
+  _usageHistory: JsonMap | null = null;
+  _loadingUsageHistory = false;
+  _notificationSettings: Record<string, boolean> = Object.fromEntries(NOTIFICATION_KINDS.map((k) => [k, true]));
+  _selectedTab = 0;
+
+  constructor(props: HomeScreenProps, deps: HomeScreenDeps) {
+    this.widget = props;
+    this.deps = deps;
+    this.messenger = deps.host;
+    this.host = new WidgetHost(deps.host);
+    this.clock = deps.clock;
+    this.log = deps.log;
+    const now = deps.clock.now();
+    this._usageRangeEnd = new Date(now);
+    this._usageRangeStart = new Date(now - 2_505_600_000);
+  }
+
+  get api(): ApiService {
+    return this.widget.api;
+  }
+
+  get subscription(): Subscription {
+    return this.widget.subscription;
+  }
+
+  /** Applies a change; the screens hear of it only while mounted. */
+  setState(change: () => void = () => undefined): void {
+    change();
+    if (!this.mounted) return;
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): number => this.version;
+
+  /** The gate hands a newer subscription (after onRefresh). */
+  updateProps(props: HomeScreenProps): void {
+    this.widget = props;
+    this.setState();
+  }
+
+  nowMs(): number {
+    return this.clock.now();
+  }
+
+  makeAnimation(periodMs: number): AnimationController {
+    return new AnimationController(this.clock, periodMs);
+  }
+
+  // Routines, each living in the file of its concern.
+  initState(): void {
+    return lifecycle.initState(this);
+  }
+
+  dispose(): void {
+    return lifecycle.dispose(this);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    return lifecycle.didChangeAppLifecycleState(this, state);
+  }
+
+  _loadLocations(): Promise<void> {
+    return locations.loadLocations(this);
+  }
+
+  _refreshLocationsInBackground(): Promise<void> {
+    return locations.refreshLocationsInBackground(this);
+  }
+
+  _loadConnectionPreferences(): Promise<void> {
+    return locations.loadConnectionPreferences(this);
+  }
+
+  _notify(kind: string, title: string, body: string): Promise<void> {
+    return notifications.notify(this, kind, title, body);
+  }
+
+  _loadNotificationSettings(): Promise<void> {
+    return notifications.loadNotificationSettings(this);
+  }
+
+  _requestNotificationPermission(): Promise<void> {
+    return notifications.requestNotificationPermission(this);
+  }
+
+  _setNotification(kind: string, value: boolean): Promise<void> {
+    return notifications.setNotification(this, kind, value);
+  }
+
+  _updateWidget(): Promise<void> {
+    return widgetpublish.updateWidget(this);
+  }
+
+  _testAllPings(): Promise<void> {
+    return probing.testAllPings(this);
+  }
+
+  _ensureFreshPingMeasurements(): Promise<void> {
+    return probing.ensureFreshPingMeasurements(this);
+  }
+
+  _toggleVpn(): Promise<void> {
+    return connecttoggle.toggleVpn(this);
+  }
+
+  _connectCandidate(location: VpnLocation): Promise<boolean> {
+    return connecttoggle.connectCandidate(this, location);
+  }
+
+  _savePreferredServer(location: VpnLocation): Promise<void> {
+    return connecttoggle.savePreferredServer(this, location);
+  }
+
+  _setAutoServerSelection(value: boolean): Promise<void> {
+    return connecttoggle.setAutoServerSelection(this, value);
+  }
+
+  _autoFailover(statusText: string): Promise<void> {
+    return failover.autoFailover(this, statusText);
+  }
+
+  _considerBestServerSwitch(location: VpnLocation): Promise<void> {
+    return failover.considerBestServerSwitch(this, location);
+  }
+
+  _checkActiveTunnelHealth(): Promise<void> {
+    return health.checkActiveTunnelHealth(this);
+  }
+
+  _handleNetworkChange(value: CodecValue): void {
+    return health.handleNetworkChange(this, value);
+  }
+
+  _recoverAfterInternet(): Promise<void> {
+    return health.recoverAfterInternet(this);
+  }
+
+  _reconcileVpnStateFromAndroid(wasConnected: boolean): Promise<void> {
+    return health.reconcileVpnStateFromAndroid(this, wasConnected);
+  }
+
+  _restoreConnectionIntent(): Promise<void> {
+    return health.restoreConnectionIntent(this);
+  }
+
+  _handleVpnMetrics(metrics: VpnMetrics): void {
+    return health.handleVpnMetrics(this, metrics);
+  }
+
+  _configurePolling(foreground: boolean): void {
+    return polling.configurePolling(this, foreground);
+  }
+
+  _checkSubscriptionStatus(): Promise<void> {
+    return subscriptionwatch.checkSubscriptionStatus(this);
+  }
+
+  _handleSubscriptionRevoked(): Promise<void> {
+    return subscriptionwatch.handleSubscriptionRevoked(this);
+  }
+
+  _handleSubscriptionSuspended(): Promise<void> {
+    return subscriptionwatch.handleSubscriptionSuspended(this);
+  }
+
+  _checkMaintenanceMode(): Promise<void> {
+    return subscriptionwatch.checkMaintenanceMode(this);
+  }
+
+  _loadUsage(): Promise<void> {
+    return usage.loadUsage(this);
+  }
+
+  _loadInitialUsageData(): Promise<void> {
+    return usage.loadInitialUsageData(this);
+  }
+
+  _loadUsageHistory(): Promise<void> {
+    return usage.loadUsageHistory(this);
+  }
+
+  _refreshAll(): Promise<void> {
+    return usage.refreshAll(this);
+  }
+
+  _consumeWidgetAction(): Promise<void> {
+    return widgetcommands.consumeWidgetAction(this);
+  }
+
+  _syncVpnStateFromAndroid(): Promise<void> {
+    return widgetcommands.syncVpnStateFromAndroid(this);
+  }
+}

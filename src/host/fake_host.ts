@@ -1,0 +1,85 @@
+import type { CodecValue, HostCallHandler, HostMessenger } from '../platform/host_messenger';
+
+export interface RecordedCall {
+  channel: string;
+  method: string;
+  args: CodecValue;
+}
+
+/** An answer for a method: a value, a function of the arguments, or an error to throw. */
+export type FakeAnswer = CodecValue | ((args: CodecValue) => CodecValue | Promise<CodecValue>) | { throws: Error };
+
+/**
+ * In-memory host for tests: records every call, answers from a script (per channel and method),
+ * lets the test push events and call into installed handlers. A method without an answer gives null.
+ */
+export class FakeHost implements HostMessenger {
+  readonly calls: RecordedCall[] = [];
+  private readonly answers = new Map<string, FakeAnswer>();
+  private readonly listeners = new Map<string, Set<{ onEvent: (v: CodecValue) => void; onError?: (e: unknown) => void }>>();
+  private readonly handlers = new Map<string, HostCallHandler>();
+
+  /** Sets the answer of `method` on `channel` (replacing an earlier one). */
+  answer(channel: string, method: string, answer: FakeAnswer): this {
+    this.answers.set(`${channel}#${method}`, answer);
+    return this;
+  }
+
+  /** Calls made to one method, in order. */
+  callsOf(channel: string, method: string): RecordedCall[] {
+    return this.calls.filter((c) => c.channel === channel && c.method === method);
+  }
+
+  async invoke(channel: string, method: string, args: CodecValue = null): Promise<CodecValue> {
+    this.calls.push({ channel, method, args });
+    const answer = this.answers.get(`${channel}#${method}`);
+    if (answer === undefined) return null;
+    if (typeof answer === 'function') return (await answer(args)) ?? null;
+    if (answer !== null && typeof answer === 'object' && 'throws' in answer && answer.throws instanceof Error) {
+      throw answer.throws;
+    }
+    return answer as CodecValue;
+  }
+
+  listen(channel: string, onEvent: (value: CodecValue) => void, onError?: (error: unknown) => void): () => void {
+    const entry = { onEvent, onError };
+    let set = this.listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(channel, set);
+    }
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  setCallHandler(channel: string, handler: HostCallHandler | null): void {
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
+  }
+
+  /** Delivers an event to every listener of the channel. */
+  emit(channel: string, value: CodecValue): void {
+    for (const l of [...(this.listeners.get(channel) ?? [])]) l.onEvent(value);
+  }
+
+  emitError(channel: string, error: unknown): void {
+    for (const l of [...(this.listeners.get(channel) ?? [])]) l.onError?.(error);
+  }
+
+  listenerCount(channel: string): number {
+    return this.listeners.get(channel)?.size ?? 0;
+  }
+
+  /** Calls the handler that the app installed on a channel, as the host would. */
+  async callHandler(channel: string, method: string, args: CodecValue = null): Promise<CodecValue | undefined> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`no handler on ${channel}`);
+    return handler(method, args);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+}

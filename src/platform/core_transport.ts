@@ -1,0 +1,31 @@
+/**
+ * The operations of the proxy-core plug-in's client that the tunnel engine uses. One client per
+ * execution context; all clients of a device drive the one device-wide tunnel that the host runs.
+ */
+export interface CoreStatusEvent {
+  /** Connection time, "HH:MM:SS". */
+  duration: string;
+  /** Bytes per second. */
+  uploadSpeed: number;
+  downloadSpeed: number;
+  /** Bytes since the tunnel started. */
+  uploadTotal: number;
+  downloadTotal: number;
+  state: string;
+}
+
+export interface CoreClient {
+  initialize(): Promise<void>;
+  getCoreVersion(): Promise<string>;
+  /** True when the device's VPN permission is granted (asks the user when needed). */
+  requestPermission(): Promise<boolean>;
+  /** Resolves when the host has accepted the start; it does not wait for the tunnel. */
+  start(config: string, remark: string): Promise<void>;
+  /** Resolves when the host has stopped the tunnel. */
+  stop(): Promise<void>;
+  /** Delay in ms of one request to `url` through a core built from `config`; the core's failure value (-1) otherwise. */
+  getServerDelay(config: string, url: string): Promise<number>;
+}
+
+/** Creates the plug-in client; the handler is called for every status event of the core. */
+export type CoreClientFactory = (onStatus: (event: CoreStatusEvent) => void) => CoreClient;

@@ -1,0 +1,78 @@
+import type { CoreClient, CoreClientFactory, CoreStatusEvent } from '../core_transport';
+
+/** Per-configuration delay answer: a number of ms (or -1), a promise, or a hang (never settles). */
+export type DelayScript = (config: string, url: string) => number | Promise<number> | 'hang';
+
+/**
+ * Scriptable stand-in for the proxy-core plug-in. Records what the engine asks of it and lets a
+ * test raise status events. Shared by every client it makes, as one device has one tunnel.
+ */
+export class FakeCore {
+  initializeCalls = 0;
+  versionCalls = 0;
+  permissionCalls = 0;
+  readonly starts: { config: string; remark: string }[] = [];
+  stopCalls = 0;
+  readonly delayCalls: { config: string; url: string }[] = [];
+
+  failInitialize: Error | null = null;
+  permission = true;
+  failStart: Error | null = null;
+  failStop: Error | null = null;
+  delay: DelayScript = () => -1;
+  /** True while a started tunnel is considered running (for hosts that answer isVpnActive from it). */
+  running = false;
+  private readonly handlers = new Set<(e: CoreStatusEvent) => void>();
+
+  readonly factory: CoreClientFactory = (onStatus) => {
+    this.handlers.add(onStatus);
+    return this.client();
+  };
+
+  /** Raises one status event on every client. */
+  emit(state: string, extra: Partial<Omit<CoreStatusEvent, 'state'>> = {}): void {
+    const event: CoreStatusEvent = {
+      duration: '00:00:00',
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+      uploadTotal: 0,
+      downloadTotal: 0,
+      ...extra,
+      state,
+    };
+    for (const h of [...this.handlers]) h(event);
+  }
+
+  private client(): CoreClient {
+    return {
+      initialize: async () => {
+        this.initializeCalls++;
+        if (this.failInitialize) throw this.failInitialize;
+      },
+      getCoreVersion: async () => {
+        this.versionCalls++;
+        return 'fake-core 1.0';
+      },
+      requestPermission: async () => {
+        this.permissionCalls++;
+        return this.permission;
+      },
+      start: async (config, remark) => {
+        this.starts.push({ config, remark });
+        if (this.failStart) throw this.failStart;
+        this.running = true;
+      },
+      stop: async () => {
+        this.stopCalls++;
+        if (this.failStop) throw this.failStop;
+        this.running = false;
+      },
+      getServerDelay: (config, url) => {
+        this.delayCalls.push({ config, url });
+        const answer = this.delay(config, url);
+        if (answer === 'hang') return new Promise<number>(() => undefined);
+        return Promise.resolve(answer);
+      },
+    };
+  }
+}
