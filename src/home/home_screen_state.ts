@@ -10,6 +10,7 @@ import type { DebugLog } from '../platform/system';
 import type { ApiService } from '../services/api_service';
 import type { VpnEngine, VpnMetrics } from '../services/vpn_engine';
 import { WidgetHost } from '../host/host_api';
+import { NOTIFICATION_KINDS } from '../models/notification_kinds';
 import { AnimationController } from './animation';
 import * as lifecycle from './lifecycle';
 import * as locations from './locations';
@@ -24,8 +25,7 @@ import * as subscriptionwatch from './subscription_watch';
 import * as usage from './usage';
 import * as widgetcommands from './widget_commands';
 
-export const NOTIFICATION_KINDS = ['vpn_connected', 'server_switched', 'internet', 'expiry', 'expired', 'app_update'] as const;
-export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
+export { NOTIFICATION_KINDS, type NotificationKind } from '../models/notification_kinds';
 
 /** What the startup gate hands the main screen, and the platform pieces its controller needs. */
 export interface HomeScreenProps {
