@@ -1,0 +1,83 @@
+import { useEffect, useState, type ReactNode } from 'react';
+
+import { _HomeScreenState, type HomeScreenDeps, type HomeScreenProps } from '../../home/home_screen_state';
+import type { JsonMap } from '../../models/json';
+import type { VpnLocation } from '../../models/vpn_location';
+import { BottomNavigation } from './bottom_nav';
+import { _homeTab } from './home_tab';
+import { selectServer, _serversTab } from './servers_tab';
+import { _settingsTab } from './settings_tab';
+import { applyUsageRange, _statsTab } from './stats_tab';
+import { useController } from './use_controller';
+import './home.css';
+
+/** The full-screen pages that replace the tabs, and the range dialog; drawn by the gate's screens. */
+export interface HomeReplacements {
+  maintenance: () => ReactNode;
+  updateRequired: (updateInfo: JsonMap, c: _HomeScreenState) => ReactNode;
+  suspended: (message: string, onRetry: () => void) => ReactNode;
+  rangeDialog: (initialStart: Date, initialEnd: Date, onClose: (range: { start: Date; end: Date } | null) => void) => ReactNode;
+}
+
+export const SUSPENDED_TEXT = 'اعتبار یا وضعیت اشتراک فعلاً اجازه اتصال نمیدهد. پس از تمدید، دوباره بررسی میشود.';
+
+/** Draws a running controller: the screen choice, the four tabs kept built, the bottom navigation. */
+export function HomeView({ c, replacements }: { c: _HomeScreenState; replacements: HomeReplacements }) {
+  useController(c);
+  const [choosingRange, setChoosingRange] = useState(false);
+  if (c._maintenanceMode) return <>{replacements.maintenance()}</>;
+  if (c._requiredUpdate) return <>{replacements.updateRequired(c._requiredUpdate, c)}</>;
+  if (c._subscriptionSuspended) return <>{replacements.suspended(SUSPENDED_TEXT, () => void c._checkSubscriptionStatus())}</>;
+  const onTap = (l: VpnLocation) => selectServer(c, l);
+  const tabs = [
+    <_homeTab key="home" c={c} />,
+    <_serversTab key="servers" c={c} onTap={onTap} />,
+    <_statsTab key="stats" c={c} chooseRange={() => setChoosingRange(true)} />,
+    <_settingsTab key="settings" c={c} />,
+  ];
+  return (
+    <div className="pm-home">
+      <div className="pm-glow pm-glow-a" aria-hidden />
+      <div className="pm-glow pm-glow-b" aria-hidden />
+      <div className="pm-tab-stack">
+        {tabs.map((tab, i) => (
+          <div
+            key={i}
+            className={`pm-tab${i === c._selectedTab ? ' pm-visible' : ''}`}
+            aria-hidden={i !== c._selectedTab}
+            inert={i !== c._selectedTab}
+          >
+            {tab}
+          </div>
+        ))}
+      </div>
+      <BottomNavigation selected={c._selectedTab} onSelect={(i) => c.setState(() => (c._selectedTab = i))} />
+      {choosingRange &&
+        replacements.rangeDialog(c._usageRangeStart, c._usageRangeEnd, (range) => {
+          setChoosingRange(false);
+          void applyUsageRange(c, range);
+        })}
+    </div>
+  );
+}
+
+/** The main screen: makes its controller once, sets it up on mount and tears it down on unmount. */
+export function _HomeScreen({ props, deps, replacements }: {
+  props: HomeScreenProps;
+  deps: HomeScreenDeps;
+  replacements: HomeReplacements;
+}) {
+  const [c] = useState(() => new _HomeScreenState(props, deps));
+  useEffect(() => {
+    c.mounted = true;
+    c.initState();
+    return () => {
+      c.dispose();
+      c.mounted = false;
+    };
+  }, [c]);
+  useEffect(() => {
+    if (c.widget !== props) c.updateProps(props);
+  }, [c, props]);
+  return <HomeView c={c} replacements={replacements} />;
+}

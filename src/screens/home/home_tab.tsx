@@ -1,0 +1,75 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+
+import type { _HomeScreenState } from '../../home/home_screen_state';
+import { _bytesLabel, _speedLabel } from '../format';
+import { daysLine, durationLine, serverLine, statusLine } from './home_texts';
+import { isCompact, powerButtonSize } from './layout_rules';
+import { _header, _Metric, _Panel } from './pieces';
+import { PowerControl } from './power_control';
+import { UsageCard } from './usage_card';
+
+/** Measures the height the tab is given; the layout depends on it. */
+function useHeight(): [React.RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const read = () => setHeight(el.clientHeight || globalThis.innerHeight || 0);
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(read);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, height];
+}
+
+export function _homeTab({ c }: { c: _HomeScreenState }) {
+  const [ref, measured] = useHeight();
+  return (
+    <div ref={ref} className="pm-home-tab-frame">
+      {measured > 0 && <HomeTabBody c={c} height={measured} />}
+    </div>
+  );
+}
+
+/** The home tab laid out for a known height (tests pass the height directly). */
+export function HomeTabBody({ c, height }: { c: _HomeScreenState; height: number }) {
+  const compact = isCompact(height);
+  const size = powerButtonSize(height);
+  const connected = c._connected;
+  return (
+    <div className={`pm-home-tab${compact ? ' pm-compact' : ''}`} style={{ height }} data-compact={compact} data-button-size={size}>
+      {_header()}
+      <_Panel className="pm-connection-card" insets={compact ? 10 : 16} style={{ flex: 6 }}>
+        <div className="pm-status-line" style={{ fontSize: compact ? 16 : 19 }}>
+          {statusLine(connected, c._connecting, c.subscription)}
+        </div>
+        <div className="pm-server-line">{serverLine(c._selectedLocation, connected, c._pingResults)}</div>
+        <div className="pm-days-line">{daysLine(c.subscription)}</div>
+        <PowerControl
+          size={size}
+          connected={connected}
+          testingPings={c._testingPings}
+          animation={c._powerAnimationController}
+          onPress={() => void c._toggleVpn()}
+        />
+        {c._statusMessage !== '' && <div className="pm-detail-line">{c._statusMessage}</div>}
+        <hr className="pm-divider" />
+        <div className="pm-row pm-ltr" dir="ltr">
+          <_Metric label="سرعت دانلود" value={_speedLabel(c._downloadSpeed)} alignment="start" />
+          <_Metric label="سرعت آپلود" value={_speedLabel(c._uploadSpeed)} alignment="end" />
+        </div>
+        <div className="pm-row pm-ltr pm-totals" dir="ltr">
+          <span className="pm-left">دریافت: {connected ? _bytesLabel(c._downloadedBytes) : '—'}</span>
+          <span className="pm-right">ارسال: {connected ? _bytesLabel(c._uploadedBytes) : '—'}</span>
+        </div>
+        <div className="pm-time-line">{durationLine(connected, c._connectionDuration)}</div>
+      </_Panel>
+      <div style={{ flex: 3, display: 'flex', minHeight: 0 }}>
+        <UsageCard usage={c._usage} subscription={c.subscription} compact={compact} />
+      </div>
+    </div>
+  );
+}

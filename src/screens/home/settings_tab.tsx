@@ -1,0 +1,101 @@
+import { Fragment } from 'react';
+
+import logoutIcon from '@material-symbols/svg-400/rounded/logout.svg?raw';
+import syncIcon from '@material-symbols/svg-400/rounded/sync.svg?raw';
+import type { _HomeScreenState } from '../../home/home_screen_state';
+import { Icon } from '../icon';
+import { _dateLabel } from './date_labels';
+import { _header, _Info, _page, _Panel } from './pieces';
+
+export const NOTIFICATION_LABELS: readonly (readonly [string, string])[] = [
+  ['vpn_connected', 'اتصال موفق VPN'],
+  ['server_switched', 'تعویض خودکار سرور'],
+  ['internet', 'قطع و وصل شدن اینترنت'],
+  ['expiry', 'نزدیک شدن به پایان اشتراک'],
+  ['expired', 'پایان اعتبار اشتراک'],
+  ['app_update', 'انتشار نسخه جدید'],
+];
+
+export function subscriptionRows(c: _HomeScreenState): [string, string][] {
+  const s = c.subscription;
+  const rows: [string, string][] = [
+    ['طرح اشتراک', s.title],
+    ['اعتبار باقیمانده', `${s.daysLeft} روز`],
+    ['کاربران مجاز', s.userLimit === 0 ? 'نامحدود' : String(s.userLimit)],
+  ];
+  if (s.expiresAt) rows.push(['تاریخ انقضا', _dateLabel(s.expiresAt)]);
+  rows.push(['وضعیت اشتراک', s.status === 'active' ? 'فعال' : s.status]);
+  return rows;
+}
+
+function Switch({ title, subtitle, checked, onChange, compact }: {
+  title: string;
+  subtitle?: string;
+  checked: boolean;
+  onChange: (v: boolean) => void;
+  compact?: boolean;
+}) {
+  return (
+    <label className={`pm-switch-row${compact ? ' pm-compact' : ''}`}>
+      <span className="pm-switch-texts">
+        <span>{title}</span>
+        {subtitle && <span className="pm-muted pm-small-text">{subtitle}</span>}
+      </span>
+      <input type="checkbox" role="switch" className="pm-switch" checked={checked} onChange={(e) => onChange(e.target.checked)} />
+    </label>
+  );
+}
+
+export function _notificationSwitch(c: _HomeScreenState, kind: string, label: string) {
+  return (
+    <Switch
+      key={kind}
+      compact
+      title={label}
+      checked={c._notificationSettings[kind] ?? true}
+      onChange={(v) => void c._setNotification(kind, v)}
+    />
+  );
+}
+
+export function _settingsTab({ c }: { c: _HomeScreenState }) {
+  const rows = subscriptionRows(c);
+  return (
+    <_page label="تنظیمات">
+      {_header({ showLogout: true, onLogout: () => void c.widget.onLogout() })}
+      <_Panel>
+        <div className="pm-card-title">اطلاعات اشتراک</div>
+        {rows.map(([label, value], i) => (
+          <Fragment key={label}>
+            {i > 0 && <hr className="pm-divider pm-thin" />}
+            <_Info label={label} value={value} />
+          </Fragment>
+        ))}
+      </_Panel>
+      <_Panel>
+        <div className="pm-card-title">تنظیمات اتصال</div>
+        <Switch
+          title="انتخاب خودکار سرور"
+          subtitle={c._autoServerSelection ? 'پینگ تازه همه سرورها و اتصال به بهترین سرور' : 'اتصال فقط به سروری که خودت انتخاب کردهای'}
+          checked={c._autoServerSelection}
+          onChange={(v) => void c._setAutoServerSelection(v)}
+        />
+      </_Panel>
+      <_Panel>
+        <div className="pm-card-title">اعلانهای پلمورا</div>
+        {NOTIFICATION_LABELS.map(([kind, label]) => _notificationSwitch(c, kind, label))}
+      </_Panel>
+      <_Panel>
+        <div className="pm-card-title">مدیریت برنامه</div>
+        <button type="button" className="pm-button pm-outlined pm-wide" disabled={c._refreshingAll} onClick={() => void c._refreshAll()}>
+          <Icon svg={syncIcon} size={20} />
+          بهروزرسانی اطلاعات
+        </button>
+        <button type="button" className="pm-button pm-text pm-wide" onClick={() => void c.widget.onLogout()}>
+          <Icon svg={logoutIcon} size={20} />
+          خروج از حساب
+        </button>
+      </_Panel>
+    </_page>
+  );
+}
