@@ -5,6 +5,7 @@ import { _bytesLabel, _speedLabel } from '../format';
 import { daysLine, durationLine, serverLine, statusLine } from './home_texts';
 import { isCompact, powerButtonSize } from './layout_rules';
 import { _header, _Metric, _Panel } from './pieces';
+import { IsolatedLatin } from './isolated_latin';
 import { PowerControl } from './power_control';
 import { UsageCard } from './usage_card';
 
@@ -46,7 +47,9 @@ export function HomeTabBody({ c, height }: { c: _HomeScreenState; height: number
         <div className="pm-status-line" style={{ fontSize: compact ? 16 : 19 }}>
           {statusLine(connected, c._connecting, c.subscription)}
         </div>
-        <div className="pm-server-line">{serverLine(c._selectedLocation, connected, c._pingResults)}</div>
+        <div className="pm-server-line">
+          <IsolatedLatin text={serverLine(c._selectedLocation, connected, c._pingResults)} />
+        </div>
         <div className="pm-days-line">{daysLine(c.subscription)}</div>
         <PowerControl
           size={size}
@@ -62,8 +65,12 @@ export function HomeTabBody({ c, height }: { c: _HomeScreenState; height: number
           <_Metric label="سرعت آپلود" value={_speedLabel(c._uploadSpeed)} alignment="end" />
         </div>
         <div className="pm-row pm-ltr pm-totals" dir="ltr">
-          <span className="pm-left">دریافت: {connected ? _bytesLabel(c._downloadedBytes) : '—'}</span>
-          <span className="pm-right">ارسال: {connected ? _bytesLabel(c._uploadedBytes) : '—'}</span>
+          <span className="pm-left" dir="rtl">
+            دریافت: <bdi>{connected ? _bytesLabel(c._downloadedBytes) : '—'}</bdi>
+          </span>
+          <span className="pm-right" dir="rtl">
+            ارسال: <bdi>{connected ? _bytesLabel(c._uploadedBytes) : '—'}</bdi>
+          </span>
         </div>
         <div className="pm-time-line">{durationLine(connected, c._connectionDuration)}</div>
       </_Panel>

@@ -23,7 +23,7 @@ export function _Metric({ label, value, alignment = 'start' }: { label: string; 
   return (
     <div className={`pm-metric pm-align-${alignment}`}>
       <span className="pm-metric-label">{label}</span>
-      <span className="pm-metric-value">{value}</span>
+      <bdi className="pm-metric-value">{value}</bdi>
     </div>
   );
 }
@@ -33,7 +33,7 @@ export function _Info({ label, value }: { label: string; value: string }) {
   return (
     <div className="pm-info">
       <span className="pm-info-label">{label}</span>
-      <span className="pm-info-value">{value}</span>
+      <bdi className="pm-info-value">{value}</bdi>
     </div>
   );
 }
@@ -56,7 +56,7 @@ export function _UsageStat({ label, value, icon, color, alignment = 'start', com
         <Icon svg={icon} size={compact ? 15 : 18} color={color} />
         <span>{label}</span>
       </div>
-      <div className="pm-usage-stat-value">{value}</div>
+      <bdi className="pm-usage-stat-value">{value}</bdi>
     </div>
   );
 }

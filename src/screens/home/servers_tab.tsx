@@ -6,6 +6,7 @@ import speedIcon from '@material-symbols/svg-400/rounded/speed.svg?raw';
 import type { _HomeScreenState } from '../../home/home_screen_state';
 import type { VpnLocation } from '../../models/vpn_location';
 import { Icon } from '../icon';
+import { IsolatedLatin } from './isolated_latin';
 import { _header, _page, _Panel } from './pieces';
 
 /** A tap on a row: select the server for the next connect (it never connects by itself). */
@@ -46,7 +47,7 @@ export const ServerRow = memo(function ServerRow({ location, selected, pending, 
   if (pending) trailing = <span className="pm-spinner pm-small" role="status" aria-label="در حال پینگ" />;
   else if (ping === undefined) trailing = <Icon svg={networkPingIcon} size={20} color="#8A8BA3" />;
   else if (ping < 1) trailing = <span className="pm-ping-failed">ناموفق</span>;
-  else trailing = <span className="pm-ping-ok">{ping} ms</span>;
+  else trailing = <bdi className="pm-ping-ok" dir="ltr">{ping} ms</bdi>;
   return (
     <li>
       <button
@@ -60,8 +61,14 @@ export const ServerRow = memo(function ServerRow({ location, selected, pending, 
         <span className="pm-flag">{location.flag ?? '🌐'}</span>
         <span className="pm-server-texts">
           <span className="pm-server-name">{location.name}</span>
-          <span className="pm-server-sub">{serverSubtitle(location)}</span>
-          {score !== undefined && <span className="pm-server-sub">{qualityLine(score, jitter, loss)}</span>}
+          <span className="pm-server-sub">
+            <IsolatedLatin text={serverSubtitle(location)} />
+          </span>
+          {score !== undefined && (
+            <span className="pm-server-sub">
+              <IsolatedLatin text={qualityLine(score, jitter, loss)} />
+            </span>
+          )}
         </span>
         <span className="pm-server-trailing">{trailing}</span>
       </button>

@@ -43,7 +43,7 @@ function DayBars({ day, scale }: { day: DayEntry; scale: number }) {
           <span className="pm-day-track">
             <span className="pm-day-fill" style={{ width: `${barShare(value, scale) * 100}%`, background: color }} />
           </span>
-          <span className="pm-day-value">{_bytesLabel(Math.trunc(value))}</span>
+          <bdi className="pm-day-value">{_bytesLabel(Math.trunc(value))}</bdi>
         </div>
       ))}
     </div>

@@ -9,13 +9,19 @@ import { FakeCore } from '../../platform/fakes/fake_core';
 import { MemoryLog } from '../../platform/system';
 import type { ApiService } from '../../services/api_service';
 
+/** An expiry date `days` ahead of today, as the panel writes it. */
+export function daysFromNow(days: number): string {
+  const d = new Date(Date.now() + days * 86_400_000);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
 /** A controller record for drawing tests: mounted, not set up (no timers, no panel). */
 export function drawableController(options: { subscription?: JsonMap; locations?: JsonMap[]; usage?: JsonMap } = {}) {
   const host = new FakeHost();
   const c = new _HomeScreenState(
     {
       api: {} as ApiService,
-      subscription: Subscription.fromJson(options.subscription ?? { title: 'طرح طلایی', expires_at: '2099-01-01' }),
+      subscription: Subscription.fromJson(options.subscription ?? { title: 'طرح طلایی', expires_at: daysFromNow(23) }),
       onRefresh: async () => Subscription.fromJson({}),
       onLogout: async () => undefined,
     },

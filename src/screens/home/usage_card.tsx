@@ -45,7 +45,7 @@ export function UsageCard({ usage, subscription, compact }: {
   const shown = useAnimatedFraction(f.fraction);
   const percent = usagePercent(f);
   return (
-    <_Panel className="pm-usage-card" insets={compact ? 12 : 16}>
+    <_Panel className="pm-usage-card" insets={compact ? 8 : 16}>
       <div className="pm-usage-title">
         <Icon svg={dataUsageIcon} size={20} color={f.accent} />
         <span className="pm-grow">وضعیت مصرف اینترنت</span>

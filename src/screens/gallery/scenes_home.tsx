@@ -1,0 +1,152 @@
+// Scenes of the main screen: every tab and replacement page, connected and not, roomy and compact.
+import type { ReactNode } from 'react';
+
+import { Subscription } from '../../models/subscription';
+import { HomeView } from '../home/home_screen';
+import { homeReplacements } from '../home/replacements';
+import { daysFromNow, drawableController, SERVERS } from '../home/test_fixture';
+import { AppFrame } from '../app/pelmora_app';
+import { PHONE, SMALL_PHONE, type GalleryScene } from './scene';
+
+const BOTH = [PHONE, SMALL_PHONE];
+type C = ReturnType<typeof drawableController>['c'];
+
+const MANY_SERVERS = [
+  ...SERVERS,
+  { id: 'tr', name: 'Istanbul', country: 'ترکیه', protocol: 'ss', connection_uri: 'ss://x', flag: '🇹🇷', port: 8388 },
+  { id: 'am', name: 'Yerevan', country: 'ارمنستان', protocol: 'socks', connection_uri: 'socks://x', flag: '🇦🇲', port: 1080 },
+  { id: 'fr', name: 'Paris', country: 'فرانسه', protocol: 'vless', connection_uri: 'vless://x', flag: '🇫🇷', port: 2053 },
+];
+
+function controller(setup: (c: C) => void = () => undefined): C {
+  const { c } = drawableController({
+    subscription: { title: 'طرح طلایی ۳ ماهه', client_name: 'سارا محمدی', volume_limit_gb: 50, volume_used_gb: 18.4, expires_at: daysFromNow(23), started_at: '2024-03-20', user_limit: 2 },
+    locations: MANY_SERVERS,
+    usage: { volume_used_gb: 18.4, volume_remaining_gb: 31.6, volume_limit_gb: 50, upload_bytes: 312_000_000, download_bytes: 2_950_000_000 },
+  });
+  c._selectedLocation = c._locations[0];
+  setup(c);
+  return c;
+}
+
+function connected(c: C): void {
+  c._connected = true;
+  c._pingResults.set('de', 87);
+  c._statusMessage = 'اتصال برقرار شد: Frankfurt';
+  c._downloadSpeed = 1_830_000;
+  c._uploadSpeed = 96_000;
+  c._downloadedBytes = 148_000_000;
+  c._uploadedBytes = 9_400_000;
+  c._connectionDuration = '00:12:37';
+}
+
+function probed(c: C): void {
+  const results: [string, number, number][] = [
+    ['fi', 42, 93.9],
+    ['de', 87, 90.5],
+    ['tr', 180, 86.5],
+    ['nl', -1, 0],
+    ['am', 350, 73.8],
+    ['fr', -1, 0],
+  ];
+  for (const [id, ping, score] of results) {
+    c._pingResults.set(id, ping);
+    c._qualityScores.set(id, score);
+    c._jitterResults.set(id, 0);
+    c._lossResults.set(id, ping < 1 ? 100 : 0);
+  }
+  const order = results.map(([id]) => id);
+  c._locations = [...c._locations].sort((a, b) => order.indexOf(a.id) - order.indexOf(b.id));
+}
+
+function history(c: C): void {
+  const items = Array.from({ length: 7 }, (_, i) => ({
+    date: `2024-04-${String(i + 1).padStart(2, '0')}`,
+    download_bytes: [420, 980, 150, 1320, 610, 70, 890][i] * 1_000_000,
+    upload_bytes: [40, 120, 15, 210, 60, 5, 80][i] * 1_000_000,
+  }));
+  c._usageHistory = {
+    summary: { total_bytes: 5_070_000_000, average_daily_bytes: 724_000_000, download_bytes: 4_440_000_000, upload_bytes: 530_000_000, max_daily_bytes: 1_530_000_000 },
+    items,
+  };
+  c._usageRangeStart = new Date(2024, 3, 1);
+  c._usageRangeEnd = new Date(2024, 3, 7);
+}
+
+function scene(id: string, setup: (c: C) => void, viewports = BOTH): GalleryScene {
+  return {
+    id,
+    viewports,
+    render: (): ReactNode => (
+      <AppFrame>
+        <div style={{ height: '100vh' }}>
+          <HomeView c={controller(setup)} replacements={homeReplacements} />
+        </div>
+      </AppFrame>
+    ),
+  };
+}
+
+export const scenes: GalleryScene[] = [
+  scene('home-disconnected', () => undefined),
+  scene('home-connected', connected),
+  scene('home-probing', (c) => {
+    c._connecting = true;
+    c._testingPings = true;
+    c._statusMessage = 'در حال تست همزمان همه سرورها...';
+    c._powerAnimationController.repeat();
+  }),
+  scene('home-unlimited', (c) => {
+    c.widget = { ...c.widget, subscription: Subscription.fromJson({ title: 'نامحدود', expires_at: '2099-01-01', volume_limit_gb: 0 }) };
+    c._usage = null;
+  }),
+  scene('servers-probing', (c) => {
+    c._selectedTab = 1;
+    c._testingPings = true;
+    for (const l of c._locations) c._pendingPingIds.add(l.id);
+    c._pendingPingIds.delete('de');
+    c._pingResults.set('de', 87);
+    c._qualityScores.set('de', 90.5);
+    c._jitterResults.set('de', 0);
+    c._lossResults.set('de', 0);
+  }),
+  scene('servers-probed', (c) => {
+    c._selectedTab = 1;
+    probed(c);
+    c._statusMessage = 'بهترین کیفیت فعلی: Helsinki · 42 ms';
+  }),
+  scene('servers-connected', (c) => {
+    c._selectedTab = 1;
+    probed(c);
+    connected(c);
+  }),
+  scene('servers-empty', (c) => {
+    c._selectedTab = 1;
+    c._locations = [];
+    c._statusMessage = 'برای این اشتراک هنوز لوکیشنی از سرور دریافت نشده است.';
+  }),
+  scene('stats-history', (c) => {
+    c._selectedTab = 2;
+    history(c);
+  }),
+  scene('stats-empty', (c) => {
+    c._selectedTab = 2;
+  }),
+  scene('settings', (c) => {
+    c._selectedTab = 3;
+    c._notificationSettings.internet = false;
+  }),
+  scene('settings-connected', (c) => {
+    c._selectedTab = 3;
+    connected(c);
+    c._autoServerSelection = false;
+  }),
+  scene('replacement-maintenance', (c) => (c._maintenanceMode = true), [PHONE]),
+  scene('replacement-suspended', (c) => (c._subscriptionSuspended = true), [PHONE]),
+  scene(
+    'replacement-update',
+    (c) =>
+      (c._requiredUpdate = { update_required: true, latest_version: '1.3.0', download_url: 'https://127.0.0.1/p.apk', file_size: 50 * 1_048_576, release_notes: 'بهبود پایداری اتصال' }),
+    [PHONE],
+  ),
+];

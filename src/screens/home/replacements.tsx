@@ -1,0 +1,14 @@
+import { _MaintenanceScreen, _SubscriptionSuspendedScreen } from '../app/gate_pages';
+import { _JalaliRangeDialog } from '../jalali_range_dialog';
+import { _UpdateRequiredScreen } from '../update/update_required_screen';
+import type { HomeReplacements } from './home_screen';
+
+/** The gate's own pages and the range dialog, as the main screen shows them. */
+export const homeReplacements: HomeReplacements = {
+  maintenance: () => <_MaintenanceScreen />,
+  updateRequired: (updateInfo, c) => <_UpdateRequiredScreen updateInfo={updateInfo} host={c.messenger} />,
+  suspended: (message, onRetry) => <_SubscriptionSuspendedScreen message={message} onRetry={onRetry} />,
+  rangeDialog: (initialStart, initialEnd, onClose) => (
+    <_JalaliRangeDialog initialStart={initialStart} initialEnd={initialEnd} onClose={onClose} />
+  ),
+};
