@@ -12,6 +12,10 @@ import { _UsageStat } from './pieces';
 import { UsageCard } from './usage_card';
 
 afterEach(cleanup);
+// jsdom has no canvas; the rings simply are not painted.
+HTMLCanvasElement.prototype.getContext = (() => null) as never;
+
+const textOf = (root: ParentNode, selector: string) => [...root.querySelectorAll(selector)].map((e) => e.textContent);
 
 const replacements: HomeReplacements = {
   maintenance: () => <div>maintenance page</div>,
@@ -44,12 +48,12 @@ describe('home tab', () => {
     c._uploadSpeed = 10;
     c._downloadedBytes = 3 * 1048576;
     c._connectionDuration = '00:01:05';
-    render(<HomeTabBody c={c} height={800} />);
+    const { container } = render(<HomeTabBody c={c} height={800} />);
     expect(screen.getByText('اتصال امن برقرار است')).toBeTruthy();
-    expect(screen.getByText('آلمان · Frankfurt · پینگ 87 ms')).toBeTruthy();
+    expect(textOf(container, '.pm-server-line')).toEqual(['آلمان · Frankfurt · پینگ 87 ms']);
     expect(screen.getByText('2.0 KB/s')).toBeTruthy();
     expect(screen.getByText('10 B/s')).toBeTruthy();
-    expect(screen.getByText('دریافت: 3.0 MB')).toBeTruthy();
+    expect(textOf(container, '.pm-totals span')).toEqual(['دریافت: 3.0 MB', 'ارسال: 0.0 KB']);
     expect(screen.getByText('مدت اتصال: 00:01:05')).toBeTruthy();
   });
 
@@ -63,8 +67,8 @@ describe('home tab', () => {
     c._selectedLocation = c._locations.find((l) => l.id === id) ?? null;
     if (ping !== -1 || connected) c._pingResults.set('de', ping as number);
     c._connected = connected as boolean;
-    render(<HomeTabBody c={c} height={800} />);
-    expect(screen.getByText(text as string)).toBeTruthy();
+    const { container } = render(<HomeTabBody c={c} height={800} />);
+    expect(textOf(container, '.pm-server-line')).toEqual([text]);
   });
 
   it.each([
@@ -82,8 +86,7 @@ describe('home tab', () => {
     const { c } = drawableController();
     c._downloadedBytes = 5000;
     const { container } = render(<HomeTabBody c={c} height={700} />);
-    expect(screen.getByText('دریافت: —')).toBeTruthy();
-    expect(screen.getByText('ارسال: —')).toBeTruthy();
+    expect(textOf(container, '.pm-totals span')).toEqual(['دریافت: —', 'ارسال: —']);
     expect(screen.getByText('مدت اتصال: —')).toBeTruthy();
     expect(container.querySelector('.pm-detail-line')).toBeNull();
   });
@@ -173,10 +176,10 @@ describe('servers tab', () => {
     view.rerender(<_serversTab c={c} onTap={() => undefined} />);
     const nl = view.container.querySelector('[data-server-id="nl"]') as HTMLElement;
     expect(within(nl).getByText('ناموفق')).toBeTruthy();
-    expect(within(nl).getByText('کیفیت 0/100 · نوسان 0 ms · اتلاف 100٪')).toBeTruthy();
+    expect(textOf(nl, '.pm-server-sub')).toEqual(['هلند · VMESS · پورت 8443', 'کیفیت 0/100 · نوسان 0 ms · اتلاف 100٪']);
     const fi = view.container.querySelector('[data-server-id="fi"]') as HTMLElement;
     expect(within(fi).getByText('120 ms')).toBeTruthy();
-    expect(within(fi).getByText('فنلاند · TROJAN · پورت —')).toBeTruthy();
+    expect(textOf(fi, '.pm-server-sub')).toEqual(['فنلاند · TROJAN · پورت —', 'کیفیت 91/100 · نوسان 0 ms · اتلاف 0٪']);
     expect(view.getAllByRole('status', { name: 'در حال پینگ' })).toHaveLength(1);
   });
 
