@@ -1,0 +1,54 @@
+import { connect } from 'node:net';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type DemoProxyServers, startDemoProxyServers } from './proxy_servers';
+
+function refuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = connect({ host: '127.0.0.1', port });
+    s.once('connect', () => {
+      s.destroy();
+      resolve(false);
+    });
+    s.once('error', () => resolve(true));
+  });
+}
+
+let demo: DemoProxyServers;
+beforeAll(async () => {
+  demo = await startDemoProxyServers();
+});
+afterAll(() => demo?.stop());
+
+// Traffic through these servers is covered by the core service's tests; here: the set itself.
+describe('the demo proxy servers', () => {
+  it('gives one link with a remark per protocol plus a dead server, all on 127.0.0.1', () => {
+    expect(demo.servers.map((s) => s.protocol)).toEqual(['vless-tcp', 'vless-ws', 'vmess', 'trojan', 'shadowsocks', 'socks', 'dead']);
+    expect(new Set(demo.links.map((l) => l.remark)).size).toBe(7);
+    for (const { link } of demo.links) {
+      const body = link.startsWith('vmess://') ? Buffer.from(link.slice(8), 'base64').toString() : link;
+      expect(body).toContain('127.0.0.1');
+    }
+    expect(demo.servers.find((s) => s.protocol === 'trojan')!.link).toContain('allowInsecure=1');
+  });
+
+  it('leaves the dead server refusing and lets a relay be killed and revived', async () => {
+    const dead = demo.servers.find((s) => s.protocol === 'dead')!;
+    expect(await refuses(dead.inboundPort)).toBe(true);
+    const relay = demo.servers[0].relay!;
+    await relay.kill();
+    expect(await refuses(relay.port)).toBe(true);
+    await relay.revive();
+    expect(await refuses(relay.port)).toBe(false);
+  });
+
+  it('ends its one v2ray process on stop', async () => {
+    const other = await startDemoProxyServers({ withoutDeadServer: true });
+    const pid = other.pid!;
+    expect(() => process.kill(pid, 0)).not.toThrow();
+    await other.stop();
+    expect(() => process.kill(pid, 0)).toThrow();
+    for (const s of other.servers) expect(await refuses(s.relay!.port)).toBe(true);
+  });
+});

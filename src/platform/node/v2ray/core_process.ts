@@ -1,0 +1,123 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { connect } from 'node:net';
+
+export interface CoreExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+const OUTPUT_LINES_KEPT = 20;
+const STOP_GRACE_MS = 3000;
+
+/** True when something accepts TCP connections on 127.0.0.1:port. */
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * One running v2ray process, started from a configuration file with an argument array (no shell).
+ * Keeps the last lines of its output for error reports and drains the rest so it never blocks.
+ */
+export class CoreProcess {
+  readonly exited: Promise<CoreExit>;
+  private _exit: CoreExit | null = null;
+  private readonly _lines: string[] = [];
+
+  private constructor(private readonly _child: ChildProcess) {
+    this.exited = new Promise((resolve) => {
+      _child.once('exit', (code, signal) => {
+        this._exit = { code, signal };
+        resolve(this._exit);
+      });
+      _child.once('error', (error) => {
+        this._lines.push(`could not run the core: ${error.message}`);
+        this._exit ??= { code: -1, signal: null };
+        resolve(this._exit);
+      });
+    });
+    for (const stream of [_child.stdout, _child.stderr]) {
+      stream?.setEncoding('utf8');
+      stream?.on('data', (chunk: string) => this._keep(chunk));
+    }
+  }
+
+  get pid(): number | undefined {
+    return this._child.pid;
+  }
+
+  get alive(): boolean {
+    return this._exit === null;
+  }
+
+  /** The last lines the core printed. */
+  output(): string[] {
+    return [...this._lines];
+  }
+
+  /**
+   * Starts the core and resolves once every port accepts connections; fails (and ends the
+   * process) when the core exits first or does not listen within `timeoutMs`.
+   */
+  static async start(binary: string, configPath: string, ports: number[], timeoutMs = 5000): Promise<CoreProcess> {
+    const child = spawn(binary, ['-config', configPath], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const core = new CoreProcess(child);
+    const deadline = Date.now() + timeoutMs;
+    const pending = new Set(ports);
+    while (pending.size > 0) {
+      if (!core.alive) throw new Error(`v2ray exited before listening (${core._exitText()}): ${core._lastLine()}`);
+      if (Date.now() > deadline) {
+        await core.stop();
+        throw new Error(`v2ray did not listen within ${timeoutMs} ms`);
+      }
+      const results = await Promise.all([...pending].map(async (port) => [port, await accepts(port)] as const));
+      for (const [port, ok] of results) if (ok) pending.delete(port);
+      if (pending.size > 0) await new Promise((r) => setTimeout(r, 5));
+    }
+    return core;
+  }
+
+  /** True when the core accepts the configuration file (`v2ray -test`); starts nothing. */
+  static validate(binary: string, configPath: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const child = spawn(binary, ['-test', '-config', configPath], { stdio: 'ignore' });
+      child.once('error', () => resolve(false));
+      child.once('exit', (code) => resolve(code === 0));
+    });
+  }
+
+  /** Ends this process by its PID and waits for it to go. */
+  async stop(): Promise<CoreExit> {
+    if (this._exit) return this._exit;
+    this._child.kill('SIGTERM');
+    const timer = setTimeout(() => this._child.kill('SIGKILL'), STOP_GRACE_MS);
+    try {
+      return await this.exited;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private _keep(chunk: string): void {
+    for (const line of chunk.split('\n')) {
+      if (line.trim() === '') continue;
+      this._lines.push(line.trimEnd());
+      if (this._lines.length > OUTPUT_LINES_KEPT) this._lines.shift();
+    }
+  }
+
+  private _lastLine(): string {
+    const errors = this._lines.filter((l) => /failed|error|panic|invalid|unknown/i.test(l));
+    return (errors.at(-1) ?? this._lines.at(-1) ?? 'no output').slice(0, 400);
+  }
+
+  private _exitText(): string {
+    return this._exit?.signal ? `signal ${this._exit.signal}` : `exit code ${this._exit?.code}`;
+  }
+}

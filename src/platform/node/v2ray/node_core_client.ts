@@ -1,0 +1,19 @@
+import type { CoreClientFactory } from '../../core_transport';
+import type { V2rayCoreService } from './v2ray_core_service';
+
+/** Plug-in clients over the host's one core service; each client hears every status event. */
+export function nodeCoreClientFactory(service: V2rayCoreService): CoreClientFactory {
+  return (onStatus) => {
+    service.onStatus(onStatus);
+    return {
+      initialize: async () => {
+        await service.version();
+      },
+      getCoreVersion: () => service.version(),
+      requestPermission: async () => service.permissionGranted,
+      start: (config, remark) => service.start(config, remark),
+      stop: () => service.stop(),
+      getServerDelay: (config, url) => service.serverDelay(config, url),
+    };
+  };
+}

@@ -1,0 +1,246 @@
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startGenerate204, type ConnectivityEndpoint } from '../../../../demo-panel/generate_204';
+import { startDemoProxyServers, type DemoProxyServers, type DemoServer } from '../../../../demo-panel/proxy_servers';
+import { parseShareLink } from '../../../core/share_link';
+import { VpnEngine } from '../../../services/vpn_engine';
+import { systemClock } from '../../clock';
+import type { CoreStatusEvent } from '../../core_transport';
+import { MemoryLog } from '../../system';
+import { freePort } from './free_ports';
+import { nodeCoreClientFactory } from './node_core_client';
+import { socks5Connect } from './socks5_client';
+import { type SocksEndpoint, V2rayCoreService } from './v2ray_core_service';
+
+/** Status and body of one GET through the tunnel's SOCKS inbound (read up to Content-Length). */
+async function fetchThroughTunnel(endpoint: SocksEndpoint, url: string): Promise<{ status: number; body: Buffer }> {
+  const target = new URL(url);
+  const socket = await socks5Connect({
+    proxyHost: endpoint.host,
+    proxyPort: endpoint.port,
+    credentials: endpoint.user !== null && endpoint.pass !== null ? { user: endpoint.user, pass: endpoint.pass } : null,
+    host: target.hostname,
+    port: Number(target.port),
+    timeoutMs: 5000,
+  });
+  try {
+    socket.write(`GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: close\r\n\r\n`);
+    let raw = Buffer.alloc(0);
+    for await (const chunk of socket) {
+      raw = Buffer.concat([raw, chunk as Buffer]);
+      const headEnd = raw.indexOf('\r\n\r\n');
+      if (headEnd < 0) continue;
+      const head = raw.subarray(0, headEnd).toString('latin1');
+      const length = Number(/content-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+      const body = raw.subarray(headEnd + 4);
+      if (body.length >= length) return { status: Number(head.slice(9, 12)), body };
+    }
+    throw new Error('the tunnel closed before the whole answer');
+  } finally {
+    socket.destroy();
+  }
+}
+
+function nextStatus(service: V2rayCoreService, accept: (e: CoreStatusEvent) => boolean, timeoutMs = 4000): Promise<CoreStatusEvent> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error('no matching status event'));
+    }, timeoutMs);
+    const off = service.onStatus((e) => {
+      if (!accept(e)) return;
+      clearTimeout(timer);
+      off();
+      resolve(e);
+    });
+  });
+}
+
+/** Every file under the service's temp dir, with its mode. */
+async function tempEntries(dir: string): Promise<{ path: string; mode: number }[]> {
+  const out: { path: string; mode: number }[] = [];
+  for (const name of await readdir(dir, { recursive: true })) {
+    const path = join(dir, name);
+    out.push({ path, mode: (await stat(path)).mode & 0o777 });
+  }
+  return out;
+}
+
+let web: ConnectivityEndpoint;
+let demo: DemoProxyServers;
+let service: V2rayCoreService;
+let engine: VpnEngine;
+let tempDir: string;
+const log = new MemoryLog();
+
+beforeAll(async () => {
+  tempDir = await mkdtemp(join(tmpdir(), 'pelmora-core-test-'));
+  [web, demo] = await Promise.all([
+    startGenerate204(),
+    startDemoProxyServers({
+      delays: { 'vless-tcp': 5, 'vless-ws': 5, vmess: 5, trojan: 5, shadowsocks: 5, socks: 5 },
+      jitterMs: 0,
+    }),
+  ]);
+  service = new V2rayCoreService({ tempDir, log, socksPortOverride: await freePort() });
+  engine = new VpnEngine(() => undefined, { core: nodeCoreClientFactory(service), log, clock: systemClock, delayTestUrl: web.generate204Url });
+});
+
+afterAll(async () => {
+  await service?.shutdown();
+  await demo?.stop();
+  await web?.stop();
+  if (tempDir) await rm(tempDir, { recursive: true, force: true });
+});
+
+const liveServer = (protocol: DemoServer['protocol']) => {
+  const server = demo.servers.find((s) => s.protocol === protocol);
+  if (!server) throw new Error(`no demo ${protocol} server`);
+  return server;
+};
+
+describe.each(['vless-tcp', 'vless-ws', 'vmess', 'trojan', 'shadowsocks', 'socks'] as const)('a real tunnel over %s', (protocol) => {
+  it('carries a fetch through the password-protected inbound and counts its bytes', async () => {
+    const server = liveServer(protocol);
+    const config = parseShareLink(server.link).fullConfiguration();
+    await service.start(config, server.remark);
+    expect(service.isRunning()).toBe(true);
+
+    const files = await tempEntries(tempDir);
+    expect(files.map((f) => f.mode).sort()).toEqual([0o600, 0o700]);
+
+    const endpoint = service.socksEndpoint()!;
+    expect(endpoint.user).not.toBeNull();
+    const { status, body } = await fetchThroughTunnel(endpoint, web.bytesUrl(300_000));
+    expect(status).toBe(200);
+    expect(body.length).toBe(300_000);
+
+    const event = await nextStatus(service, (e) => e.downloadTotal >= 300_000);
+    expect(event.state).toBe('CONNECTED');
+    expect(event.duration).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    expect(event.uploadTotal).toBeGreaterThan(0);
+
+    const stopped = nextStatus(service, (e) => e.state === 'DISCONNECTED');
+    await service.stop();
+    expect((await stopped).downloadTotal).toBeGreaterThanOrEqual(300_000);
+    expect(service.isRunning()).toBe(false);
+    expect(await readdir(tempDir)).toEqual([]);
+  });
+
+  it('measures a positive delay through the engine', async () => {
+    const delay = await engine.ping(liveServer(protocol).link);
+    expect(delay).toBeGreaterThan(0);
+    expect(delay).toBeLessThan(4000);
+  });
+});
+
+describe('the core service', () => {
+  it('answers -1 for a dead server', async () => {
+    await expect(engine.ping(liveServer('dead').link)).resolves.toBe(-1);
+  });
+
+  it('refuses a connection to the inbound without its credentials', async () => {
+    const server = liveServer('vmess');
+    await service.start(parseShareLink(server.link).fullConfiguration(), server.remark);
+    const endpoint = service.socksEndpoint()!;
+    await expect(fetchThroughTunnel({ ...endpoint, user: null, pass: null }, web.generate204Url)).rejects.toThrow();
+    await expect(fetchThroughTunnel({ ...endpoint, pass: 'wrong' }, web.generate204Url)).rejects.toThrow(/refused the credentials/);
+    await service.stop();
+  });
+
+  it.each([
+    ['REALITY', 'vless://11111111-2222-4333-8444-555555555555@127.0.0.1:9?encryption=none&security=reality&sni=a.test&pbk=SbVKOEMjK0sIlbwg4akyBg5mL5KZwwB-ed4eEE7YnRc&sid=ab&type=tcp#r', /REALITY/],
+    ['grpc', 'trojan://pass@127.0.0.1:9?security=tls&type=grpc&serviceName=svc#g', /grpc transport/],
+  ])('refuses a %s link without running it', async (_name, link, reason) => {
+    const before = service.delayProcessesStarted;
+    const lines = log.lines.length;
+    await expect(engine.connect(link, 'refused')).rejects.toThrow(reason);
+    expect(service.isRunning()).toBe(false);
+    await expect(engine.ping(link)).resolves.toBe(-1);
+    expect(service.delayProcessesStarted).toBe(before);
+    expect(log.lines.slice(lines).some((l) => l.startsWith('[PELMORA_CORE] delay test refused:') && reason.test(l))).toBe(true);
+    expect(await readdir(tempDir)).toEqual([]);
+  });
+
+  it.each([
+    ['SIGTERM', 'STOPPED'],
+    ['SIGKILL', 'FAILED'],
+  ] as const)('reports a core that ends on its own by %s as %s', async (signal, state) => {
+    const server = liveServer('shadowsocks');
+    await service.start(parseShareLink(server.link).fullConfiguration(), server.remark);
+    const pid = Number(/pid=(\d+)/.exec(log.lines.filter((l) => l.includes('tunnel started')).at(-1)!)![1]);
+    const ended = nextStatus(service, (e) => e.state !== 'CONNECTED');
+    process.kill(pid, signal);
+    expect((await ended).state).toBe(state);
+    expect(service.isRunning()).toBe(false);
+    expect(service.socksEndpoint()).toBeNull();
+    expect(await readdir(tempDir)).toEqual([]);
+  });
+
+  it('hands every status event to every client of the factory', async () => {
+    const seen: string[][] = [[], []];
+    const engines = seen.map(
+      (lines) => new VpnEngine((m) => lines.push(m.state), { core: nodeCoreClientFactory(service), log, clock: systemClock, delayTestUrl: web.generate204Url }),
+    );
+    const server = liveServer('vless-tcp');
+    await engines[0].connect(server.link, server.remark);
+    await nextStatus(service, (e) => e.state === 'CONNECTED');
+    await engines[1].disconnect(); // never initialised: stops nothing
+    expect(service.isRunning()).toBe(true);
+    await engines[0].disconnect();
+    expect(seen[0]).toEqual(['CONNECTED', 'DISCONNECTED']);
+    expect(seen[1]).toEqual(seen[0]);
+    expect(engines[1].lastState).toBe('DISCONNECTED');
+  });
+
+  it('runs a burst of delay tests in one core process and keeps each server apart', async () => {
+    const live = demo.servers.filter((s) => s.protocol !== 'dead');
+    const links = Array.from({ length: 40 }, (_, i) => live[i % live.length].link);
+    links.push(liveServer('dead').link);
+    const before = service.delayProcessesStarted;
+    const delays = await Promise.all(links.map((l) => engine.ping(l)));
+    expect(service.delayProcessesStarted - before).toBe(1);
+    expect(delays.slice(0, 40).every((d) => d > 0)).toBe(true);
+    expect(delays[40]).toBe(-1);
+    expect(await readdir(tempDir)).toEqual([]);
+  });
+
+  it('spreads a very large burst over a small pool of core processes', async () => {
+    const pooled = new V2rayCoreService({ tempDir, log, maxServersPerDelayProcess: 4 });
+    try {
+      const config = parseShareLink(liveServer('vmess').link).fullConfiguration();
+      const delays = await Promise.all(Array.from({ length: 10 }, () => pooled.serverDelay(config, web.generate204Url)));
+      expect(pooled.delayProcessesStarted).toBe(3);
+      expect(delays.every((d) => d > 0)).toBe(true);
+    } finally {
+      await pooled.shutdown();
+    }
+  });
+
+  it('fails a start that the core rejects, leaving no process, file or secret behind', async () => {
+    const config = JSON.parse(parseShareLink(liveServer('vless-tcp').link).fullConfiguration());
+    config.outbounds[0].settings.vnext[0].users[0].id = 'secret-but-not-a-uuid';
+    const failure = await service.start(JSON.stringify(config), 'broken').then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(failure?.message).toMatch(/v2ray exited before listening/);
+    expect(failure?.message).not.toContain('secret-but-not-a-uuid');
+    expect(service.isRunning()).toBe(false);
+    expect(await readdir(tempDir)).toEqual([]);
+  });
+
+  it('answers the other servers of a batch when the core rejects one of them', async () => {
+    const good = parseShareLink(liveServer('vless-tcp').link).fullConfiguration();
+    const bad = JSON.parse(good);
+    bad.outbounds[0].settings.vnext[0].users[0].id = 'not-a-uuid';
+    const delays = await Promise.all([service.serverDelay(good, web.generate204Url), service.serverDelay(JSON.stringify(bad), web.generate204Url)]);
+    expect(delays[0]).toBeGreaterThan(0);
+    expect(delays[1]).toBe(-1);
+    expect(log.lines.join('\n')).not.toContain('not-a-uuid');
+  });
+});

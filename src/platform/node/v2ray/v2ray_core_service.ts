@@ -1,0 +1,229 @@
+import { execFile } from 'node:child_process';
+
+import type { CoreStatusEvent } from '../../core_transport';
+import { consoleLog, type DebugLog } from '../../system';
+import { assertRunnableByLocalCore } from './core_capabilities';
+import { inboundCredentials, maskSecrets, parseConfig, secretValues, serverOutbound, tunnelInbound } from './core_config';
+import { type CoreExit, CoreProcess } from './core_process';
+import { CountingRelay } from './counting_relay';
+import { DelayBatcher } from './delay_batcher';
+import { freePort } from './free_ports';
+import { PrivateConfigFile } from './private_files';
+import { TunnelMeter } from './tunnel_clock';
+
+export interface V2rayCoreServiceOptions {
+  /** The v2ray binary; "v2ray" on PATH unless given. */
+  binary?: string;
+  /** Where the private configuration folders are made; the OS temp dir unless given. */
+  tempDir?: string;
+  log?: DebugLog;
+  /** Listen here instead of the configuration's inbound port (parallel tests, a busy 10807). */
+  socksPortOverride?: number;
+  /** Delay tests arriving within this many ms share one core process. */
+  delayBatchWindowMs?: number;
+  maxServersPerDelayProcess?: number;
+}
+
+/** Where the user's traffic enters the running tunnel. */
+export interface SocksEndpoint {
+  host: string;
+  port: number;
+  user: string | null;
+  pass: string | null;
+}
+
+interface Tunnel {
+  remark: string;
+  core: CoreProcess;
+  file: PrivateConfigFile;
+  relay: CountingRelay;
+  meter: TunnelMeter;
+  ticker: ReturnType<typeof setInterval>;
+  endpoint: SocksEndpoint;
+  stopping: boolean;
+}
+
+const TAG = '[PELMORA_CORE]';
+const STATUS_PERIOD_MS = 1000;
+
+/**
+ * The device-wide tunnel of this machine, run by Debian's v2ray binary, plus the core's delay
+ * test. One per host; every plug-in client of the host drives this one service.
+ */
+export class V2rayCoreService {
+  /** Whether the host grants the VPN permission; the device page can refuse it. */
+  permissionGranted = true;
+
+  private readonly _binary: string;
+  private readonly _log: DebugLog;
+  private readonly _listeners = new Set<(event: CoreStatusEvent) => void>();
+  private readonly _delays: DelayBatcher;
+  private _tunnel: Tunnel | null = null;
+  private _lifecycle: Promise<unknown> = Promise.resolve();
+  private _version: Promise<string> | null = null;
+
+  constructor(private readonly _options: V2rayCoreServiceOptions = {}) {
+    this._binary = _options.binary ?? 'v2ray';
+    this._log = _options.log ?? consoleLog;
+    this._delays = new DelayBatcher({
+      binary: this._binary,
+      tempDir: _options.tempDir,
+      log: this._log,
+      windowMs: _options.delayBatchWindowMs,
+      maxPerProcess: _options.maxServersPerDelayProcess,
+    });
+  }
+
+  /** The core's version line (`v2ray -version`); fails when the binary cannot run. */
+  version(): Promise<string> {
+    this._version ??= new Promise<string>((resolve, reject) => {
+      execFile(this._binary, ['-version'], { timeout: 5000 }, (error, stdout) => {
+        if (error) reject(new Error(`the v2ray core cannot run: ${error.message}`));
+        else resolve(stdout.split('\n')[0].trim());
+      });
+    }).catch((error: unknown) => {
+      this._version = null;
+      throw error;
+    });
+    return this._version;
+  }
+
+  onStatus(listener: (event: CoreStatusEvent) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  isRunning(): boolean {
+    return this._tunnel !== null && this._tunnel.core.alive;
+  }
+
+  socksEndpoint(): SocksEndpoint | null {
+    return this._tunnel ? { ...this._tunnel.endpoint } : null;
+  }
+
+  /** Core processes started for delay tests so far. */
+  get delayProcessesStarted(): number {
+    return this._delays.processesStarted;
+  }
+
+  /** Replaces any running tunnel; resolves once the core listens on its inbound. */
+  start(config: string, remark: string): Promise<void> {
+    return this._serially(async () => {
+      await this._stopTunnel();
+      this._tunnel = await this._launch(config, remark);
+    });
+  }
+
+  stop(): Promise<void> {
+    return this._serially(() => this._stopTunnel());
+  }
+
+  /** Milliseconds of one GET of `url` through the server of `config`, or -1 (the reason is logged). */
+  async serverDelay(config: string, url: string): Promise<number> {
+    try {
+      const parsed = parseConfig(config);
+      assertRunnableByLocalCore(parsed);
+      return await this._delays.measure(serverOutbound(parsed), url);
+    } catch (error) {
+      this._log.log(`${TAG} delay test refused: ${(error as Error).message}`);
+      return -1;
+    }
+  }
+
+  async shutdown(): Promise<void> {
+    await this.stop();
+    await this._delays.shutdown();
+  }
+
+  private async _launch(config: string, remark: string): Promise<Tunnel> {
+    const parsed = parseConfig(config);
+    assertRunnableByLocalCore(parsed);
+    const inbound = tunnelInbound(parsed);
+    const credentials = inboundCredentials(inbound);
+    const publicPort = this._options.socksPortOverride ?? Number(inbound['port']);
+    if (!Number.isInteger(publicPort) || publicPort < 1 || publicPort > 65535) throw new Error('the SOCKS inbound has no valid port');
+    // The core listens on a private loopback port; the counting relay takes the public one.
+    const corePort = await freePort();
+    inbound['port'] = corePort;
+    inbound['listen'] = '127.0.0.1';
+
+    const file = await PrivateConfigFile.write(JSON.stringify(parsed, null, 2), this._options.tempDir);
+    let core: CoreProcess;
+    try {
+      core = await CoreProcess.start(this._binary, file.path, [corePort]);
+    } catch (error) {
+      await file.remove();
+      throw new Error(maskSecrets((error as Error).message, secretValues(parsed)));
+    }
+    let relay: CountingRelay;
+    try {
+      relay = await CountingRelay.listen(publicPort, corePort);
+    } catch (error) {
+      await core.stop();
+      await file.remove();
+      throw new Error(`the tunnel's SOCKS port 127.0.0.1:${publicPort} is not free: ${(error as Error).message}`);
+    }
+
+    const tunnel: Tunnel = {
+      remark,
+      core,
+      file,
+      relay,
+      meter: new TunnelMeter(Date.now()),
+      ticker: setInterval(() => this._emit(tunnel, 'CONNECTED'), STATUS_PERIOD_MS),
+      endpoint: { host: '127.0.0.1', port: relay.port, user: credentials?.user ?? null, pass: credentials?.pass ?? null },
+      stopping: false,
+    };
+    void core.exited.then((exit) => this._onCoreExit(tunnel, exit));
+    this._log.log(`${TAG} tunnel started remark=${remark} pid=${core.pid} socks=127.0.0.1:${relay.port}`);
+    return tunnel;
+  }
+
+  private async _stopTunnel(): Promise<void> {
+    const tunnel = this._tunnel;
+    if (!tunnel) return;
+    tunnel.stopping = true;
+    clearInterval(tunnel.ticker);
+    await tunnel.relay.close();
+    await tunnel.core.stop();
+    await tunnel.file.remove();
+    this._tunnel = null;
+    this._log.log(`${TAG} tunnel stopped remark=${tunnel.remark}`);
+    this._emit(tunnel, 'DISCONNECTED');
+  }
+
+  /**
+   * A core that ends without our asking reports STOPPED when it exited cleanly or was told to end
+   * (SIGTERM, SIGINT, SIGHUP), FAILED otherwise.
+   */
+  private async _onCoreExit(tunnel: Tunnel, exit: CoreExit): Promise<void> {
+    if (tunnel.stopping) return;
+    tunnel.stopping = true;
+    clearInterval(tunnel.ticker);
+    if (this._tunnel === tunnel) this._tunnel = null;
+    await tunnel.relay.close();
+    await tunnel.file.remove();
+    const asked = exit.signal === 'SIGTERM' || exit.signal === 'SIGINT' || exit.signal === 'SIGHUP';
+    const state = exit.code === 0 || asked ? 'STOPPED' : 'FAILED';
+    const how = exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
+    this._log.log(`${TAG} core ended on its own (${state}, ${how}) remark=${tunnel.remark}`);
+    this._emit(tunnel, state);
+  }
+
+  private _emit(tunnel: Tunnel, state: string): void {
+    const event = tunnel.meter.sample(Date.now(), tunnel.relay.uploaded, tunnel.relay.downloaded, state);
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        this._log.log(`${TAG} status listener failed: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  private _serially<T>(step: () => Promise<T>): Promise<T> {
+    const run = this._lifecycle.then(step, step);
+    this._lifecycle = run.catch(() => undefined);
+    return run;
+  }
+}

@@ -1,0 +1,250 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { systemClock } from '../platform/clock';
+import { FakeCore } from '../platform/fakes/fake_core';
+import { MemoryLog } from '../platform/system';
+import { type ParsedShareLink, VpnEngine, type VpnMetrics } from './vpn_engine';
+
+// The engine's default parser is another module's job; these tests always inject their own.
+vi.mock('../core/share_link', () => ({ parseShareLink: () => { throw new Error('not used in these tests'); } }));
+
+const TEST_URL = 'http://127.0.0.1:9/generate_204';
+
+/** A parsed link whose configuration carries every kind of secret the engine must mask. */
+function fixtureParse(link: string): ParsedShareLink {
+  if (!link.startsWith('vless://')) throw new Error('url is invalid');
+  const log: Record<string, unknown> = { access: '', error: '', loglevel: 'error', dnsLog: false };
+  return {
+    address: '127.0.0.1',
+    port: 443,
+    log,
+    fullConfiguration: () =>
+      JSON.stringify(
+        {
+          log,
+          inbounds: [{ tag: 'in_proxy', port: 10807, settings: { auth: 'password', accounts: [{ user: 'u1', pass: 'inbound-secret' }] } }],
+          outbounds: [
+            {
+              tag: 'proxy',
+              protocol: 'vless',
+              settings: { vnext: [{ address: '127.0.0.1', port: 443, users: [{ id: 'uuid-secret', encryption: 'none' }] }] },
+              streamSettings: { security: 'reality', realitySettings: { publicKey: 'pbk-secret', shortId: 'sid-secret', serverName: 'a.example' } },
+            },
+          ],
+        },
+        null,
+        2,
+      ),
+  };
+}
+
+function setup() {
+  const core = new FakeCore();
+  const log = new MemoryLog();
+  const metrics: VpnMetrics[] = [];
+  const engine = new VpnEngine((m) => metrics.push(m), {
+    core: core.factory,
+    log,
+    clock: systemClock,
+    delayTestUrl: TEST_URL,
+    parse: fixtureParse,
+  });
+  return { core, log, metrics, engine };
+}
+
+const LINK = 'vless://x@127.0.0.1:443#one';
+
+describe('VpnEngine initialisation', () => {
+  it('shares one initialisation among ten concurrent delay tests', async () => {
+    const { core, engine, log } = setup();
+    core.delay = () => 42;
+    const results = await Promise.all(Array.from({ length: 10 }, () => engine.ping(LINK)));
+    expect(results).toEqual(Array(10).fill(42));
+    expect(core.initializeCalls).toBe(1);
+    expect(core.versionCalls).toBe(1);
+    expect(log.lines.filter((l) => l === '[PELMORA_VPN_DIAG] Xray client initialized; coreVersion=fake-core 1.0')).toHaveLength(1);
+  });
+
+  it('starts a fresh initialisation after a failed one', async () => {
+    const { core, engine } = setup();
+    core.failInitialize = new Error('core broken');
+    await expect(engine.connect(LINK, 'one')).rejects.toThrow('core broken');
+    expect(core.starts).toHaveLength(0);
+    expect(engine.lastState).toBe('DISCONNECTED');
+    core.failInitialize = null;
+    await engine.connect(LINK, 'one');
+    expect(core.initializeCalls).toBe(2);
+    expect(core.starts).toHaveLength(1);
+    await engine.initialize();
+    expect(core.initializeCalls).toBe(2);
+  });
+});
+
+describe('VpnEngine connect', () => {
+  it('starts the debug-level configuration and logs each step', async () => {
+    const { core, engine, log } = setup();
+    await engine.connect(LINK, 'Frankfurt 1');
+    expect(core.permissionCalls).toBe(1);
+    expect(core.starts).toHaveLength(1);
+    const started = JSON.parse(core.starts[0].config);
+    expect(started.log.loglevel).toBe('debug');
+    expect(core.starts[0].remark).toBe('Frankfurt 1');
+    expect(engine.lastState).toBe('CONNECTING');
+    const diag = log.lines.filter((l) => !l.includes('generatedConfig='));
+    expect(diag).toEqual([
+      '[PELMORA_VPN_DIAG] Xray client initialized; coreVersion=fake-core 1.0',
+      '[PELMORA_VPN_DIAG] CONNECT begin remark=Frankfurt 1',
+      '[PELMORA_VPN_DIAG] target=127.0.0.1:443',
+      '[PELMORA_VPN_DIAG] VPN permission granted; starting native service',
+      '[PELMORA_VPN_DIAG] startV2Ray returned; lastState=CONNECTING',
+    ]);
+  });
+
+  it('skips the permission request when the host has already granted it', async () => {
+    const { core, engine, log } = setup();
+    core.permission = false;
+    await engine.connect(LINK, 'one', { permissionAlreadyGranted: true });
+    expect(core.permissionCalls).toBe(0);
+    expect(core.starts).toHaveLength(1);
+    expect(log.lines).toContain(
+      '[PELMORA_VPN_DIAG] VPN permission pre-validated by Android; skipping Activity-bound plugin request',
+    );
+  });
+
+  it('fails with the Persian message and starts nothing when permission is refused', async () => {
+    const { core, engine, log } = setup();
+    core.permission = false;
+    await expect(engine.connect(LINK, 'one')).rejects.toThrow(/^مجوز ایجاد اتصال VPN داده نشد\.$/);
+    expect(core.starts).toHaveLength(0);
+    expect(engine.lastState).toBe('CONNECTING');
+    expect(log.lines.some((l) => l.includes('starting native service'))).toBe(false);
+  });
+
+  it('fails with the parser error before anything starts', async () => {
+    const { core, engine } = setup();
+    await expect(engine.connect('wireguard://x', 'one')).rejects.toThrow('url is invalid');
+    await expect(engine.ping('wireguard://x')).rejects.toThrow('url is invalid');
+    expect(core.starts).toHaveLength(0);
+    expect(core.delayCalls).toHaveLength(0);
+  });
+});
+
+describe('VpnEngine ping', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('passes the core answer through unchanged and logs it', async () => {
+    const { core, engine, log } = setup();
+    core.delay = () => -1;
+    await expect(engine.ping(LINK)).resolves.toBe(-1);
+    expect(core.delayCalls[0].url).toBe(TEST_URL);
+    expect(JSON.parse(core.delayCalls[0].config).log.loglevel).toBe('debug');
+    expect(log.lines).toContain(`[PELMORA_VPN_DIAG] PING target=127.0.0.1:443 testUrl=${TEST_URL}`);
+    expect(log.lines).toContain('[PELMORA_VPN_DIAG] PING result=-1 target=127.0.0.1:443');
+  });
+
+  it('fails with a time-out after 4 s of a hanging core, not before', async () => {
+    const { core, engine } = setup();
+    core.delay = () => 'hang';
+    const outcome = engine.ping(LINK).then(
+      (v) => ({ ok: true as const, v }),
+      (e: Error) => ({ ok: false as const, e }),
+    );
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const result = await outcome;
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.e.message).toContain('TimeoutException');
+  });
+
+  it('answers a delay that arrives just inside the bound', async () => {
+    const { core, engine } = setup();
+    core.delay = () => new Promise((resolve) => setTimeout(() => resolve(3900), 3900));
+    const pending = engine.ping(LINK);
+    await vi.advanceTimersByTimeAsync(3900);
+    await expect(pending).resolves.toBe(3900);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('VpnEngine status and disconnect', () => {
+  it('hands each status event to the owner and keeps the state text unchanged', () => {
+    const { core, engine, metrics, log } = setup();
+    core.emit(' connected ', { duration: '00:00:05', uploadSpeed: 10, downloadSpeed: 20, uploadTotal: 300, downloadTotal: 4000 });
+    expect(engine.lastState).toBe(' connected ');
+    expect(engine.lastState.trim().toUpperCase()).toBe('CONNECTED');
+    expect(metrics).toHaveLength(1);
+    expect({ ...metrics[0] }).toEqual({
+      state: ' connected ',
+      duration: '00:00:05',
+      uploadRate: 10,
+      downloadRate: 20,
+      uploadedBytes: 300,
+      downloadedBytes: 4000,
+    });
+    expect(log.lines).toEqual(['[PELMORA_VPN_DIAG] status= connected  duration=00:00:05 up=10 down=20']);
+  });
+
+  it('makes no core call when disconnecting an engine that was never initialised', async () => {
+    const { core, engine, log } = setup();
+    core.emit('CONNECTED');
+    await engine.disconnect();
+    expect(core.stopCalls).toBe(0);
+    expect(core.initializeCalls).toBe(0);
+    expect(engine.lastState).toBe('DISCONNECTED');
+    expect(log.lines.at(-1)).toBe('[PELMORA_VPN_DIAG] disconnect requested');
+  });
+
+  it('stops the core once initialised and passes a stop failure on', async () => {
+    const { core, engine } = setup();
+    await engine.connect(LINK, 'one');
+    await engine.disconnect();
+    expect(core.stopCalls).toBe(1);
+    expect(engine.lastState).toBe('DISCONNECTED');
+    core.failStop = new Error('stop failed');
+    await expect(engine.disconnect()).rejects.toThrow('stop failed');
+  });
+});
+
+describe('VpnEngine masking', () => {
+  const { engine } = setup();
+
+  it('masks every secret of a logged configuration', async () => {
+    const { engine: e, log } = setup();
+    await e.connect(LINK, 'one');
+    const line = log.lines.find((l) => l.startsWith('[PELMORA_VPN_DIAG] generatedConfig='));
+    expect(line).toBeDefined();
+    for (const secret of ['uuid-secret', 'pbk-secret', 'sid-secret', 'inbound-secret']) expect(line).not.toContain(secret);
+    const logged = JSON.parse(line!.slice('[PELMORA_VPN_DIAG] generatedConfig='.length));
+    expect(logged.outbounds[0].settings.vnext[0].users[0]).toEqual({ id: '***', encryption: 'none' });
+    expect(logged.outbounds[0].streamSettings.realitySettings).toEqual({ publicKey: '***', shortId: '***', serverName: 'a.example' });
+    expect(logged.inbounds[0].settings.accounts[0]).toEqual({ user: 'u1', pass: '***' });
+    // The "auth" mode text of the inbound is masked too: it shares the key with Hysteria's secret.
+    expect(logged.inbounds[0].settings.auth).toBe('***');
+    expect(line).not.toContain('\n');
+  });
+
+  it.each([
+    ['secret keys of every kind', { password: 'p', pass: 'q', auth: 'a', privateKey: 'k', secretKey: 's', preSharedKey: 'x' },
+      { password: '***', pass: '***', auth: '***', privateKey: '***', secretKey: '***', preSharedKey: '***' }],
+    ['case-sensitive keys', { ID: 'x', Password: 'y', publickey: 'z' }, { ID: 'x', Password: 'y', publickey: 'z' }],
+    ['a masked map replaced whole', { id: { nested: 'v' }, password: [1, 2], shortId: 7 }, { id: '***', password: '***', shortId: '***' }],
+    ['lists and scalars', [{ id: 'a' }, 'id', 3, null, [{ pass: 'b' }]], [{ id: '***' }, 'id', 3, null, [{ pass: '***' }]]],
+  ])('_redact: %s', (_name, input, expected) => {
+    const before = JSON.stringify(input);
+    expect(engine._redact(input)).toEqual(expected);
+    expect(JSON.stringify(input)).toBe(before);
+  });
+
+  it('_safeConfig writes compact JSON', () => {
+    expect(engine._safeConfig('{\n  "a": { "id": "x", "n": 1 }\n}')).toBe('{"a":{"id":"***","n":1}}');
+  });
+});

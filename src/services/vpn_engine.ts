@@ -1,0 +1,173 @@
+import { parseShareLink } from '../core/share_link';
+import { type Clock } from '../platform/clock';
+import type { CoreClient, CoreClientFactory, CoreStatusEvent } from '../platform/core_transport';
+import type { DebugLog } from '../platform/system';
+
+/** One status event of the tunnel, as handed to the engine's owner. */
+export class VpnMetrics {
+  constructor(
+    readonly state: string,
+    readonly duration: string,
+    readonly uploadRate: number,
+    readonly downloadRate: number,
+    readonly uploadedBytes: number,
+    readonly downloadedBytes: number,
+  ) {}
+}
+
+/** What the engine needs of a parsed share link. */
+export interface ParsedShareLink {
+  readonly address: string;
+  readonly port: number;
+  /** The configuration's log settings; edits show in `fullConfiguration()`. */
+  readonly log: Record<string, unknown>;
+  fullConfiguration(): string;
+}
+
+export interface VpnEngineDeps {
+  core: CoreClientFactory;
+  log: DebugLog;
+  clock: Clock;
+  delayTestUrl: string;
+  parse?: (link: string) => ParsedShareLink;
+}
+
+const TAG = '[PELMORA_VPN_DIAG]';
+const PING_LIMIT_MS = 4000;
+const PERMISSION_REFUSED = 'مجوز ایجاد اتصال VPN داده نشد.';
+
+/**
+ * Secrets of a core configuration. Beyond user ids, passwords and the REALITY key pair, this covers
+ * SOCKS account passwords ("pass"), Hysteria's "auth" and WireGuard-style keys.
+ */
+const MASKED_KEYS = new Set(['id', 'publicKey', 'shortId', 'password', 'pass', 'auth', 'privateKey', 'secretKey', 'preSharedKey']);
+
+/** The one object through which the client drives the proxy core. */
+export class VpnEngine {
+  private readonly _client: CoreClient;
+  private readonly _onMetrics: (m: VpnMetrics) => void;
+  private _initialized = false;
+  private _initialization: Promise<void> | null = null;
+  lastState = 'DISCONNECTED';
+
+  private readonly _log: DebugLog;
+  private readonly _clock: Clock;
+  private readonly _delayTestUrl: string;
+  private readonly _parse: (link: string) => ParsedShareLink;
+
+  constructor(onMetrics: (m: VpnMetrics) => void, deps: VpnEngineDeps) {
+    this._onMetrics = onMetrics;
+    this._log = deps.log;
+    this._clock = deps.clock;
+    this._delayTestUrl = deps.delayTestUrl;
+    this._parse = deps.parse ?? parseShareLink;
+    this._client = deps.core((event) => this._onStatus(event));
+  }
+
+  async initialize(): Promise<void> {
+    if (this._initialized) return;
+    if (this._initialization === null) this._initialization = this._initializeClient();
+    const pending = this._initialization;
+    try {
+      await pending;
+    } catch (error) {
+      // Forget only our own failed attempt; a newer one may already be under way.
+      if (this._initialization === pending) this._initialization = null;
+      throw error;
+    }
+  }
+
+  private async _initializeClient(): Promise<void> {
+    await this._client.initialize();
+    this._initialized = true;
+    const version = await this._client.getCoreVersion();
+    this._log.log(`${TAG} Xray client initialized; coreVersion=${version}`);
+  }
+
+  async connect(link: string, remark: string, options: { permissionAlreadyGranted?: boolean } = {}): Promise<void> {
+    await this.initialize();
+    this.lastState = 'CONNECTING';
+    this._log.log(`${TAG} CONNECT begin remark=${remark}`);
+    const parsed = this._parse(link);
+    const config = this._debugConfiguration(parsed);
+    this._log.log(`${TAG} target=${parsed.address}:${parsed.port}`);
+    this._log.log(`${TAG} generatedConfig=${this._safeConfig(config)}`);
+    if (options.permissionAlreadyGranted === true) {
+      this._log.log(`${TAG} VPN permission pre-validated by Android; skipping Activity-bound plugin request`);
+    } else {
+      const granted = await this._client.requestPermission();
+      if (granted !== true) throw new Error(PERMISSION_REFUSED);
+    }
+    this._log.log(`${TAG} VPN permission granted; starting native service`);
+    await this._client.start(config, remark);
+    this._log.log(`${TAG} startV2Ray returned; lastState=${this.lastState}`);
+  }
+
+  async ping(link: string): Promise<number> {
+    await this.initialize();
+    const parsed = this._parse(link);
+    const config = this._debugConfiguration(parsed);
+    const target = `${parsed.address}:${parsed.port}`;
+    this._log.log(`${TAG} PING target=${target} testUrl=${this._delayTestUrl}`);
+    this._log.log(`${TAG} pingConfig=${this._safeConfig(config)}`);
+    const delay = await this._withinPingLimit(this._client.getServerDelay(config, this._delayTestUrl));
+    this._log.log(`${TAG} PING result=${delay} target=${target}`);
+    return delay;
+  }
+
+  async disconnect(): Promise<void> {
+    if (this._initialized) await this._client.stop();
+    this.lastState = 'DISCONNECTED';
+    this._log.log(`${TAG} disconnect requested`);
+  }
+
+  _safeConfig(config: string): string {
+    return JSON.stringify(this._redact(JSON.parse(config)));
+  }
+
+  _redact(value: unknown): unknown {
+    if (Array.isArray(value)) return value.map((item) => this._redact(item));
+    if (typeof value === 'object' && value !== null) {
+      const out: Record<string, unknown> = {};
+      for (const [key, inner] of Object.entries(value)) {
+        out[String(key)] = MASKED_KEYS.has(key) ? '***' : this._redact(inner);
+      }
+      return out;
+    }
+    return value;
+  }
+
+  private _onStatus(event: CoreStatusEvent): void {
+    this.lastState = event.state;
+    this._log.log(
+      `${TAG} status=${event.state} duration=${event.duration} up=${event.uploadSpeed} down=${event.downloadSpeed}`,
+    );
+    this._onMetrics(
+      new VpnMetrics(event.state, event.duration, event.uploadSpeed, event.downloadSpeed, event.uploadTotal, event.downloadTotal),
+    );
+  }
+
+  private _debugConfiguration(parsed: ParsedShareLink): string {
+    parsed.log['loglevel'] = 'debug';
+    return parsed.fullConfiguration();
+  }
+
+  /** The core's delay answer, or a time-out error once the limit has passed. */
+  private _withinPingLimit(answer: Promise<number>): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      const timer = this._clock.setTimeout(() => {
+        reject(new Error(`TimeoutException after ${PING_LIMIT_MS / 1000} s: the core's delay test did not answer`));
+      }, PING_LIMIT_MS);
+      answer.then(
+        (delay) => {
+          this._clock.clearTimeout(timer);
+          resolve(delay);
+        },
+        (error: unknown) => {
+          this._clock.clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+}
