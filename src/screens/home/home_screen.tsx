@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 
 import { _HomeScreenState, type HomeScreenDeps, type HomeScreenProps } from '../../home/home_screen_state';
 import type { JsonMap } from '../../models/json';
@@ -25,10 +25,11 @@ export const SUSPENDED_TEXT = 'اعتبار یا وضعیت اشتراک فعل�
 export function HomeView({ c, replacements }: { c: _HomeScreenState; replacements: HomeReplacements }) {
   useController(c);
   const [choosingRange, setChoosingRange] = useState(false);
+  // Stable, so the memoised server rows re-render only when their own figures change.
+  const onTap = useCallback((l: VpnLocation) => selectServer(c, l), [c]);
   if (c._maintenanceMode) return <>{replacements.maintenance()}</>;
   if (c._requiredUpdate) return <>{replacements.updateRequired(c._requiredUpdate, c)}</>;
   if (c._subscriptionSuspended) return <>{replacements.suspended(SUSPENDED_TEXT, () => void c._checkSubscriptionStatus())}</>;
-  const onTap = (l: VpnLocation) => selectServer(c, l);
   const tabs = [
     <_homeTab key="home" c={c} />,
     <_serversTab key="servers" c={c} onTap={onTap} />,

@@ -8,6 +8,7 @@ import type { VpnLocation } from '../../models/vpn_location';
 import { Icon } from '../icon';
 import { IsolatedLatin } from './isolated_latin';
 import { _header, _page, _Panel } from './pieces';
+import { renderStats } from './render_stats';
 
 /** A tap on a row: select the server for the next connect (it never connects by itself). */
 export function selectServer(c: _HomeScreenState, location: VpnLocation): void {
@@ -43,6 +44,7 @@ interface RowProps {
 
 /** One server; memoised on its own figures so a probe result re-renders only its row. */
 export const ServerRow = memo(function ServerRow({ location, selected, pending, ping, score, jitter, loss, enabled, onTap }: RowProps) {
+  renderStats.serverRows++;
   let trailing;
   if (pending) trailing = <span className="pm-spinner pm-small" role="status" aria-label="در حال پینگ" />;
   else if (ping === undefined) trailing = <Icon svg={networkPingIcon} size={20} color="#8A8BA3" />;
