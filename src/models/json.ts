@@ -42,3 +42,14 @@ export function lenientInt(value: unknown, fallback = 0): number {
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : fallback;
 }
+
+/** The first member unless it is missing, then the second: a present but odd first member wins. */
+export function firstPresent(map: JsonMap, first: string, second: string): JsonValue | undefined {
+  const value = map[first];
+  return isMissing(value) ? map[second] : value;
+}
+
+/** Text form of a member, or `fallback` when it is missing. */
+export function textOr(value: unknown, fallback: string): string {
+  return isMissing(value) ? fallback : textForm(value);
+}
