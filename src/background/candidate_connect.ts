@@ -1,0 +1,69 @@
+import type { VpnLocation } from '../models/vpn_location';
+import { delay } from '../platform/clock';
+import type { BackgroundService } from './background_service';
+import { connectedToText, connectingToText, LOG_TAG, TEXT_PREVIOUS_VPN_STILL_UP, TEXT_TUNNEL_UP } from './texts';
+
+const PREVIOUS_TUNNEL_LIMIT_MS = 5000;
+const CONFIRM_LIMIT_MS = 12_000;
+const POLL_STEP_MS = 100;
+
+/**
+ * Starts the tunnel on one server and confirms it. True only when the tunnel is up on that server.
+ * An unconfirmed start is given up without stopping the engine: the tunnel may still come up, and
+ * the next candidate first waits for it to go.
+ */
+export async function connectCandidate(s: BackgroundService, server: VpnLocation): Promise<boolean> {
+  if (s.stopRequested) return false;
+  s.connecting = true;
+  await s.publish({ status: connectingToText(server.name), rotating: false });
+  try {
+    await waitForPreviousTunnel(s);
+    if (s.stopRequested) return false;
+    if (await s.vpnActive()) throw new Error(TEXT_PREVIOUS_VPN_STILL_UP);
+
+    await s.engine.connect(server.connectionUri, server.name, { permissionAlreadyGranted: true });
+    await confirmTunnel(s);
+    if (!s.connected || s.stopRequested) return false;
+
+    s.activeServerId = server.id;
+    try {
+      await s.widget.setPreferredServerId(server.id);
+    } catch {
+      // Only the next manual connect reads it.
+    }
+    await s.publish({ status: connectedToText(server.name), progress: 0, progressTotal: 0 });
+    return true;
+  } catch (error) {
+    s.log.log(`${LOG_TAG} connect ${server.name}: ${String(error)}`);
+    s.connected = false;
+    s.connecting = false;
+    try {
+      await s.engine.disconnect();
+    } catch {
+      // The next candidate waits for the host to report the tunnel gone.
+    }
+    return false;
+  }
+}
+
+async function waitForPreviousTunnel(s: BackgroundService): Promise<void> {
+  const deadline = s.clock.now() + PREVIOUS_TUNNEL_LIMIT_MS;
+  while (s.clock.now() < deadline && !s.stopRequested) {
+    if (!(await s.vpnActive())) return;
+    await delay(s.clock, POLL_STEP_MS);
+  }
+}
+
+/** Waits until the host reports the tunnel up (or the status listener has heard it), a stop, or the limit. */
+async function confirmTunnel(s: BackgroundService): Promise<void> {
+  const deadline = s.clock.now() + CONFIRM_LIMIT_MS;
+  while (s.clock.now() < deadline && !s.stopRequested && !s.connected) {
+    if ((await s.vpnActive()) && !s.stopRequested) {
+      s.connected = true;
+      s.connecting = false;
+      await s.publish({ status: TEXT_TUNNEL_UP });
+      return;
+    }
+    await delay(s.clock, POLL_STEP_MS);
+  }
+}

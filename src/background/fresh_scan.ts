@@ -1,0 +1,73 @@
+import type { VpnLocation } from '../models/vpn_location';
+import type { Clock } from '../platform/clock';
+import type { BackgroundService } from './background_service';
+import { TEXT_SCAN_DONE, TEXT_SCANNING } from './texts';
+
+const PING_LIMIT_MS = 4500;
+const NO_ANSWER = -1;
+
+interface Measured {
+  server: VpnLocation;
+  delay: number;
+  score: number;
+}
+
+/**
+ * One delay test per server, all at once, each reported as it finishes. Gives the servers that
+ * answered, best score first and equal scores by lower delay. Runs to the end even when a stop is
+ * requested meanwhile: the tests only measure, they start no tunnel.
+ */
+export async function scanAllServersFresh(s: BackgroundService, servers: readonly VpnLocation[]): Promise<VpnLocation[]> {
+  const total = servers.length;
+  let finished = 0;
+  s.scanning = true;
+  await s.publish({ status: TEXT_SCANNING, rotating: true, progress: 0, progressTotal: total });
+
+  const measured = await Promise.all(
+    servers.map(async (server): Promise<Measured> => {
+      const delay = await limitedPing(s, server);
+      finished += 1;
+      await s.publish({ status: TEXT_SCANNING, rotating: true, progress: finished, progressTotal: total });
+      return { server, delay, score: freshScore(delay) };
+    }),
+  );
+
+  s.scanning = false;
+  await s.publish({ status: TEXT_SCAN_DONE, rotating: false, progress: total, progressTotal: total });
+  return measured
+    .filter((m) => m.delay !== NO_ANSWER)
+    .sort((a, b) => b.score - a.score || a.delay - b.delay)
+    .map((m) => m.server);
+}
+
+/** Score out of 100 from a single sample: no jitter and no loss can be measured from one answer. */
+export function freshScore(delay: number): number {
+  if (delay < 1) return 0;
+  return 45 * Math.min(Math.max(1 - delay / 600, 0), 1) + 35 + 20;
+}
+
+async function limitedPing(s: BackgroundService, server: VpnLocation): Promise<number> {
+  try {
+    const delay = await withinLimit(s.clock, s.engine.ping(server.connectionUri), PING_LIMIT_MS);
+    return Number.isFinite(delay) && delay >= 1 ? delay : NO_ANSWER;
+  } catch {
+    return NO_ANSWER;
+  }
+}
+
+/** The answer, or a rejection once `ms` have passed without one. */
+function withinLimit<T>(clock: Clock, answer: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(new Error(`TimeoutException after ${ms} ms`)), ms);
+    answer.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clock.clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}

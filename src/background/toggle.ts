@@ -1,0 +1,77 @@
+import { ApiException } from '../services/api_service';
+import type { BackgroundService } from './background_service';
+import { runConnectBranch } from './connect_branch';
+import { LOG_TAG, TEXT_CONNECT_CANCELLED, TEXT_CONNECT_ERROR_PREFIX, TEXT_CONNECTION_CLOSED } from './texts';
+
+export interface ToggleFlags {
+  forceConnect?: boolean;
+  forceDisconnect?: boolean;
+}
+
+/** One widget or tile command. Never fails: every failure ends as a published status. */
+export async function toggle(s: BackgroundService, { forceConnect = false, forceDisconnect = false }: ToggleFlags = {}): Promise<void> {
+  if (s.busy) {
+    // A second "connect" adds nothing; a plain toggle or a disconnect means "stop trying".
+    if (!forceConnect) await cancelRunningToggle(s);
+    return;
+  }
+  s.busy = true;
+  s.stopRequested = false;
+  s.connected = false;
+  s.connecting = false;
+  s.clearProgress();
+  try {
+    const vpnActive = await s.vpnActive();
+    if (forceDisconnect || (!forceConnect && vpnActive && !s.connected && !s.connecting)) {
+      await runDisconnectBranch(s);
+    } else if (s.connected || s.connecting) {
+      // The status listener heard a running tunnel while the host was asked.
+      await runStopBranch(s);
+    } else {
+      await runConnectBranch(s);
+    }
+  } catch (error) {
+    s.connecting = false;
+    s.connected = false;
+    const status = error instanceof ApiException ? error.message : TEXT_CONNECT_ERROR_PREFIX + String(error);
+    await s.publish({ status, progress: 0, progressTotal: 0 });
+    s.log.log(`${LOG_TAG} toggle failed: ${String(error)}`);
+  } finally {
+    s.busy = false;
+  }
+}
+
+async function cancelRunningToggle(s: BackgroundService): Promise<void> {
+  s.stopRequested = true;
+  s.connecting = false;
+  await s.saveIntentQuietly(false);
+  try {
+    await s.engine.disconnect();
+  } catch {
+    // The running toggle sees `stopRequested` and stops on its own.
+  }
+  s.connected = false;
+  s.activeServerId = null;
+  await s.publish({ status: TEXT_CONNECT_CANCELLED, progress: 0, progressTotal: 0 });
+}
+
+async function runDisconnectBranch(s: BackgroundService): Promise<void> {
+  // Initialise first so that the stop reaches the core even when another context started the tunnel.
+  await s.engine.initialize();
+  await s.widget.saveConnectionIntent(false);
+  await s.engine.disconnect();
+  s.connected = false;
+  s.connecting = false;
+  s.activeServerId = null;
+  await s.publish({ status: TEXT_CONNECTION_CLOSED, progress: 0, progressTotal: 0 });
+}
+
+async function runStopBranch(s: BackgroundService): Promise<void> {
+  s.stopRequested = true;
+  s.connecting = false;
+  await s.widget.saveConnectionIntent(false);
+  await s.stopTunnelQuietly();
+  s.connected = false;
+  s.activeServerId = null;
+  await s.publish({ status: TEXT_CONNECTION_CLOSED, progress: 0, progressTotal: 0 });
+}
