@@ -1,23 +1,189 @@
-import type { VpnLocation } from '../models/vpn_location';
+import { askTrue } from '../host/host_api';
+import { inCooldown } from './candidate_connect';
+import { errorText } from './error_text';
 import type { _HomeScreenState } from './home_screen_state';
+import { isResponsive } from './scoring';
+import { ignoringFailure, waitUntilHostReleases } from './waits';
 
-// PENDING: owner fills this in.
+const RELEASE_LIMIT_MS = 8000;
+const RELEASE_POLL_MS = 150;
+
+// Candidate connect and the preference writes live beside the toggle; the controller reaches them here.
+export { connectCandidate, inCooldown, isUpState } from './candidate_connect';
+export { savePreferredServer, setAutoServerSelection } from './server_preferences';
+
+function stopPulse(c: _HomeScreenState): void {
+  c._powerAnimationController.stop();
+  c._powerAnimationController.reset();
+}
+
+function saveIntent(c: _HomeScreenState, enabled: boolean): Promise<void> {
+  return ignoringFailure(() => c.host.saveConnectionIntent(enabled));
+}
+
+/** The power button: turn off, turn on, cancel a running connect, or nothing during a turn-off. */
 export async function toggleVpn(c: _HomeScreenState): Promise<void> {
-  void c;
+  if (c._connectionBusy) {
+    if (c._connecting || c._testingPings) await cancelConnect(c);
+    return;
+  }
+  c._connectionBusy = true;
+  try {
+    const wasOn = c._connected || c._connecting;
+    const hostActive = await askTrue(c.host.isVpnActive);
+    if (wasOn || hostActive) await turnOff(c);
+    else await turnOn(c);
+  } catch (error) {
+    c.setState(() => {
+      c._connecting = false;
+      c._connected = false;
+      c._statusMessage = `خطا در راهاندازی اتصال هوشمند: ${errorText(error)}`;
+    });
+  } finally {
+    stopPulse(c);
+    c.setState(() => (c._connectionBusy = false));
+    void c._updateWidget();
+  }
 }
 
-// PENDING: owner fills this in.
-export async function connectCandidate(c: _HomeScreenState, location: VpnLocation): Promise<boolean> {
-  void c;
-  return false;
+async function turnOff(c: _HomeScreenState): Promise<void> {
+  c._stopRequested = true;
+  c._disconnecting = true;
+  c._wantConnected = false;
+  await saveIntent(c, false);
+  stopPulse(c);
+  c.setState(() => {
+    c._connected = false;
+    c._connecting = false;
+    c._testingPings = false;
+    c._statusMessage = 'در حال قطع اتصال...';
+  });
+  void c._updateWidget();
+  await ignoringFailure(() => c.engine.disconnect());
+  const released = await waitUntilHostReleases(c.clock, c.host, { limitMs: RELEASE_LIMIT_MS, stepMs: RELEASE_POLL_MS });
+  c._disconnecting = false;
+  c._activeServerId = null;
+  c._attemptedServerIds.clear();
+  c._abandonedServerIds.clear();
+  c.setState(() => {
+    c._connected = false;
+    c._connecting = false;
+    c._testingPings = false;
+    c._statusMessage = released
+      ? 'اتصال قطع شد؛ آماده اتصال مجدد.'
+      : 'سرویس VPN هنوز در حال آزادسازی است؛ چند ثانیه دیگر دوباره تلاش کنید.';
+  });
 }
 
-// PENDING: owner fills this in.
-export async function savePreferredServer(c: _HomeScreenState, location: VpnLocation): Promise<void> {
-  void c;
+async function turnOn(c: _HomeScreenState): Promise<void> {
+  c._stopRequested = false;
+  c._disconnecting = false;
+  c._wantConnected = true;
+  await saveIntent(c, true);
+  c._attemptedServerIds.clear();
+  c._abandonedServerIds.clear();
+  c._activeServerId = null;
+  c.setState(() => {
+    c._pingResults = new Map();
+    c._qualityScores = new Map();
+    c._jitterResults = new Map();
+    c._lossResults = new Map();
+    c._pendingPingIds = new Set();
+    c._pingProgress = 0;
+    c._pingProgressTotal = 0;
+    c._testingPings = false;
+    c._connected = false;
+    c._connectionBusy = true;
+    c._connecting = true;
+    c._statusMessage = c._autoServerSelection ? 'در حال پینگ تازه همه سرورها...' : 'در حال اتصال به سرور انتخابشده...';
+  });
+  void c._updateWidget();
+
+  if (!c._internetAvailable) {
+    c.setState(() => {
+      c._connecting = false;
+      c._statusMessage = 'ابتدا اتصال اینترنت گوشی را برقرار کنید.';
+    });
+    return;
+  }
+  if (c._locations.length === 0) {
+    await c._loadLocations();
+    if (c._locations.length === 0) {
+      c.setState(() => {
+        c._connecting = false;
+        c._statusMessage = 'هیچ سروری برای اتصال موجود نیست.';
+      });
+      return;
+    }
+  }
+  if (c._autoServerSelection) await connectBestServer(c);
+  else await connectSelectedServer(c);
 }
 
-// PENDING: owner fills this in.
-export async function setAutoServerSelection(c: _HomeScreenState, value: boolean): Promise<void> {
-  void c;
+/** Automatic mode: a fresh probe pass, then at most the two best servers that answered. */
+async function connectBestServer(c: _HomeScreenState): Promise<void> {
+  await c._ensureFreshPingMeasurements();
+  if (!c.mounted || c._stopRequested) return;
+  const candidates = c._locations
+    .filter((l) => isResponsive(c._pingResults, l.id) && !inCooldown(c, l.id))
+    .sort((a, b) => (c._qualityScores.get(b.id) ?? 0) - (c._qualityScores.get(a.id) ?? 0));
+  if (candidates.length === 0) {
+    c.setState(() => {
+      c._connecting = false;
+      c._statusMessage = 'هیچ سروری به پینگ تازه پاسخ نداد؛ اتصال انجام نشد.';
+    });
+    return;
+  }
+  const [first, second] = candidates;
+  c.setState(() => {
+    c._selectedLocation = first;
+    c._statusMessage = `بهترین سرور از پینگ تازه انتخاب شد: ${first.name}`;
+  });
+  await c._savePreferredServer(first);
+  let connected = await c._connectCandidate(first);
+  if (!connected && !c._stopRequested && second !== undefined) connected = await c._connectCandidate(second);
+  if (!connected && !c._stopRequested) {
+    c.setState(() => {
+      c._connecting = false;
+      c._connected = false;
+      c._statusMessage = 'اتصال به سرورهای آزمایششده برقرار نشد.';
+    });
+  }
+}
+
+/** Manual mode: the selected server, or the first of the list. */
+async function connectSelectedServer(c: _HomeScreenState): Promise<void> {
+  const server = c._selectedLocation ?? c._locations[0];
+  c.setState(() => {
+    c._selectedLocation = server;
+    c._statusMessage = `اتصال دستی به سرور انتخابشده: ${server.name}`;
+  });
+  await c._savePreferredServer(server);
+  const connected = await c._connectCandidate(server);
+  if (!connected && !c._stopRequested) {
+    c.setState(() => {
+      c._connecting = false;
+      c._connected = false;
+      c._statusMessage = `اتصال به سرور انتخابشده (${server.name}) برقرار نشد.`;
+    });
+  }
+}
+
+/** A press during a running connect or probe: the running operation sees the stop at its next check. */
+async function cancelConnect(c: _HomeScreenState): Promise<void> {
+  c._stopRequested = true;
+  c._disconnecting = true;
+  c._wantConnected = false;
+  await saveIntent(c, false);
+  stopPulse(c);
+  await ignoringFailure(() => c.engine.disconnect());
+  c._disconnecting = false;
+  c._activeServerId = null;
+  c.setState(() => {
+    c._connected = false;
+    c._connecting = false;
+    c._testingPings = false;
+    c._statusMessage = 'عملیات اتصال متوقف شد.';
+  });
+  void c._updateWidget();
 }

@@ -8,7 +8,7 @@ import type { CoreClientFactory } from '../platform/core_transport';
 import type { HostMessenger } from '../platform/host_messenger';
 import type { DebugLog } from '../platform/system';
 import type { ApiService } from '../services/api_service';
-import type { VpnEngine, VpnMetrics } from '../services/vpn_engine';
+import type { VpnEngine, VpnEngineDeps, VpnMetrics } from '../services/vpn_engine';
 import { WidgetHost } from '../host/host_api';
 import { NOTIFICATION_KINDS } from '../models/notification_kinds';
 import { AnimationController } from './animation';
@@ -41,7 +41,14 @@ export interface HomeScreenDeps {
   clock: Clock;
   log: DebugLog;
   delayTestUrl: string;
+  /** Share-link parser for the engine; the core's own parser when absent. */
+  parseShareLink?: VpnEngineDeps['parse'];
+  /** The app's lifecycle events; the controller observes them from set-up to tear-down. */
+  appLifecycle?: AppLifecycleEvents;
 }
+
+/** Subscribes to the app's lifecycle changes; returns the function that ends the subscription. */
+export type AppLifecycleEvents = (listener: (state: AppLifecycleState) => void) => () => void;
 
 export type AppLifecycleState = 'resumed' | 'paused' | 'inactive' | 'detached' | 'hidden';
 
@@ -63,6 +70,8 @@ export class _HomeScreenState {
   /** Bumped by every setState; the screens' snapshot. */
   version = 0;
   private readonly listeners = new Set<() => void>();
+  /** The lifecycle observer registered at set-up. */
+  _lifecycleSubscription: (() => void) | null = null;
 
   // The record, in declaration order.
   engine!: VpnEngine;

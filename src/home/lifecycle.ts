@@ -1,17 +1,82 @@
+import { networkEvents } from '../host/host_api';
+import { VpnEngine } from '../services/vpn_engine';
 import type { AppLifecycleState } from './home_screen_state';
 import type { _HomeScreenState } from './home_screen_state';
 
-// PENDING: owner fills this in.
+const REFRESH_TURN_MS = 850;
+const POWER_PULSE_MS = 1800;
+
+/** Starts a routine without waiting for it; routines report their own failures. */
+function launch(routine: () => Promise<void>): void {
+  void routine().catch(() => undefined);
+}
+
 export function initState(c: _HomeScreenState): void {
-  void c;
+  c.mounted = true;
+  c._lifecycleSubscription = c.deps.appLifecycle?.((state) => c.didChangeAppLifecycleState(state)) ?? null;
+  c._locationsRefreshController = c.makeAnimation(REFRESH_TURN_MS);
+  c._powerAnimationController = c.makeAnimation(POWER_PULSE_MS);
+  c.engine = new VpnEngine((m) => c._handleVpnMetrics(m), {
+    core: c.deps.core,
+    log: c.deps.log,
+    clock: c.deps.clock,
+    delayTestUrl: c.deps.delayTestUrl,
+    parse: c.deps.parseShareLink,
+  });
+  c._networkSubscription = networkEvents(c.messenger).receiveBroadcastStream(
+    (value) => c._handleNetworkChange(value),
+    () => undefined,
+  );
+
+  // Each runs up to its first wait before the next starts: preferences are asked before the list.
+  launch(() => c._loadConnectionPreferences());
+  launch(() => c._loadLocations());
+  launch(() => c._restoreConnectionIntent());
+  launch(() => c._loadInitialUsageData());
+  launch(() => c._loadNotificationSettings());
+  launch(() => c._requestNotificationPermission());
+  launch(() => c._updateWidget());
+  c._configurePolling(true);
+  launch(() => c._checkMaintenanceMode());
 }
 
-// PENDING: owner fills this in.
-export function dispose(c: _HomeScreenState): void {
-  void c;
-}
-
-// PENDING: owner fills this in.
 export function didChangeAppLifecycleState(c: _HomeScreenState, state: AppLifecycleState): void {
-  void c;
+  if (!c.mounted) return;
+  if (state === 'resumed') {
+    c._configurePolling(true);
+    launch(() => c._syncVpnStateFromAndroid());
+    launch(() => c._loadLocations());
+    launch(() => c._checkSubscriptionStatus());
+    launch(() => c._checkMaintenanceMode());
+    if (c._connected) launch(() => c._checkActiveTunnelHealth());
+  } else if (state === 'paused') {
+    c._configurePolling(false);
+  }
+}
+
+/** Stops timers and listeners; the tunnel itself stays up for the host and the background entry. */
+export function dispose(c: _HomeScreenState): void {
+  c._lifecycleSubscription?.();
+  c._lifecycleSubscription = null;
+  for (const timer of [
+    c._usageTimer,
+    c._locationsTimer,
+    c._subscriptionTimer,
+    c._maintenanceTimer,
+    c._widgetActionTimer,
+    c._healthTimer,
+  ]) {
+    if (timer !== null) c.clock.clearInterval(timer);
+  }
+  c._usageTimer = null;
+  c._locationsTimer = null;
+  c._subscriptionTimer = null;
+  c._maintenanceTimer = null;
+  c._widgetActionTimer = null;
+  c._healthTimer = null;
+  c._networkSubscription?.();
+  c._networkSubscription = null;
+  c._locationsRefreshController.dispose();
+  c._powerAnimationController.dispose();
+  c.mounted = false;
 }

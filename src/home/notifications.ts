@@ -1,21 +1,41 @@
+import type { NotificationChannel } from '../host/schema';
 import type { _HomeScreenState } from './home_screen_state';
+import { ignoringFailure } from './waits';
 
-// PENDING: owner fills this in.
+/** One fixed id per kind (7100..8099), so a newer notice of a kind replaces the older one. */
+export function notificationId(kind: string): number {
+  let hash = 0;
+  for (let i = 0; i < kind.length; i++) hash = (Math.imul(hash, 31) + kind.charCodeAt(i)) | 0;
+  return 7100 + (Math.abs(hash) % 1000);
+}
+
+export function notificationChannel(kind: string): NotificationChannel {
+  return kind === 'expiry' || kind === 'expired' ? 'pelmora_critical' : 'pelmora_events';
+}
+
 export async function notify(c: _HomeScreenState, kind: string, title: string, body: string): Promise<void> {
-  void c;
+  if (c._notificationSettings[kind] !== true) return;
+  await ignoringFailure(() =>
+    c.host.showNotification({ id: notificationId(kind), title, body, channel: notificationChannel(kind) }),
+  );
 }
 
-// PENDING: owner fills this in.
+/** The stored switches replace the defaults; without them every kind stays on. */
 export async function loadNotificationSettings(c: _HomeScreenState): Promise<void> {
-  void c;
+  try {
+    const settings = await c.api.fetchNotificationSettings();
+    if (c.mounted) c.setState(() => (c._notificationSettings = { ...settings }));
+  } catch {
+    // All kinds stay on.
+  }
 }
 
-// PENDING: owner fills this in.
 export async function requestNotificationPermission(c: _HomeScreenState): Promise<void> {
-  void c;
+  await ignoringFailure(() => c.host.requestNotificationPermission());
 }
 
-// PENDING: owner fills this in.
+/** The switch moves at once; the store follows. */
 export async function setNotification(c: _HomeScreenState, kind: string, value: boolean): Promise<void> {
-  void c;
+  c.setState(() => (c._notificationSettings = { ...c._notificationSettings, [kind]: value }));
+  await c.api.saveNotificationSetting(kind, value);
 }

@@ -1,11 +1,105 @@
+import type { VpnLocation } from '../models/vpn_location';
 import type { _HomeScreenState } from './home_screen_state';
+import { isResponsive, measure, sortByQuality } from './scoring';
+import { pollUntil, withTimeLimit } from './waits';
 
-// PENDING: owner fills this in.
-export async function testAllPings(c: _HomeScreenState): Promise<void> {
-  void c;
+/** Bound of one server's whole probe; the engine bounds the core's own test to 4 s inside it. */
+const PROBE_LIMIT_MS = 4500;
+export const COOLDOWN_MS = 120_000;
+const PASS_PULSE_MS = 2400;
+
+/** The delay of one server's test, or -1 for no answer, a time-out or any error. */
+async function delayOf(c: _HomeScreenState, location: VpnLocation): Promise<number> {
+  try {
+    return await withTimeLimit(c.clock, PROBE_LIMIT_MS, c.engine.ping(location.connectionUri), -1);
+  } catch {
+    return -1;
+  }
 }
 
-// PENDING: owner fills this in.
+/** Probes one server and records its figures; a server without an answer rests in cool-down. */
+export async function probe(c: _HomeScreenState, location: VpnLocation): Promise<void> {
+  const result = measure([await delayOf(c, location)]);
+  if (result.delay > 0) c._serverCooldownUntil.delete(location.id);
+  else c._serverCooldownUntil.set(location.id, c.clock.now() + COOLDOWN_MS);
+  if (!c.mounted) return;
+  c.setState(() => {
+    c._pingResults.set(location.id, result.delay);
+    c._jitterResults.set(location.id, result.jitter);
+    c._lossResults.set(location.id, result.loss);
+    c._qualityScores.set(location.id, result.score);
+    c._pendingPingIds.delete(location.id);
+    c._pingProgress = Math.min(c._pingProgress + 1, c._pingProgressTotal);
+  });
+  void c._updateWidget();
+}
+
+export async function testAllPings(c: _HomeScreenState): Promise<void> {
+  if (c._testingPings || c._locations.length === 0) return;
+  const pulse = c._powerAnimationController;
+  let offer: VpnLocation | null = null;
+  try {
+    pulse.periodMs = PASS_PULSE_MS;
+    pulse.repeat();
+    const servers = c._locations;
+    c._pingProgress = 0;
+    c._pingProgressTotal = servers.length;
+    c.setState(() => {
+      c._testingPings = true;
+      c._pingResults = new Map();
+      c._qualityScores = new Map();
+      c._jitterResults = new Map();
+      c._lossResults = new Map();
+      c._pendingPingIds = new Set(servers.map((s) => s.id));
+      c._statusMessage = 'در حال تست همزمان همه سرورها...';
+    });
+    void c._updateWidget();
+
+    await Promise.all(servers.map((s) => probe(c, s)));
+    if (!c.mounted) return;
+
+    const sorted = sortByQuality(c._locations, c._qualityScores, c._pingResults);
+    const best = sorted.find((s) => isResponsive(c._pingResults, s.id)) ?? null;
+    c.setState(() => {
+      c._locations = sorted;
+      c._testingPings = false;
+      c._pendingPingIds = new Set();
+      c._pingProgress = 0;
+      c._pingProgressTotal = 0;
+      c._statusMessage =
+        best === null
+          ? 'هیچکدام از سرورها پاسخ ندادند.'
+          : `بهترین کیفیت فعلی: ${best.name} · ${c._pingResults.get(best.id)} ms`;
+    });
+    if (best !== null && c._connected && c._activeServerId !== null && !c._connectionBusy && !c._stopRequested) {
+      offer = best;
+    }
+  } finally {
+    pulse.stop();
+    pulse.reset();
+    if (c.mounted) {
+      c.setState(() => {
+        c._testingPings = false;
+        c._pendingPingIds = new Set();
+        c._pingProgress = 0;
+        c._pingProgressTotal = 0;
+      });
+      void c._updateWidget();
+    }
+  }
+  // Offered only after the pass has wound down, so the switch's own pulse is not stopped by it.
+  if (offer !== null) void c._considerBestServerSwitch(offer).catch(() => undefined);
+}
+
+/** Makes sure a pass completes after this call: waits out a running one, then runs a new one. */
 export async function ensureFreshPingMeasurements(c: _HomeScreenState): Promise<void> {
-  void c;
+  if (c._testingPings) {
+    await pollUntil(c.clock, {
+      stepMs: 100,
+      until: () => !c._testingPings,
+      giveUp: () => !c.mounted || c._stopRequested,
+    });
+    if (!c.mounted || c._stopRequested) return;
+  }
+  await c._testAllPings();
 }

@@ -1,6 +1,29 @@
+import type { ForegroundWidgetStateMap } from '../host/schema';
 import type { _HomeScreenState } from './home_screen_state';
+import { ignoringFailure } from './waits';
 
-// PENDING: owner fills this in.
+/** What the widget and the tile show, built from the controller's flags, selection and probe progress. */
+export function widgetState(c: _HomeScreenState): ForegroundWidgetStateMap {
+  const selected = c._selectedLocation;
+  const delay = selected === null ? undefined : c._pingResults.get(selected.id);
+  let status = 'آماده اتصال';
+  if (c._connected) status = 'متصل';
+  else if (c._connecting) status = 'در حال اتصال';
+  else if (c._testingPings) status = 'در حال بررسی';
+  return {
+    status,
+    server: selected === null ? 'انتخاب خودکار' : selected.name,
+    ping: delay === undefined || delay < 1 ? '—' : String(delay),
+    connected: c._connected,
+    connecting: c._connecting || c._testingPings,
+    rotating: c._testingPings,
+    progress: c._pingProgress,
+    progressTotal: c._pingProgressTotal,
+  };
+}
+
+/** Publishes the widget state; a failed publish waits for the next change. */
 export async function updateWidget(c: _HomeScreenState): Promise<void> {
-  void c;
+  const state = widgetState(c);
+  await ignoringFailure(() => c.host.updateWidget(state));
 }

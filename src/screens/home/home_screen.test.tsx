@@ -222,6 +222,30 @@ describe('servers tab', () => {
     expect(host.callsOf('com.pelmora.app/widget', 'updateWidget')).toHaveLength(1);
   });
 
+  it('draws a long list in steps as its end comes near', () => {
+    const observers: ((entries: { isIntersecting: boolean }[]) => void)[] = [];
+    globalThis.IntersectionObserver = class {
+      constructor(cb: (entries: { isIntersecting: boolean }[]) => void) {
+        observers.push(cb);
+      }
+      observe() {}
+      disconnect() {}
+    } as never;
+    try {
+      const many = Array.from({ length: 200 }, (_, i) => ({ id: `s${i}`, name: `S${i}`, connection_uri: `socks://x@127.0.0.1:${i + 1}` }));
+      const { c } = drawableController({ locations: many });
+      const view = render(<_serversTab c={c} onTap={() => undefined} />);
+      expect(view.container.querySelectorAll('[data-server-id]')).toHaveLength(80);
+      act(() => observers.at(-1)!([{ isIntersecting: true }]));
+      expect(view.container.querySelectorAll('[data-server-id]')).toHaveLength(160);
+      act(() => observers.at(-1)!([{ isIntersecting: true }]));
+      expect(view.container.querySelectorAll('[data-server-id]')).toHaveLength(200);
+      expect(view.container.querySelector('.pm-list-sentinel')).toBeNull();
+    } finally {
+      delete (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver;
+    }
+  });
+
   it('an empty list shows the status text or the default line', () => {
     const { c } = drawableController();
     const view = render(<_serversTab c={c} onTap={() => undefined} />);

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 
 import networkPingIcon from '@material-symbols/svg-400/rounded/network_ping.svg?raw';
 import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?raw';
@@ -78,17 +78,41 @@ export const ServerRow = memo(function ServerRow({ location, selected, pending, 
   );
 });
 
-export function _serversTab({ c, onTap }: { c: _HomeScreenState; onTap: (l: VpnLocation) => void }) {
+const ROWS_PER_STEP = 80;
+
+/**
+ * Draws the rows in steps: a long list gets more rows as the user scrolls towards its end, so a
+ * probe pass over a thousand servers keeps few rows in the page.
+ */
+function useGrowingLimit(total: number): [number, React.RefObject<HTMLDivElement | null>] {
+  const canObserve = typeof IntersectionObserver !== 'undefined';
+  const [limit, setLimit] = useState(canObserve ? ROWS_PER_STEP : Number.POSITIVE_INFINITY);
+  const sentinel = useRef<HTMLDivElement>(null);
+  const more = limit < total;
+  useEffect(() => {
+    const el = sentinel.current;
+    if (!canObserve || !el || !more) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setLimit((l) => l + ROWS_PER_STEP);
+      },
+      { rootMargin: '800px 0px' },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [canObserve, more, limit]);
+  return [limit, sentinel];
+}
+
+function ServerList({ c, onTap }: { c: _HomeScreenState; onTap: (l: VpnLocation) => void }) {
+  const [limit, sentinel] = useGrowingLimit(c._locations.length);
   const rowsEnabled = !c._connected && !c._connecting;
   const selectedId = c._selectedLocation?.id;
-  let body;
-  if (c._loadingLocations) body = <div className="pm-center"><span className="pm-spinner" role="status" aria-label="در حال بارگذاری" /></div>;
-  else if (c._locations.length === 0)
-    body = <div className="pm-muted pm-center-text">{c._statusMessage !== '' ? c._statusMessage : 'لوکیشنی برای این اشتراک دریافت نشد.'}</div>;
-  else
-    body = (
+  const shown = c._locations.length > limit ? c._locations.slice(0, limit) : c._locations;
+  return (
+    <>
       <ul className="pm-server-list">
-        {c._locations.map((l) => (
+        {shown.map((l) => (
           <ServerRow
             key={l.id}
             location={l}
@@ -103,7 +127,17 @@ export function _serversTab({ c, onTap }: { c: _HomeScreenState; onTap: (l: VpnL
           />
         ))}
       </ul>
-    );
+      {shown.length < c._locations.length && <div ref={sentinel} className="pm-list-sentinel" aria-hidden />}
+    </>
+  );
+}
+
+export function _serversTab({ c, onTap }: { c: _HomeScreenState; onTap: (l: VpnLocation) => void }) {
+  let body;
+  if (c._loadingLocations) body = <div className="pm-center"><span className="pm-spinner" role="status" aria-label="در حال بارگذاری" /></div>;
+  else if (c._locations.length === 0)
+    body = <div className="pm-muted pm-center-text">{c._statusMessage !== '' ? c._statusMessage : 'لوکیشنی برای این اشتراک دریافت نشد.'}</div>;
+  else body = <ServerList c={c} onTap={onTap} />;
   return (
     <_page label="سرورها">
       {_header()}

@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { createHarness, type Harness, testServer } from './testing/harness';
+
+let h: Harness;
+afterEach(() => h.cleanup());
+
+const [s1, s2, s3] = [testServer(1), testServer(2), testServer(3)];
+
+function mounted(list = [s1, s2, s3]): Harness {
+  h = createHarness();
+  h.attach();
+  h.c._locations = list;
+  return h;
+}
+
+describe('probe pass', () => {
+  it('does nothing for an empty list', async () => {
+    mounted([]);
+    h.c._statusMessage = 'keep';
+    await h.c._testAllPings();
+    expect(h.core.delayCalls).toEqual([]);
+    expect(h.c._statusMessage).toBe('keep');
+    expect(h.widgetMaps()).toEqual([]);
+  });
+
+  it('fills in row by row, re-orders best first and names the best server', async () => {
+    mounted([s3, s2, s1]);
+    h.setDelays({ s1: { value: 120, afterMs: 120 }, s2: { value: 650, afterMs: 650 }, s3: { value: 700, afterMs: 700 } });
+    const pass = h.c._testAllPings();
+    await h.settle();
+    expect(h.c._statusMessage).toBe('در حال تست همزمان همه سرورها...');
+    expect(h.c._powerAnimationController.isAnimating).toBe(true);
+    expect(h.c._powerAnimationController.periodMs).toBe(2400);
+    await h.advance(120);
+    expect(h.c._pingResults).toEqual(new Map([['s1', 120]]));
+    expect([h.c._pingProgress, h.c._pingProgressTotal]).toEqual([1, 3]);
+    await h.advance(600);
+    await pass;
+    expect(h.c._locations.map((l) => l.id)).toEqual(['s1', 's2', 's3']);
+    expect(h.c._statusMessage).toBe('بهترین کیفیت فعلی: Server 1 · 120 ms');
+    expect([h.c._testingPings, h.c._pingProgress, h.c._pingProgressTotal, h.c._pendingPingIds.size]).toEqual([false, 0, 0, 0]);
+    expect(h.c._powerAnimationController.isAnimating).toBe(false);
+  });
+
+  it('counts a probe slower than 4.5 s as no answer and rests that server', async () => {
+    mounted([s1]);
+    vi.spyOn(h.c.engine, 'ping').mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve(50), 4600)));
+    const pass = h.c._testAllPings();
+    await h.advance(4500);
+    await pass;
+    expect(h.c._pingResults.get('s1')).toBe(-1);
+    expect(h.c._serverCooldownUntil.get('s1')).toBe(Date.now() + 120_000);
+    expect(h.c._statusMessage).toBe('هیچکدام از سرورها پاسخ ندادند.');
+  });
+
+  it('lifts the cool-down of a server that answers', async () => {
+    mounted([s1]);
+    h.c._serverCooldownUntil.set('s1', Date.now() + 60_000);
+    h.setDelays({ s1: 40 });
+    await h.c._testAllPings();
+    expect(h.c._serverCooldownUntil.has('s1')).toBe(false);
+  });
+
+  it('drops a second request while a pass runs', async () => {
+    mounted([s1]);
+    h.setDelays({ s1: { value: 80, afterMs: 1000 } });
+    const pass = h.c._testAllPings();
+    await h.settle();
+    await h.c._testAllPings();
+    await h.advance(1000);
+    await pass;
+    expect(h.core.delayCalls).toHaveLength(1);
+  });
+
+  it.each([
+    ['connected to another server', {}, true],
+    ['during a user toggle', { _connectionBusy: true }, false],
+    ['after the user stopped', { _stopRequested: true }, false],
+  ])('offers the best server for a switch when %s', async (_case, flags, offered) => {
+    mounted([s1, s2]);
+    Object.assign(h.c, { _connected: true, _activeServerId: 's2' }, flags);
+    h.setDelays({ s1: 50, s2: 400 });
+    const offers = vi.spyOn(h.c, '_considerBestServerSwitch').mockResolvedValue(undefined);
+    await h.c._testAllPings();
+    expect(offers.mock.calls.map(([l]) => l.id)).toEqual(offered ? ['s1'] : []);
+  });
+
+  it('drops results that arrive after the screen has closed', async () => {
+    mounted([s1]);
+    h.setDelays({ s1: { value: 80, afterMs: 500 } });
+    const pass = h.c._testAllPings();
+    await h.advance(100);
+    h.c.dispose();
+    await h.advance(500);
+    await pass;
+    expect(h.c._pingResults.size).toBe(0);
+    expect(h.c._locations.map((l) => l.id)).toEqual(['s1']);
+  });
+});
+
+describe('fresh measurements', () => {
+  it('waits for a running pass and then runs its own', async () => {
+    mounted([s1]);
+    h.setDelays({ s1: { value: 80, afterMs: 1000 } });
+    void h.c._testAllPings();
+    await h.advance(500);
+    const fresh = h.c._ensureFreshPingMeasurements();
+    await h.advance(450);
+    expect(h.core.delayCalls).toHaveLength(1);
+    await h.advance(100);
+    expect(h.core.delayCalls).toHaveLength(2);
+    await h.advance(1000);
+    await fresh;
+    expect(h.c._pingResults.get('s1')).toBe(80);
+  });
+
+  it('gives up without probing when the user stops meanwhile', async () => {
+    mounted([s1]);
+    h.setDelays({ s1: { value: 80, afterMs: 1000 } });
+    void h.c._testAllPings();
+    const fresh = h.c._ensureFreshPingMeasurements();
+    await h.advance(300);
+    h.c._stopRequested = true;
+    await h.advance(2000);
+    await fresh;
+    expect(h.core.delayCalls).toHaveLength(1);
+  });
+});

@@ -1,0 +1,28 @@
+import type { VpnLocation } from '../models/vpn_location';
+import { errorText } from './error_text';
+import type { _HomeScreenState } from './home_screen_state';
+
+export async function savePreferredServer(c: _HomeScreenState, location: VpnLocation): Promise<void> {
+  c._preferredServerId = location.id;
+  try {
+    await c.host.setPreferredServerId(location.id);
+  } catch (error) {
+    c.log.log(`[PELMORA_SETTINGS] save preferred server: ${errorText(error)}`);
+  }
+}
+
+/** Takes effect at the next connect; a running connection is left alone. */
+export async function setAutoServerSelection(c: _HomeScreenState, value: boolean): Promise<void> {
+  if ((c._connected || c._connecting || c._connectionBusy) && c.mounted) {
+    c.setState(() => (c._statusMessage = 'تنظیم جدید برای اتصال بعدی اعمال میشود.'));
+  }
+  c.setState(() => (c._autoServerSelection = value));
+  try {
+    await c.host.setAutoServerSelection(value);
+    const selected = c._selectedLocation;
+    if (selected !== null) await c.host.setPreferredServerId(selected.id);
+  } catch (error) {
+    c.log.log(`[PELMORA_SETTINGS] save server selection mode: ${errorText(error)}`);
+  }
+  await c._updateWidget();
+}

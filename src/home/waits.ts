@@ -1,0 +1,57 @@
+import { askTrue, type WidgetHost } from '../host/host_api';
+import { type Clock, delay } from '../platform/clock';
+
+export interface PollOptions {
+  /** Checked first and then after every step; the wait ends as soon as it answers true. */
+  until: () => boolean | Promise<boolean>;
+  stepMs: number;
+  /** Wall-clock limit counted from the call; no limit when absent. */
+  limitMs?: number;
+  /** Ends the wait early, without success (checked before every check). */
+  giveUp?: () => boolean;
+}
+
+/** Polls in short steps; true when `until` answered true before the limit or a give-up. */
+export async function pollUntil(clock: Clock, options: PollOptions): Promise<boolean> {
+  const deadline = options.limitMs === undefined ? Number.POSITIVE_INFINITY : clock.now() + options.limitMs;
+  while (clock.now() < deadline && !(options.giveUp?.() ?? false)) {
+    if (await options.until()) return true;
+    await delay(clock, options.stepMs);
+  }
+  return false;
+}
+
+/** Waits until the host no longer reports the VPN service running; true when it let go in time. */
+export function waitUntilHostReleases(
+  clock: Clock,
+  host: WidgetHost,
+  options: { limitMs: number; stepMs: number; giveUp?: () => boolean },
+): Promise<boolean> {
+  return pollUntil(clock, { ...options, until: async () => !(await askTrue(host.isVpnActive)) });
+}
+
+/** Resolves with the promise's value, or with `fallback` once `ms` have passed. */
+export function withTimeLimit<T>(clock: Clock, ms: number, promise: Promise<T>, fallback: T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => resolve(fallback), ms);
+    promise.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clock.clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/** Waits for an operation whose failure does not matter to the caller. */
+export async function ignoringFailure(operation: () => Promise<unknown>): Promise<void> {
+  try {
+    await operation();
+  } catch {
+    // The caller goes on the same way either way.
+  }
+}
