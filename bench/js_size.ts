@@ -64,10 +64,12 @@ function moduleBytes(code: string, map: { sources: string[]; mappings: string })
   return sizes;
 }
 
-function packageOf(path: string): string {
+function packageOf(path: string, root: string): string {
   const m = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(path);
   if (m) return m[1];
-  return path.replace(/^(\.\.\/)+/, '');
+  const src = path.indexOf('src/');
+  if (src >= 0) return path.slice(src);
+  return relative(root, path.replace(/^(\.\.\/)+/, '/'));
 }
 
 export async function measureJsSize(root = process.cwd()): Promise<JsSize> {
@@ -95,7 +97,7 @@ export async function measureJsSize(root = process.cwd()): Promise<JsSize> {
       try {
         const map = JSON.parse(readFileSync(file + '.map', 'utf8')) as { sources: string[]; mappings: string };
         for (const [name, bytes] of moduleBytes(code, map)) {
-          const key = packageOf(name);
+          const key = packageOf(name, root);
           byModule.set(key, (byModule.get(key) ?? 0) + bytes);
         }
       } catch {
