@@ -5,12 +5,8 @@ import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { benchColdStart } from './cold_start';
-import { benchControllerResult } from './controller_cost';
-import { benchDelayPass } from './delay_pass';
-import { measureJsSize } from './js_size';
-import { benchServerFrames } from './servers_frames';
-import { benchTapToConfirmed } from './tap_to_confirmed';
+// Sections are loaded one by one, so the build and browser tooling of the later ones does not
+// count in the memory figures of the probe passes.
 
 interface Line {
   section: string;
@@ -29,6 +25,7 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 async function main(): Promise<void> {
   const started = new Date();
 
+  const { benchDelayPass } = await import('./delay_pass');
   for (const row of await benchDelayPass([10, 100, 500, 1000])) {
     const s = `probe pass, ${row.servers} servers (real core)`;
     add(s, 'wall time', ms(row.wallMs), `< ${row.budgetMs.toFixed(0)} ms (1.5 s + slowest)`);
@@ -38,6 +35,7 @@ async function main(): Promise<void> {
     add(s, 'peak memory, host + core', `${row.peakMemoryMb.toFixed(0)} MB`, '< 400 MB');
   }
 
+  const { benchTapToConfirmed } = await import('./tap_to_confirmed');
   const tap = await benchTapToConfirmed(20);
   add('tap to confirmed tunnel, automatic, 20 servers', 'probe', ms(tap.probeMs));
   add('tap to confirmed tunnel, automatic, 20 servers', 'wait for the old tunnel', ms(tap.waitOldTunnelMs));
@@ -45,14 +43,17 @@ async function main(): Promise<void> {
   add('tap to confirmed tunnel, automatic, 20 servers', 'confirmation', ms(tap.confirmMs));
   add('tap to confirmed tunnel, automatic, 20 servers', 'total', ms(tap.totalMs));
 
+  const { benchColdStart } = await import('./cold_start');
   const cold = await benchColdStart(5);
   add('app page cold start (median of 5)', 'first contentful paint', ms(cold.firstContentfulPaintMs));
   add('app page cold start (median of 5)', 'first page drawn', ms(cold.firstPageDrawnMs));
+  const { measureJsSize } = await import('./js_size');
   const size = await measureJsSize();
   add('JS shipped to the phone', 'gzip', `${(size.gzipBytes / 1024).toFixed(1)} KiB`);
   add('JS shipped to the phone', 'raw', `${(size.rawBytes / 1024).toFixed(1)} KiB`);
   for (const m of size.largest.slice(0, 5)) add('JS shipped to the phone', `largest: ${m.module}`, `${(m.bytes / 1024).toFixed(1)} KiB raw`);
 
+  const { benchServerFrames } = await import('./servers_frames');
   const frames = await benchServerFrames(300);
   const f = 'servers tab, 1,000 servers, one result at a time (Chromium)';
   add(f, 'result to row drawn, median', ms(frames.medianMs), '< 4 ms');
@@ -61,6 +62,7 @@ async function main(): Promise<void> {
   add(f, 'rows re-rendered per result, max', String(frames.maxRowsPerResult), 'a few');
   add('home tab pulse (3 s)', 'long tasks over 50 ms', String(frames.pulseLongTasks), '0');
 
+  const { benchControllerResult } = await import('./controller_cost');
   const cost = await benchControllerResult(1000);
   add('controller, 1,000 servers', 'one probe result recorded, median', `${cost.medianUs.toFixed(1)} µs`);
   add('controller, 1,000 servers', 'one probe result recorded, p95', `${cost.p95Us.toFixed(1)} µs`);

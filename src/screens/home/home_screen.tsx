@@ -69,16 +69,15 @@ export function _HomeScreen({ props, deps, replacements }: {
   replacements: HomeReplacements;
 }) {
   const [c] = useState(() => new _HomeScreenState(props, deps));
+  // The record's animation controllers and engine exist only after set-up: draw from then on.
+  const [ready, setReady] = useState(false);
   useEffect(() => {
-    c.mounted = true;
     c.initState();
-    return () => {
-      c.dispose();
-      c.mounted = false;
-    };
+    setReady(true);
+    return () => c.dispose();
   }, [c]);
   useEffect(() => {
     if (c.widget !== props) c.updateProps(props);
   }, [c, props]);
-  return <HomeView c={c} replacements={replacements} />;
+  return ready ? <HomeView c={c} replacements={replacements} /> : null;
 }

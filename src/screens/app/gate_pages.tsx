@@ -1,0 +1,73 @@
+import cloudOffIcon from '@material-symbols/svg-400/rounded/cloud_off.svg?raw';
+import hourglassIcon from '@material-symbols/svg-400/rounded/hourglass.svg?raw';
+import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?raw';
+import { Icon } from '../icon';
+import { BrandLogo } from './brand_logo';
+import { Spinner } from './spinner';
+
+export const MAINTENANCE_TEXT =
+  'پلمورا در حال انجام بروزرسانی است. لطفاً برنامه را باز نگه دارید؛ پس از پایان بروزرسانی، دسترسی بهصورت خودکار برقرار میشود.';
+
+export function _StartupLoadingScreen() {
+  return (
+    <main className="pel-fullpage pel-fullpage-gradient">
+      <BrandLogo />
+      <Spinner />
+      <p className="pel-page-text">در حال آمادهسازی اتصال امن</p>
+      <p className="pel-page-caption">پلمورا</p>
+    </main>
+  );
+}
+
+export function _MaintenanceScreen() {
+  return (
+    <main className="pel-fullpage pel-fullpage-gradient">
+      <BrandLogo />
+      <Spinner />
+      <h1 className="pel-page-title">در حال بروزرسانی</h1>
+      <p className="pel-page-text">{MAINTENANCE_TEXT}</p>
+    </main>
+  );
+}
+
+export function _SubscriptionSuspendedScreen({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <main className="pel-fullpage">
+      <Icon svg={hourglassIcon} size={64} style={{ color: 'var(--pel-seed)' }} />
+      <h1 className="pel-page-title">اشتراک در دسترس نیست</h1>
+      <p className="pel-page-text">{message}</p>
+      <div className="pel-page-actions">
+        <button type="button" className="pel-button pel-button-filled" onClick={onRetry}>
+          <Icon svg={refreshIcon} size={20} />
+          بررسی وضعیت اشتراک
+        </button>
+      </div>
+    </main>
+  );
+}
+
+export function _ErrorScreen({
+  message,
+  onRetry,
+  onLogout,
+}: {
+  message: string;
+  onRetry: () => void;
+  onLogout: () => void;
+}) {
+  return (
+    <main className="pel-fullpage">
+      <Icon svg={cloudOffIcon} size={64} style={{ color: 'var(--pel-seed)' }} />
+      <h1 className="pel-page-title">ارتباط با سرور برقرار نشد</h1>
+      <p className="pel-page-text">{message}</p>
+      <div className="pel-page-actions">
+        <button type="button" className="pel-button pel-button-filled" onClick={onRetry}>
+          تلاش دوباره
+        </button>
+        <button type="button" className="pel-button pel-button-text" onClick={onLogout}>
+          ورود با کد دیگر
+        </button>
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,11 @@
+/** A round progress spinner in the seed colour. */
+export function Spinner({ size = 36, label }: { size?: number; label?: string }) {
+  return (
+    <span
+      className="pel-spinner"
+      role="progressbar"
+      aria-label={label}
+      style={{ inlineSize: size, blockSize: size, borderWidth: Math.max(2, Math.round(size / 10)) }}
+    />
+  );
+}

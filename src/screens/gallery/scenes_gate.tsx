@@ -1,0 +1,172 @@
+// Scenes of the start-up gate, activation, forced update and the range dialog.
+import { _toGregorian } from '../../calendar/jalali';
+import { demoSubscription, FakeGateApi } from '../../gate/fake_gate_api';
+import { UPDATE_PROGRESS_EVENTS, WIDGET_CHANNEL } from '../../host/channels';
+import { FakeHost } from '../../host/fake_host';
+import type { JsonMap } from '../../models/json';
+import { systemClock } from '../../platform/clock';
+import { ApiException } from '../../services/panel/api_exception';
+import { ActivationScreen } from '../activation/activation_screen';
+import { AppFrame, PelmoraApp } from '../app/pelmora_app';
+import { _JalaliRangeDialog } from '../jalali_range_dialog';
+import { _UpdateRequiredScreen } from '../update/update_required_screen';
+import { clickButton, nextFrame, PHONE, SMALL_PHONE, typeInto, type GalleryScene } from './scene';
+
+const NETWORK = 'سرور در دسترس نیست؛ اتصال اینترنت و آدرس API را بررسی کنید.';
+const MB = 1_048_576;
+
+/** The whole app over a scripted panel: the gate itself picks the page. */
+function gateScene(id: string, script: Partial<FakeGateApi>, viewports = [PHONE]): GalleryScene {
+  return {
+    id,
+    viewports,
+    render: () => (
+      <PelmoraApp
+        api={new FakeGateApi(script)}
+        host={new FakeHost()}
+        clock={systemClock}
+        renderHome={({ subscription }) => <p>{subscription.title}</p>}
+      />
+    ),
+  };
+}
+
+const UPDATE_INFO: JsonMap = {
+  update_required: true,
+  latest_version: '1.3.0',
+  download_url: 'https://127.0.0.1/pelmora-1.3.0.apk',
+  file_size: 48.6 * MB,
+  release_notes:
+    'اتصال خودکار سریعتر به بهترین سرور\nنمایش دقیقتر مصرف روزانه در تقویم شمسی\nرفع قطع شدن اتصال هنگام تغییر شبکه',
+};
+
+/** The update page on a host whose download stays open, driven by `play`. */
+function updateScene(
+  id: string,
+  info: JsonMap,
+  play?: (host: FakeHost) => Promise<void> | void,
+  viewports = [PHONE, SMALL_PHONE],
+): GalleryScene {
+  const host = new FakeHost().answer(
+    WIDGET_CHANNEL,
+    'downloadAndInstallApk',
+    () => new Promise(() => undefined),
+  );
+  host.answer(WIDGET_CHANNEL, 'cancelApkDownload', () => new Promise(() => undefined));
+  return {
+    id,
+    viewports,
+    render: () => (
+      <AppFrame>
+        <_UpdateRequiredScreen updateInfo={info} host={host} />
+      </AppFrame>
+    ),
+    play: play ? () => play(host) : undefined,
+  };
+}
+
+async function startDownload(host: FakeHost, event: JsonMap): Promise<void> {
+  clickButton(document, 'دانلود و نصب نسخه جدید');
+  await nextFrame();
+  host.emit(UPDATE_PROGRESS_EVENTS, event);
+  await nextFrame();
+}
+
+function activationScene(id: string, play?: GalleryScene['play'], clipboard = ''): GalleryScene {
+  return {
+    id,
+    viewports: [PHONE, SMALL_PHONE],
+    render: () => (
+      <AppFrame>
+        <ActivationScreen
+          onActivate={async (code) => {
+            if (code.trim() === '') throw new ApiException('کد فعالسازی را وارد کنید.');
+            throw new ApiException('کد فعالسازی معتبر نیست.', 400);
+          }}
+          readClipboard={async () => clipboard}
+        />
+      </AppFrame>
+    ),
+    play,
+  };
+}
+
+export const scenes: GalleryScene[] = [
+  gateScene('gate-loading', { update: () => new Promise(() => undefined) }),
+  gateScene('gate-maintenance', { maintenance: true }, [PHONE, SMALL_PHONE]),
+  gateScene('gate-suspended', {
+    session: true,
+    subscription: new ApiException('اعتبار اشتراک به پایان رسیده است.\nsubscription_expired', 403),
+  }),
+  gateScene('gate-suspended-code', {
+    session: true,
+    subscription: new ApiException('SUBSCRIPTION_NOT_ACTIVE', 403),
+  }),
+  gateScene('gate-error', { update: new ApiException(NETWORK) }, [PHONE, SMALL_PHONE]),
+  gateScene('gate-home-placeholder', { session: true, subscription: demoSubscription() }),
+  activationScene('activation'),
+  activationScene('activation-error', async (root) => {
+    const field = root.querySelector<HTMLInputElement>('#pel-activation-code');
+    if (field) typeInto(field, 'ABCD-1234-WXYZ');
+    await nextFrame();
+    clickButton(root, 'فعالسازی و ورود');
+    await nextFrame();
+  }),
+  activationScene('activation-empty-clipboard', async (root) => {
+    clickButton(root, 'پیست کد');
+    await nextFrame();
+  }),
+  updateScene('update-idle', UPDATE_INFO),
+  updateScene('update-downloading', UPDATE_INFO, (host) =>
+    startDownload(host, { received: 20.4 * MB, total: 48.6 * MB }),
+  ),
+  updateScene('update-no-size', { ...UPDATE_INFO, file_size: null, release_notes: '' }, (host) =>
+    startDownload(host, { received: 7.3 * MB }),
+  ),
+  updateScene('update-cancelling', UPDATE_INFO, async (host) => {
+    await startDownload(host, { received: 31 * MB, total: 48.6 * MB });
+    clickButton(document, 'توقف دانلود');
+    await nextFrame();
+  }),
+  updateScene(
+    'update-no-link',
+    { ...UPDATE_INFO, download_url: 'http://downloads.example.test/app.apk' },
+    async () => {
+      clickButton(document, 'دانلود و نصب نسخه جدید');
+      await nextFrame();
+    },
+  ),
+  {
+    id: 'range-dialog',
+    viewports: [PHONE, SMALL_PHONE],
+    render: () => (
+      <AppFrame>
+        <main className="pel-fullpage" />
+        <_JalaliRangeDialog
+          initialStart={_toGregorian(1403, 7, 5)}
+          initialEnd={_toGregorian(1403, 7, 12)}
+          now={new Date(2024, 9, 15, 12, 0)}
+          onClose={() => undefined}
+        />
+      </AppFrame>
+    ),
+  },
+  {
+    id: 'range-dialog-picking',
+    render: () => (
+      <AppFrame>
+        <main className="pel-fullpage" />
+        <_JalaliRangeDialog
+          initialStart={_toGregorian(1404, 1, 2)}
+          initialEnd={_toGregorian(1404, 1, 6)}
+          now={new Date(2025, 3, 10, 12, 0)}
+          onClose={() => undefined}
+        />
+      </AppFrame>
+    ),
+    play: async () => {
+      clickButton(document, '9');
+      await nextFrame();
+    },
+  },
+];

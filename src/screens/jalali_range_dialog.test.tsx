@@ -1,0 +1,119 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { _toGregorian } from '../calendar/jalali';
+import { _JalaliRangeDialog, openJalaliRangeDialog } from './jalali_range_dialog';
+
+const NOW = new Date(2025, 3, 10, 18, 0); // 21 Farvardin 1404
+
+function openDialog(start = _toGregorian(1404, 1, 2), end = _toGregorian(1404, 1, 6)) {
+  const onClose = vi.fn();
+  render(<_JalaliRangeDialog initialStart={start} initialEnd={end} onClose={onClose} now={NOW} />);
+  return onClose;
+}
+
+const month = () => screen.getByTestId('jalali-month').textContent;
+const previous = () => fireEvent.click(screen.getByRole('button', { name: 'ماه قبل' }));
+const next = () => fireEvent.click(screen.getByRole('button', { name: 'ماه بعد' }));
+const day = (n: number) =>
+  within(screen.getByTestId('jalali-grid')).getByRole('button', { name: String(n) }) as HTMLButtonElement;
+const rangeLine = () => screen.getByText(/^از /).textContent;
+
+function pageTo(target: string) {
+  for (let i = 0; i < 40 && month() !== target; i++) previous();
+  expect(month()).toBe(target);
+}
+
+afterEach(cleanup);
+
+describe('_JalaliRangeDialog', () => {
+  it('opens on the current month, left to right, with the weekday row and the range line', () => {
+    openDialog();
+    const dialog = screen.getByRole('dialog', { name: 'انتخاب بازه شمسی' });
+    expect(dialog.closest('[dir]')?.getAttribute('dir')).toBe('ltr');
+    expect(month()).toBe('فروردین 1404');
+    expect(screen.getByText('ش').parentElement?.textContent).toBe('شیدسچپج');
+    expect(rangeLine()).toBe('از 2/1/1404  تا 6/1/1404');
+  });
+
+  it.each([
+    ['فروردین 1404', 6, 31],
+    ['مهر 1403', 1, 30],
+    ['فروردین 1403', 4, 31],
+  ])('%s starts after %i empty cells and has %i days', (target, empty, days) => {
+    openDialog();
+    pageTo(target);
+    const grid = screen.getByTestId('jalali-grid');
+    expect(within(grid).queryAllByTestId('jalali-empty')).toHaveLength(empty);
+    const numbers = within(grid)
+      .getAllByRole('button')
+      .map((b) => b.textContent);
+    expect(numbers).toEqual(Array.from({ length: days }, (_, i) => String(i + 1)));
+    // The empty cells come first.
+    expect(grid.firstElementChild?.getAttribute('data-testid')).toBe(empty > 0 ? 'jalali-empty' : null);
+  });
+
+  it('pages across year ends both ways', () => {
+    openDialog();
+    previous();
+    expect(month()).toBe('اسفند 1403');
+    expect(within(screen.getByTestId('jalali-grid')).getAllByRole('button')).toHaveLength(30);
+    pageTo('فروردین 1403');
+    previous();
+    expect(month()).toBe('اسفند 1402');
+    expect(within(screen.getByTestId('jalali-grid')).getAllByRole('button')).toHaveLength(29);
+    for (let i = 0; i < 13; i++) next();
+    expect(month()).toBe('فروردین 1404');
+  });
+
+  it('marks the range, refuses days after today and applies the picked range', () => {
+    const onClose = openDialog();
+    expect([day(2).className, day(4).className, day(7).className]).toEqual([
+      'pel-jr-day pel-jr-marked',
+      'pel-jr-day pel-jr-inside',
+      'pel-jr-day',
+    ]);
+    expect([day(21).disabled, day(22).disabled]).toEqual([false, true]);
+    fireEvent.click(day(22));
+    expect(rangeLine()).toBe('از 2/1/1404  تا 6/1/1404');
+
+    fireEvent.click(day(10));
+    expect(rangeLine()).toBe('از 10/1/1404  تا انتخاب نشده');
+    previous(); // picking goes on across months
+    fireEvent.click(day(25));
+    expect(rangeLine()).toBe('از 25/12/1403  تا 10/1/1404');
+    fireEvent.click(screen.getByRole('button', { name: 'اعمال بازه' }));
+    expect(onClose).toHaveBeenCalledWith({
+      start: _toGregorian(1403, 12, 25),
+      end: _toGregorian(1404, 1, 10),
+    });
+  });
+
+  it('applies a half-picked range as a single day', () => {
+    const onClose = openDialog();
+    fireEvent.click(day(9));
+    fireEvent.click(screen.getByRole('button', { name: 'اعمال بازه' }));
+    expect(onClose).toHaveBeenCalledWith({ start: _toGregorian(1404, 1, 9), end: _toGregorian(1404, 1, 9) });
+  });
+
+  it.each([
+    ['the cancel button', () => fireEvent.click(screen.getByRole('button', { name: 'انصراف' }))],
+    ['a tap outside', () => fireEvent.click(screen.getByRole('dialog').parentElement as HTMLElement)],
+  ])('closes without a result on %s', (_case, dismiss) => {
+    const onClose = openDialog();
+    fireEvent.click(screen.getByRole('dialog'));
+    expect(onClose).not.toHaveBeenCalled();
+    dismiss();
+    expect(onClose).toHaveBeenCalledWith(null);
+  });
+
+  it('resolves the helper promise and removes the dialog', async () => {
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = openJalaliRangeDialog(new Date(2020, 0, 1), new Date(2020, 0, 3, 15, 0));
+    });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'اعمال بازه' })));
+    await expect(result).resolves.toEqual({ start: new Date(2020, 0, 1), end: new Date(2020, 0, 3) });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
