@@ -1,5 +1,5 @@
 import type { VpnLocation } from '../models/vpn_location';
-import type { Clock } from '../platform/clock';
+import { rejectAfter } from '../services/time_limit';
 import type { BackgroundService } from './background_service';
 import { TEXT_SCAN_DONE, TEXT_SCANNING } from './texts';
 
@@ -48,26 +48,9 @@ export function freshScore(delay: number): number {
 
 async function limitedPing(s: BackgroundService, server: VpnLocation): Promise<number> {
   try {
-    const delay = await withinLimit(s.clock, s.engine.ping(server.connectionUri), PING_LIMIT_MS);
+    const delay = await rejectAfter(s.clock, PING_LIMIT_MS, s.engine.ping(server.connectionUri), 'delay test');
     return Number.isFinite(delay) && delay >= 1 ? delay : NO_ANSWER;
   } catch {
     return NO_ANSWER;
   }
-}
-
-/** The answer, or a rejection once `ms` have passed without one. */
-function withinLimit<T>(clock: Clock, answer: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new Error(`TimeoutException after ${ms} ms`)), ms);
-    answer.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }

@@ -1,12 +1,181 @@
 import type { VpnLocation } from '../models/vpn_location';
+import { disconnectExpectedly } from './expected_disconnect';
 import type { _HomeScreenState } from './home_screen_state';
+import { isResponsive } from './scoring';
 
-// PENDING: owner fills this in.
-export async function autoFailover(c: _HomeScreenState, statusText: string): Promise<void> {
-  void c;
+const TEXT_OFFLINE = 'اینترنت در دسترس نیست؛ پس از بازگشت اینترنت دوباره تلاش میکنیم.';
+const TEXT_NO_REPLACEMENT = 'سرور جایگزین موفق نبود؛ با بازگشت اینترنت یا تلاش مجدد بازیابی میکنیم.';
+const TEXT_SWITCHING = 'سرور بهتری پیدا شد؛ در حال انتقال اتصال...';
+const SWITCHED_TITLE = 'سرور پلمورا تغییر کرد';
+
+/** A better server must win by this many points and by this share of the current score. */
+const MIN_SCORE_GAP = 12;
+const MIN_RELATIVE_GAIN = 0.18;
+
+function scoreOf(c: _HomeScreenState, id: string | null): number {
+  return id === null ? 0 : (c._qualityScores.get(id) ?? 0);
 }
 
-// PENDING: owner fills this in.
-export async function considerBestServerSwitch(c: _HomeScreenState, location: VpnLocation): Promise<void> {
-  void c;
+function inCooldown(c: _HomeScreenState, id: string): boolean {
+  const until = c._serverCooldownUntil.get(id);
+  return until !== undefined && until > c.clock.now();
+}
+
+/** No automatic connect while a full-screen page says the service may not be used. */
+function serviceBlocked(c: _HomeScreenState): boolean {
+  return c._maintenanceMode || c._subscriptionSuspended || c._requiredUpdate !== null;
+}
+
+function mayFailOver(c: _HomeScreenState): boolean {
+  return (
+    c.mounted &&
+    !c._switchingServer &&
+    !c._stopRequested &&
+    !serviceBlocked(c) &&
+    !c._connecting &&
+    !c._connectionBusy &&
+    !c._testingPings &&
+    c._wantConnected &&
+    c._locations.length > 0
+  );
+}
+
+/** Automatic mode: a fresh pass, then every eligible server once, best first. */
+async function walkBestFirst(c: _HomeScreenState): Promise<boolean> {
+  await c._ensureFreshPingMeasurements();
+  // Stable sort: servers of equal score keep the pass's order.
+  const ordered = [...c._locations].sort((a, b) => scoreOf(c, b.id) - scoreOf(c, a.id));
+  for (const server of ordered) {
+    if (c._stopRequested || !c._wantConnected || !c.mounted || serviceBlocked(c)) return false;
+    if (c._attemptedServerIds.has(server.id) || c._abandonedServerIds.has(server.id)) continue;
+    if (inCooldown(c, server.id) || !isResponsive(c._pingResults, server.id)) continue;
+    if (await c._connectCandidate(server)) return true;
+  }
+  return false;
+}
+
+/** Manual mode: the user's server, admitted again whatever happened to it before. */
+async function retrySelected(c: _HomeScreenState): Promise<boolean> {
+  const server = c._selectedLocation ?? c._locations[0];
+  c._attemptedServerIds.delete(server.id);
+  c._abandonedServerIds.delete(server.id);
+  c._serverCooldownUntil.delete(server.id);
+  return c._connectCandidate(server);
+}
+
+function announceSwitch(c: _HomeScreenState, body: string): void {
+  void c._notify('server_switched', SWITCHED_TITLE, body).catch(() => undefined);
+}
+
+function stopPulse(c: _HomeScreenState): void {
+  c._powerAnimationController.stop();
+  c._powerAnimationController.reset();
+}
+
+/** Re-establishes a lost tunnel; `statusText` tells the user why. */
+export async function autoFailover(c: _HomeScreenState, statusText: string): Promise<void> {
+  if (!mayFailOver(c)) return;
+  c._switchingServer = true;
+  c._powerAnimationController.repeat();
+  const previousId = c._activeServerId;
+  c._expectingDisconnect = true;
+  try {
+    c.setState(() => {
+      c._connectionBusy = true;
+      c._connecting = true;
+      c._connected = false;
+      c._statusMessage = statusText;
+    });
+    await disconnectExpectedly(c, { clearDisconnecting: true });
+
+    if (!c._internetAvailable) {
+      c.setState(() => {
+        c._connected = false;
+        c._connecting = false;
+        c._statusMessage = TEXT_OFFLINE;
+      });
+      return;
+    }
+
+    const connected = c._autoServerSelection ? await walkBestFirst(c) : await retrySelected(c);
+    if (connected) {
+      if (previousId !== null && previousId !== c._activeServerId) {
+        c._abandonedServerIds.add(previousId);
+        announceSwitch(c, 'اتصال به سرور جایگزین ' + (c._selectedLocation?.name ?? '') + ' منتقل شد.');
+      }
+    } else if (c.mounted && !c._stopRequested && !serviceBlocked(c)) {
+      c.setState(() => {
+        c._connected = false;
+        c._connecting = false;
+        c._statusMessage = TEXT_NO_REPLACEMENT;
+      });
+    }
+  } finally {
+    // No attempt is running any more: a start left half-way (an error) must not look like one,
+    // or every later failover and recovery would wait for it for ever.
+    if (c._connecting) c.setState(() => (c._connecting = false));
+    c._expectingDisconnect = false;
+    c._switchingServer = false;
+    stopPulse(c);
+    c.setState(() => (c._connectionBusy = false));
+    void c._updateWidget();
+  }
+}
+
+/** Dart's text of a double: whole values keep one decimal ("10.0"). */
+function realText(x: number): string {
+  return Number.isInteger(x) ? x.toFixed(1) : String(x);
+}
+
+/** Moves a running tunnel to `offered` when it is clearly better than the current server. */
+export async function considerBestServerSwitch(c: _HomeScreenState, offered: VpnLocation): Promise<void> {
+  const previousId = c._activeServerId;
+  if (!c._connected || previousId === null || previousId === offered.id || c._switchingServer || c._connectionBusy) return;
+
+  const current = scoreOf(c, previousId);
+  const gap = scoreOf(c, offered.id) - current;
+  const relative = current <= 0 ? 1 : gap / current;
+  if (gap < MIN_SCORE_GAP || relative < MIN_RELATIVE_GAIN) {
+    c.log.log(`[PELMORA_SMART_CONNECT] keep current server; score gap=${realText(gap)} relative=${realText(relative)}`);
+    return;
+  }
+
+  const previous = c._locations.find((l) => l.id === previousId) ?? null;
+  c._switchingServer = true;
+  c._powerAnimationController.repeat();
+  c._expectingDisconnect = true;
+  let tunnelStopped = false;
+  try {
+    c.setState(() => {
+      c._connectionBusy = true;
+      c._connecting = true;
+      c._statusMessage = TEXT_SWITCHING;
+    });
+    await c.engine.disconnect();
+    tunnelStopped = true;
+
+    c._attemptedServerIds.delete(offered.id);
+    c._abandonedServerIds.delete(offered.id);
+    if (await c._connectCandidate(offered)) {
+      if (previousId !== c._activeServerId) c._abandonedServerIds.add(previousId);
+      announceSwitch(c, 'به دلیل اختلاف محسوس کیفیت، اتصال به ' + offered.name + ' منتقل شد.');
+    } else if (previous !== null) {
+      c._attemptedServerIds.delete(previous.id);
+      c._abandonedServerIds.delete(previous.id);
+      await c._connectCandidate(previous);
+    }
+  } finally {
+    // A candidate refused outright leaves the flags of step 6; the tunnel is down by then.
+    if (c._connecting) {
+      c.setState(() => {
+        c._connecting = false;
+        if (tunnelStopped) c._connected = false;
+      });
+    }
+    c._expectingDisconnect = false;
+    c._switchingServer = false;
+    c.setState(() => (c._connectionBusy = false));
+    stopPulse(c);
+    void c._updateWidget();
+  }
 }

@@ -1,33 +1,172 @@
+import { askTrue } from '../host/host_api';
+import { delay } from '../platform/clock';
 import type { CodecValue } from '../platform/host_messenger';
 import type { VpnMetrics } from '../services/vpn_engine';
+import { errorText } from './error_text';
 import type { _HomeScreenState } from './home_screen_state';
+import { adoptOutsideTurnOff } from './widget_commands';
 
-// PENDING: owner fills this in.
+const TEXT_TUNNEL_LOST = 'تونل VPN واقعاً قطع شده؛ در حال بازیابی اتصال...';
+const TEXT_INTERNET_BACK = 'اینترنت دوباره وصل شد؛ در حال برقراری VPN...';
+const TEXT_SUDDEN_DROP = 'اتصال VPN ناگهان قطع شد؛ در حال تلاش برای بازیابی...';
+const TEXT_WAITING_FOR_INTERNET = 'اینترنت قطع شده؛ منتظر بازگشت اینترنت...';
+const TEXT_RUNNING_IN_BACKGROUND = 'اتصال VPN در پسزمینه برقرار است';
+
+const ENGINE_DOWN_STATES = new Set(['DISCONNECTED', 'STOPPED', 'FAILED']);
+const STOPPED_EVENT_STATES = new Set(['DISCONNECTED', 'STOPPED']);
+
+/** Down readings in a row, agreed by host and engine, before the tunnel counts as lost. */
+const DOWN_READINGS_FOR_FAILOVER = 2;
+const AFTER_INTERNET_BACK_MS = 2000;
+const RECONCILE_AFTER_EVENT_MS = 450;
+const FAILOVER_AFTER_DROP_MS = 700;
+const RESTORE_AFTER_MS = 2000;
+
+const normalized = (state: string) => state.trim().toUpperCase();
+
+/** Failover as these routines start it: its failure is logged, never passed on. */
+async function failOver(c: _HomeScreenState, statusText: string): Promise<void> {
+  try {
+    await c._autoFailover(statusText);
+  } catch (error) {
+    c.log.log(`[PELMORA_RECOVERY] failover failed: ${errorText(error)}`);
+  }
+}
+
 export async function checkActiveTunnelHealth(c: _HomeScreenState): Promise<void> {
-  void c;
+  if (!c.mounted || !c._connected || !c._internetAvailable || c._switchingServer || c._stopRequested) return;
+  const hostActive = await askTrue(c.host.isVpnActive);
+  if (!c.mounted) return;
+  const engineDown = ENGINE_DOWN_STATES.has(normalized(c.engine.lastState));
+  if (hostActive || !engineDown) {
+    c._tunnelDownCount = 0;
+    return;
+  }
+  c._tunnelDownCount++;
+  if (c._tunnelDownCount >= DOWN_READINGS_FOR_FAILOVER && c._connected && !c._stopRequested) {
+    c._tunnelDownCount = 0;
+    await failOver(c, TEXT_TUNNEL_LOST);
+  }
 }
 
-// PENDING: owner fills this in.
 export function handleNetworkChange(c: _HomeScreenState, value: CodecValue): void {
-  void c;
+  const available = value === true;
+  const wasAvailable = c._internetAvailable;
+  c.setState(() => (c._internetAvailable = available));
+
+  if (!available) {
+    // Told for every report of no internet, not only for a change.
+    void c._notify('internet', 'قطع شدن اینترنت', 'اتصال اینترنت گوشی قطع شده است.').catch(() => undefined);
+    c._tunnelDownCount = 0;
+    if (c.mounted && c._connected) c.setState(() => (c._statusMessage = TEXT_WAITING_FOR_INTERNET));
+    return;
+  }
+  if (wasAvailable) return;
+
+  void c._notify('internet', 'بازگشت اینترنت', 'اینترنت دوباره در دسترس است.').catch(() => undefined);
+  if (!c._wantConnected || c._stopRequested || c._maintenanceMode) return;
+  readmitTriedServers(c);
+  c.clock.setTimeout(() => {
+    if (c._connected) {
+      // One more down reading is enough now.
+      c._tunnelDownCount = 1;
+      void c._checkActiveTunnelHealth().catch(() => undefined);
+    } else {
+      void c._recoverAfterInternet().catch(() => undefined);
+    }
+  }, AFTER_INTERNET_BACK_MS);
 }
 
-// PENDING: owner fills this in.
+/** Servers merely tried become eligible again; servers moved away from stay out. */
+export function readmitTriedServers(c: _HomeScreenState): void {
+  for (const id of [...c._attemptedServerIds]) {
+    if (!c._abandonedServerIds.has(id)) c._attemptedServerIds.delete(id);
+  }
+}
+
 export async function recoverAfterInternet(c: _HomeScreenState): Promise<void> {
-  void c;
+  if (!c.mounted || !c._wantConnected) return;
+  if (c._stopRequested || c._maintenanceMode || c._connected || c._connecting || c._connectionBusy) return;
+  c.log.log('[PELMORA_RECOVERY] internet restored; reconnecting');
+  await failOver(c, TEXT_INTERNET_BACK);
 }
 
-// PENDING: owner fills this in.
+function quietForReconcile(c: _HomeScreenState): boolean {
+  return (
+    c.mounted && !c._stopRequested && !c._disconnecting && !c._connecting && !c._connectionBusy && !c._switchingServer
+  );
+}
+
+/** After a stop event: takes the host's word for the tunnel, and fails over from a drop nobody asked for. */
 export async function reconcileVpnStateFromAndroid(c: _HomeScreenState, wasConnected: boolean): Promise<void> {
-  void c;
+  await delay(c.clock, RECONCILE_AFTER_EVENT_MS);
+  if (!quietForReconcile(c)) return;
+  const hostActive = await askTrue(c.host.isVpnActive);
+  if (!quietForReconcile(c)) return;
+  if (hostActive !== c._connected) {
+    c.setState(() => {
+      c._connected = hostActive;
+      if (hostActive) c._connecting = false;
+    });
+    void c._updateWidget();
+  }
+  if (!hostActive && wasConnected && !c._expectingDisconnect && c._wantConnected) {
+    if (await turnedOffFromOutside(c)) {
+      if (quietForReconcile(c) && !c._connected) adoptOutsideTurnOff(c);
+      return;
+    }
+    c.clock.setTimeout(() => void failOver(c, TEXT_SUDDEN_DROP), FAILOVER_AFTER_DROP_MS);
+  }
 }
 
-// PENDING: owner fills this in.
+/**
+ * The widget, the tile and the background entry save the intent off before they stop the tunnel;
+ * a drop with the intent still on (or unknown) is a failure. Without this, a stop from the tile
+ * that this check sees before the widget-action tick would be "recovered" against the user's wish.
+ */
+async function turnedOffFromOutside(c: _HomeScreenState): Promise<boolean> {
+  try {
+    return (await c.host.getConnectionIntent()) === false;
+  } catch {
+    return false;
+  }
+}
+
+/** At start-up: adopts a tunnel that already runs, or turns the VPN on again if the user had left it on. */
 export async function restoreConnectionIntent(c: _HomeScreenState): Promise<void> {
-  void c;
+  try {
+    if ((await c.host.isVpnActive()) === true) {
+      if (c.mounted) {
+        c.setState(() => {
+          c._connected = true;
+          c._connecting = false;
+          c._statusMessage = TEXT_RUNNING_IN_BACKGROUND;
+        });
+        void c._updateWidget();
+      }
+      return;
+    }
+    if ((await c.host.getConnectionIntent()) !== true || !c.mounted) return;
+    await delay(c.clock, RESTORE_AFTER_MS);
+    if (!c.mounted || c._connected || c._connecting || c._maintenanceMode) return;
+    c.log.log('[PELMORA_RECOVERY] restoring previously requested VPN session');
+    await c._toggleVpn();
+  } catch {
+    // The user can still press the power button.
+  }
 }
 
-// PENDING: owner fills this in.
 export function handleVpnMetrics(c: _HomeScreenState, metrics: VpnMetrics): void {
-  void c;
+  if (!c.mounted) return;
+  const wasConnected = c._connected;
+  const stopped = STOPPED_EVENT_STATES.has(normalized(metrics.state));
+  c.setState(() => {
+    c._uploadSpeed = metrics.uploadRate;
+    c._downloadSpeed = metrics.downloadRate;
+    c._uploadedBytes = metrics.uploadedBytes;
+    c._downloadedBytes = metrics.downloadedBytes;
+    c._connectionDuration = metrics.duration;
+  });
+  if (stopped) void c._reconcileVpnStateFromAndroid(wasConnected).catch(() => undefined);
+  void c._updateWidget();
 }

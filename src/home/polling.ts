@@ -1,6 +1,50 @@
+import type { TimerHandle } from '../platform/clock';
 import type { _HomeScreenState } from './home_screen_state';
 
-// PENDING: owner fills this in.
+type TimerField =
+  | '_usageTimer'
+  | '_subscriptionTimer'
+  | '_maintenanceTimer'
+  | '_locationsTimer'
+  | '_widgetActionTimer'
+  | '_healthTimer';
+
+interface PolledRoutine {
+  timer: TimerField;
+  run: (c: _HomeScreenState) => Promise<void>;
+  foregroundMs: number;
+  backgroundMs: number;
+}
+
+/** The six polls, in the order they are cancelled and started. */
+const POLLED_ROUTINES: readonly PolledRoutine[] = [
+  { timer: '_usageTimer', run: (c) => c._loadUsage(), foregroundMs: 45_000, backgroundMs: 180_000 },
+  { timer: '_subscriptionTimer', run: (c) => c._checkSubscriptionStatus(), foregroundMs: 20_000, backgroundMs: 45_000 },
+  { timer: '_maintenanceTimer', run: (c) => c._checkMaintenanceMode(), foregroundMs: 20_000, backgroundMs: 90_000 },
+  { timer: '_locationsTimer', run: (c) => c._refreshLocationsInBackground(), foregroundMs: 180_000, backgroundMs: 900_000 },
+  { timer: '_widgetActionTimer', run: (c) => c._consumeWidgetAction(), foregroundMs: 1_000, backgroundMs: 5_000 },
+  { timer: '_healthTimer', run: (c) => c._checkActiveTunnelHealth(), foregroundMs: 40_000, backgroundMs: 90_000 },
+];
+
+export function cancelTimer(c: _HomeScreenState, field: TimerField): void {
+  const handle: TimerHandle | null = c[field];
+  if (handle !== null) c.clock.clearInterval(handle);
+  c[field] = null;
+}
+
+/** Cancels every poll that exists (tear-down uses this too). */
+export function cancelPolling(c: _HomeScreenState): void {
+  for (const routine of POLLED_ROUTINES) cancelTimer(c, routine.timer);
+}
+
+/** Restarts the six polls with the foreground or the slower background periods. */
 export function configurePolling(c: _HomeScreenState, foreground: boolean): void {
-  void c;
+  cancelPolling(c);
+  for (const routine of POLLED_ROUTINES) {
+    // The subscription poll stays stopped for good once the device was revoked.
+    if (routine.timer === '_subscriptionTimer' && c._revocationHandled) continue;
+    const period = foreground ? routine.foregroundMs : routine.backgroundMs;
+    // Ticks do not wait for each other; the routines keep out re-entry themselves.
+    c[routine.timer] = c.clock.setInterval(() => void routine.run(c).catch(() => undefined), period);
+  }
 }

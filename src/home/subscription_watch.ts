@@ -1,21 +1,162 @@
+import { isMissing, type JsonMap, textForm } from '../models/json';
+import { ApiException } from '../services/api_service';
+import { disconnectExpectedly } from './expected_disconnect';
+import { readmitTriedServers } from './health';
 import type { _HomeScreenState } from './home_screen_state';
+import { cancelTimer } from './polling';
+import { ignoringFailure } from './waits';
 
-// PENDING: owner fills this in.
+const UPDATE_CHECK_INTERVAL_MS = 60_000;
+const UPDATE_NOTICE_ID = 7199;
+const ACTIVE_STATUSES = new Set(['active', 'فعال', 'enabled']);
+
+const TEXT_RENEWED = 'اشتراک تمدید شد؛ در حال بازیابی اتصال...';
+const TEXT_SUSPENDED = 'اشتراک منقضی یا غیرفعال است؛ پس از تمدید دسترسی دوباره برقرار میشود.';
+const TEXT_MAINTENANCE = 'در حال بروزرسانی';
+const TEXT_MAINTENANCE_OVER = 'بروزرسانی پایان یافت';
+
+const SUSPENSION_CODES = ['subscription_expired', 'subscription_not_active'];
+const REVOCATION_CODES = ['device_revoked', 'activation_code_revoked'];
+
+function mentions(error: ApiException, codes: readonly string[]): boolean {
+  const text = error.message.toLowerCase();
+  return codes.some((code) => text.includes(code));
+}
+
+/** Shown once per version, and only while the user's "app_update" switch is on. */
+async function announceUpdate(c: _HomeScreenState, answer: JsonMap): Promise<void> {
+  const settings = await c.api.fetchNotificationSettings();
+  if (settings['app_update'] !== true) return;
+  const version = isMissing(answer['latest_version']) ? '' : textForm(answer['latest_version']);
+  if (!(await c.api.shouldNotifyUpdate(version))) return;
+  await c.host.showNotification({
+    id: UPDATE_NOTICE_ID,
+    title: 'نسخه جدید پلمورا منتشر شد',
+    body: 'برای ادامه استفاده، نسخه ' + version + ' را نصب کنید.',
+  });
+}
+
+/** Asks for an app update at most once a minute; true when one is required (the tunnel is then stopped). */
+async function updateRequired(c: _HomeScreenState): Promise<boolean> {
+  const now = c.clock.now();
+  if (c._lastUpdateCheckAt !== null && now - c._lastUpdateCheckAt <= UPDATE_CHECK_INTERVAL_MS) return false;
+  c._lastUpdateCheckAt = now;
+  const answer = await c.api.fetchAppUpdate();
+  if (answer['update_required'] !== true) return false;
+
+  await disconnectExpectedly(c);
+  if (c.mounted) {
+    c.setState(() => {
+      c._connected = false;
+      c._connecting = false;
+      c._requiredUpdate = answer;
+    });
+  }
+  await ignoringFailure(() => announceUpdate(c, answer));
+  return true;
+}
+
+async function noticeNearExpiry(c: _HomeScreenState, daysLeft: number): Promise<void> {
+  if (daysLeft < 1 || daysLeft > 3) return;
+  if (!(await c.api.shouldNotifyExpiry(daysLeft))) return;
+  await c._notify('expiry', 'اشتراک پلمورا رو به پایان است', 'فقط ' + String(daysLeft) + ' روز از اعتبار اشتراک باقی مانده است.');
+}
+
+/** The subscription is active again: the main layout returns, and the tunnel if the user wanted it. */
+async function resumeAfterRenewal(c: _HomeScreenState): Promise<void> {
+  if (!c._subscriptionSuspended) return;
+  c.setState(() => {
+    c._subscriptionSuspended = false;
+    c._statusMessage = TEXT_RENEWED;
+  });
+  if (!c._wantConnected || c._stopRequested || c._maintenanceMode) return;
+  // The server lost to the suspension was only tried, not left for a better one: it may come back.
+  readmitTriedServers(c);
+  await c._loadLocations();
+  await c._recoverAfterInternet();
+}
+
+/** Only the panel's own codes and a 401 change state; anything else waits for the next tick. */
+async function reactToFailure(c: _HomeScreenState, error: unknown): Promise<void> {
+  if (!(error instanceof ApiException)) return;
+  if (mentions(error, SUSPENSION_CODES)) await c._handleSubscriptionSuspended();
+  else if (error.statusCode === 401 || mentions(error, REVOCATION_CODES)) await c._handleSubscriptionRevoked();
+}
+
 export async function checkSubscriptionStatus(c: _HomeScreenState): Promise<void> {
-  void c;
+  if (!c.mounted || c._revocationHandled || c._checkingSubscription) return;
+  c._checkingSubscription = true;
+  try {
+    if (await updateRequired(c)) return;
+    const subscription = await c.widget.onRefresh();
+    if (!ACTIVE_STATUSES.has(subscription.status.trim().toLowerCase())) {
+      await c._handleSubscriptionSuspended();
+      return;
+    }
+    await noticeNearExpiry(c, subscription.daysLeft);
+    await resumeAfterRenewal(c);
+  } catch (error) {
+    await ignoringFailure(() => reactToFailure(c, error));
+  } finally {
+    c._checkingSubscription = false;
+  }
 }
 
-// PENDING: owner fills this in.
 export async function handleSubscriptionRevoked(c: _HomeScreenState): Promise<void> {
-  void c;
+  if (c._revocationHandled || !c.mounted) return;
+  c._revocationHandled = true;
+  c._stopRequested = true;
+  c._wantConnected = false;
+  cancelTimer(c, '_subscriptionTimer');
+  await disconnectExpectedly(c);
+  if (c.mounted) await ignoringFailure(() => c.widget.onLogout());
 }
 
-// PENDING: owner fills this in.
 export async function handleSubscriptionSuspended(c: _HomeScreenState): Promise<void> {
-  void c;
+  if (!c.mounted || c._subscriptionSuspended) return;
+  c._subscriptionSuspended = true;
+  await ignoringFailure(() => c._notify('expired', 'اعتبار اشتراک پایان یافت', 'برای ادامه استفاده، اشتراک خود را تمدید کنید.'));
+  await disconnectExpectedly(c, { clearDisconnecting: true });
+  // `_connectionBusy` stays with the toggle, failover or switch that owns it and clears it when
+  // it ends; freed here, a second press could start a second attempt beside the running one.
+  if (c.mounted) {
+    c.setState(() => {
+      c._connected = false;
+      c._connecting = false;
+      c._statusMessage = TEXT_SUSPENDED;
+    });
+  }
+  await c._updateWidget();
 }
 
-// PENDING: owner fills this in.
 export async function checkMaintenanceMode(c: _HomeScreenState): Promise<void> {
-  void c;
+  if (!c.mounted || c._checkingMaintenance) return;
+  c._checkingMaintenance = true;
+  try {
+    const inMaintenance = await c.api.fetchMaintenanceStatus();
+    if (!c.mounted) return;
+    if (inMaintenance && !c._maintenanceMode) {
+      await disconnectExpectedly(c);
+      if (!c.mounted) return;
+      c.setState(() => {
+        // `_connectionBusy` is left to its owner, as for a suspension.
+        c._maintenanceMode = true;
+        c._connected = false;
+        c._connecting = false;
+        c._statusMessage = TEXT_MAINTENANCE;
+      });
+    } else if (!inMaintenance && c._maintenanceMode) {
+      c.setState(() => {
+        c._maintenanceMode = false;
+        c._statusMessage = TEXT_MAINTENANCE_OVER;
+        c._loadingLocations = true;
+      });
+      // Only the list comes back; the tunnel waits for a recovery path or the user.
+      await c._loadLocations();
+    }
+  } catch {
+    // The next tick asks again.
+  } finally {
+    c._checkingMaintenance = false;
+  }
 }

@@ -1,21 +1,47 @@
+import { errorText } from './error_text';
 import type { _HomeScreenState } from './home_screen_state';
 
-// PENDING: owner fills this in.
+/** The last answer stays when a poll fails. */
 export async function loadUsage(c: _HomeScreenState): Promise<void> {
-  void c;
+  try {
+    const usage = await c.api.fetchUsage();
+    if (c.mounted) c.setState(() => (c._usage = usage));
+  } catch {
+    if (c.mounted) c.setState();
+  }
 }
 
-// PENDING: owner fills this in.
 export async function loadInitialUsageData(c: _HomeScreenState): Promise<void> {
-  void c;
+  await c._loadUsage();
+  await c._loadUsageHistory();
 }
 
-// PENDING: owner fills this in.
+/** The stats tab's range as it stands now; a running query is not repeated, a failure only logged. */
 export async function loadUsageHistory(c: _HomeScreenState): Promise<void> {
-  void c;
+  if (c._loadingUsageHistory) return;
+  if (c.mounted) c.setState(() => (c._loadingUsageHistory = true));
+  try {
+    const history = await c.api.fetchUsageHistory(c._usageRangeStart, c._usageRangeEnd);
+    if (c.mounted) c.setState(() => (c._usageHistory = history));
+  } catch (error) {
+    c.log.log('[PELMORA_USAGE_HISTORY] ' + errorText(error));
+  } finally {
+    c.setState(() => (c._loadingUsageHistory = false));
+  }
 }
 
-// PENDING: owner fills this in.
+/** The settings tab's refresh: stops at the first failure and shows its text. */
 export async function refreshAll(c: _HomeScreenState): Promise<void> {
-  void c;
+  if (c._refreshingAll) return;
+  c.setState(() => (c._refreshingAll = true));
+  try {
+    await c.widget.onRefresh();
+    await c._loadLocations();
+    await c._loadUsage();
+    await c._loadUsageHistory();
+  } catch (error) {
+    if (c.mounted) c.setState(() => (c._statusMessage = errorText(error)));
+  } finally {
+    c.setState(() => (c._refreshingAll = false));
+  }
 }

@@ -1,11 +1,73 @@
+import { errorText } from './error_text';
 import type { _HomeScreenState } from './home_screen_state';
 
-// PENDING: owner fills this in.
+const COMMANDS = new Set(['connect_best', 'toggle_vpn']);
+const TEXT_UP_IN_BACKGROUND = 'اتصال VPN در پسزمینه برقرار است';
+const TEXT_OFF_FROM_WIDGET = 'اتصال از ابزارک یا کاشی قطع شد؛ آماده اتصال مجدد.';
+
+/** Carries out one queued widget or tile command: both act as one press of the power button. */
 export async function consumeWidgetAction(c: _HomeScreenState): Promise<void> {
-  void c;
+  if (!c.mounted) return;
+  await c._syncVpnStateFromAndroid();
+  if (!c.mounted || c._consumingWidgetAction) return;
+  // Ticks overlap until a command is found; only the tick that took the guard may free it.
+  let holdsGuard = false;
+  try {
+    const command = await c.host.consumeAction();
+    if (typeof command !== 'string' || !COMMANDS.has(command)) return;
+    c._consumingWidgetAction = true;
+    holdsGuard = true;
+    if (!c._connected && !c._connecting && c._locations.length === 0) await c._loadLocations();
+    await c._toggleVpn();
+    await c._updateWidget();
+  } catch (error) {
+    if (c.mounted) c.setState(() => (c._statusMessage = 'فرمان ابزارک اجرا نشد: ' + errorText(error)));
+  } finally {
+    if (holdsGuard) c._consumingWidgetAction = false;
+  }
 }
 
-// PENDING: owner fills this in.
+function operationRunning(c: _HomeScreenState): boolean {
+  return c._disconnecting || c._connectionBusy || c._connecting || c._testingPings || c._switchingServer;
+}
+
+/** Follows a tunnel that the widget, the tile or the background entry switched behind the screen's back. */
 export async function syncVpnStateFromAndroid(c: _HomeScreenState): Promise<void> {
-  void c;
+  if (!c.mounted || operationRunning(c)) return;
+  let active: boolean;
+  try {
+    active = (await c.host.isVpnActive()) === true;
+  } catch {
+    return;
+  }
+  // Asked twice: an operation begun while the host answered is not second-guessed.
+  if (!c.mounted || operationRunning(c) || active === c._connected) return;
+  if (!active) {
+    adoptOutsideTurnOff(c);
+    return;
+  }
+  c._stopRequested = false;
+  c._wantConnected = true;
+  c.setState(() => {
+    c._connected = true;
+    c._connecting = false;
+    c._statusMessage = TEXT_UP_IN_BACKGROUND;
+  });
+  void c._updateWidget();
+}
+
+/** A tunnel turned off from outside counts as the user's own turn-off: no automatic reconnect follows. */
+export function adoptOutsideTurnOff(c: _HomeScreenState): void {
+  c._stopRequested = true;
+  c._wantConnected = false;
+  c._activeServerId = null;
+  c._attemptedServerIds.clear();
+  c._abandonedServerIds.clear();
+  c.setState(() => {
+    c._connected = false;
+    c._connecting = false;
+    c._testingPings = false;
+    c._statusMessage = TEXT_OFF_FROM_WIDGET;
+  });
+  void c._updateWidget();
 }

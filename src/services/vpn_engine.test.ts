@@ -145,6 +145,10 @@ describe('VpnEngine ping', () => {
     expect(JSON.parse(core.delayCalls[0].config).log.loglevel).toBe('debug');
     expect(log.lines).toContain(`[PELMORA_VPN_DIAG] PING target=127.0.0.1:443 testUrl=${TEST_URL}`);
     expect(log.lines).toContain('[PELMORA_VPN_DIAG] PING result=-1 target=127.0.0.1:443');
+    const pingConfig = log.lines.filter((l) => l.startsWith('[PELMORA_VPN_DIAG] pingConfig='));
+    expect(pingConfig).toHaveLength(1);
+    expect(pingConfig[0]).toContain('"id":"***"');
+    expect(pingConfig[0]).not.toContain('uuid-secret');
   });
 
   it('fails with a time-out after 4 s of a hanging core, not before', async () => {

@@ -2,6 +2,7 @@ import { parseShareLink } from '../core/share_link';
 import { type Clock } from '../platform/clock';
 import type { CoreClient, CoreClientFactory, CoreStatusEvent } from '../platform/core_transport';
 import type { DebugLog } from '../platform/system';
+import { rejectAfter } from './time_limit';
 
 /** One status event of the tunnel, as handed to the engine's owner. */
 export class VpnMetrics {
@@ -110,7 +111,8 @@ export class VpnEngine {
     const target = `${parsed.address}:${parsed.port}`;
     this._log.log(`${TAG} PING target=${target} testUrl=${this._delayTestUrl}`);
     this._log.log(`${TAG} pingConfig=${this._safeConfig(config)}`);
-    const delay = await this._withinPingLimit(this._client.getServerDelay(config, this._delayTestUrl));
+    const answer = this._client.getServerDelay(config, this._delayTestUrl);
+    const delay = await rejectAfter(this._clock, PING_LIMIT_MS, answer, "the core's delay test did not answer");
     this._log.log(`${TAG} PING result=${delay} target=${target}`);
     return delay;
   }
@@ -150,24 +152,5 @@ export class VpnEngine {
   private _debugConfiguration(parsed: ParsedShareLink): string {
     parsed.log['loglevel'] = 'debug';
     return parsed.fullConfiguration();
-  }
-
-  /** The core's delay answer, or a time-out error once the limit has passed. */
-  private _withinPingLimit(answer: Promise<number>): Promise<number> {
-    return new Promise<number>((resolve, reject) => {
-      const timer = this._clock.setTimeout(() => {
-        reject(new Error(`TimeoutException after ${PING_LIMIT_MS / 1000} s: the core's delay test did not answer`));
-      }, PING_LIMIT_MS);
-      answer.then(
-        (delay) => {
-          this._clock.clearTimeout(timer);
-          resolve(delay);
-        },
-        (error: unknown) => {
-          this._clock.clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-    });
   }
 }

@@ -88,6 +88,16 @@ describe('EncryptedFileStore', () => {
     expect(log.lines.some((l) => l.includes('damaged key file moved aside'))).toBe(true);
   });
 
+  it('replaces a damaged key file before the first entry is written', async () => {
+    await fs.writeFile(`${file}.key`, 'short');
+    const store = new EncryptedFileStore(file, log);
+    expect(await store.read('a')).toBeNull();
+    await store.write('a', '1');
+    expect(await new EncryptedFileStore(file, log).read('a')).toBe('1');
+    expect((await fs.readFile(`${file}.key`)).length).toBe(32);
+    expect(log.lines.filter((l) => l.includes('damaged key file moved aside'))).toHaveLength(1);
+  });
+
   describe('two instances on one file', () => {
     it('see each other’s writes at once (no stale cache)', async () => {
       const app = new EncryptedFileStore(file, log);

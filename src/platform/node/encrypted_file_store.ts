@@ -80,9 +80,14 @@ export class EncryptedFileStore implements SecureStore {
   /** Under the lock: the entries, or none after moving an unreadable file aside. */
   private async loadOrReset(): Promise<Entries> {
     const result = await this.tryLoad();
-    if (result !== 'corrupt') return result;
+    if (result !== 'corrupt') {
+      // With no data file the key protects nothing yet, and a damaged one would fail every write.
+      if (!(await exists(this.dataPath)) && (await keyFileIsDamaged(this.keyPath)))
+        await this.moveAside(this.keyPath, 'damaged key file');
+      return result;
+    }
     await this.moveAside(this.dataPath, 'unreadable store file');
-    if (!(await keyFileIsSound(this.keyPath))) await this.moveAside(this.keyPath, 'damaged key file');
+    if (await keyFileIsDamaged(this.keyPath)) await this.moveAside(this.keyPath, 'damaged key file');
     return {};
   }
 
@@ -228,9 +233,19 @@ async function readKeyFile(keyPath: string): Promise<Buffer> {
   return key;
 }
 
-async function keyFileIsSound(keyPath: string): Promise<boolean> {
+/** A key file that is there but unusable; a missing one is simply made anew. */
+async function keyFileIsDamaged(keyPath: string): Promise<boolean> {
   try {
     await readKeyFile(keyPath);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.access(file);
     return true;
   } catch {
     return false;
