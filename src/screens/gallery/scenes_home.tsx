@@ -97,7 +97,7 @@ export const scenes: GalleryScene[] = [
     c._powerAnimationController.repeat();
   }),
   scene('home-unlimited', (c) => {
-    c.widget = { ...c.widget, subscription: Subscription.fromJson({ title: 'نامحدود', expires_at: '2099-01-01', volume_limit_gb: 0 }) };
+    c.widget = { ...c.widget, subscription: Subscription.fromJson({ title: 'نامحدود', expires_at: daysFromNow(40), volume_limit_gb: 0 }) };
     c._usage = null;
   }),
   scene('servers-probing', (c) => {
