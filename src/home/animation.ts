@@ -34,6 +34,12 @@ export class AnimationController {
     if (this.startedAt !== null) this.startedAt = this.clock.now();
   }
 
+  /** Back to rest at the start, as every routine leaves its pulse or spinner. */
+  stopAndReset(): void {
+    this.stop();
+    this.reset();
+  }
+
   get value(): number {
     if (this.startedAt === null) return this.stoppedValue;
     const elapsed = Math.max(0, this.clock.now() - this.startedAt);

@@ -1,24 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import type { VpnLocation } from '../models/vpn_location';
 import { notificationId } from './notifications';
-import { createHarness, type Harness, testServer } from './testing/harness';
+import { attachedHarness, type Harness, testServer } from './testing/harness';
+import { controllerShowing } from './testing/scenarios_watch';
 
 let h: Harness;
 afterEach(() => h.cleanup());
 
 const [s1, s2, s3, s4] = [testServer(1), testServer(2), testServer(3), testServer(4)];
-
-/** A mounted controller showing `list`, with no start-up routine running behind the test's back. */
-async function controllerWith(list: VpnLocation[], auto = true): Promise<Harness> {
-  h = createHarness();
-  h.panel.locations(list);
-  h.setPreferences({ auto, preferredId: null });
-  h.attach();
-  await h.c._loadConnectionPreferences();
-  await h.c._loadLocations();
-  return h;
-}
 
 /** Starts the press without waiting, and lets it run up to its first timer; `done` ends with it. */
 async function press(): Promise<{ done: Promise<void> }> {
@@ -34,7 +23,7 @@ const widgetView = (m: Record<string, unknown>) =>
 
 describe('automatic turn-on', () => {
   it('probes every server at once, re-sorts by score and connects to the best within the window', async () => {
-    await controllerWith([s3, s4, s2, s1]);
+    h = await controllerShowing([s3, s4, s2, s1]);
     h.setDelays({ s1: { value: 120, afterMs: 120 }, s2: { value: 900, afterMs: 900 }, s3: 0, s4: 'hang' });
     h.vpnActive = false;
     const widgetsBefore = h.widgetMaps().length;
@@ -93,7 +82,7 @@ describe('automatic turn-on', () => {
   });
 
   it('tries only the two best servers when both fail, and rests both for 120 s', async () => {
-    await controllerWith([s1, s2, s3]);
+    h = await controllerShowing([s1, s2, s3]);
     h.setDelays({ s1: 120, s2: 300, s3: 500 });
     h.vpnActive = false;
     const startedAt: Record<string, number> = {};
@@ -129,7 +118,7 @@ describe('automatic turn-on', () => {
     ['the host reports the tunnel', 'CONNECTING', true],
     ['the engine says running in lower case with spaces', '  running ', false],
   ])('confirms a candidate when %s', async (_case, engineState, hostActive) => {
-    await controllerWith([s1]);
+    h = await controllerShowing([s1]);
     h.setDelays({ s1: 50 });
     h.vpnActive = false;
     const { done: run } = await press();
@@ -143,7 +132,7 @@ describe('automatic turn-on', () => {
   });
 
   it('connects to nothing when no server answers the fresh probe', async () => {
-    await controllerWith([s1, s2]);
+    h = await controllerShowing([s1, s2]);
     h.setDelays({ s1: -1, s2: 0 });
     const { done: run } = await press();
     await h.advance(5000);
@@ -153,8 +142,28 @@ describe('automatic turn-on', () => {
     expect(h.c._connecting).toBe(false);
   });
 
+  it.each([
+    ['one of them', ['s1'], ['s2', 's2'], 'اتصال برقرار شد: Server 2'],
+    ['all of them', ['s1', 's2'], [], 'هیچ سروری به پینگ تازه پاسخ نداد؛ اتصال انجام نشد.'],
+  ])('leaves out servers in cool-down although they answered, when %s rests', async (_case, resting, saved, status) => {
+    h = await controllerShowing([s1, s2]);
+    h.setDelays({ s1: 50, s2: 80 });
+    const freshPass = h.c._ensureFreshPingMeasurements.bind(h.c);
+    vi.spyOn(h.c, '_ensureFreshPingMeasurements').mockImplementation(async () => {
+      await freshPass();
+      // Rested after answering, as a failed attempt of the same moment leaves them.
+      for (const id of resting) h.c._serverCooldownUntil.set(id, Date.now() + 60_000);
+    });
+    const { done: run } = await press();
+    await h.advance(5000);
+    await run;
+    // The best server is named and saved before its attempt: a resting one must not be.
+    expect(h.calls('setPreferredServerId')).toEqual(saved.map((serverId) => ({ serverId })));
+    expect(h.c._statusMessage).toBe(status);
+  });
+
   it('asks for the internet first and probes nothing without it', async () => {
-    await controllerWith([s1]);
+    h = await controllerShowing([s1]);
     h.c._internetAvailable = false;
     await h.c._toggleVpn();
     expect(h.calls('saveConnectionIntent')).toEqual([{ enabled: true }]);
@@ -164,7 +173,7 @@ describe('automatic turn-on', () => {
   });
 
   it('loads the list when it is empty and gives up when it stays empty', async () => {
-    await controllerWith([]);
+    h = await controllerShowing([]);
     h.panel.locations([]);
     const { done: run } = await press();
     await h.advance(1000);
@@ -176,7 +185,7 @@ describe('automatic turn-on', () => {
 
 describe('manual mode', () => {
   it('connects to the first server when none is selected', async () => {
-    await controllerWith([s2, s1], false);
+    h = await controllerShowing([s2, s1], { auto: false });
     h.c._selectedLocation = null;
     const { done: run } = await press();
     await h.advance(500);
@@ -187,7 +196,7 @@ describe('manual mode', () => {
   });
 
   it('reports the selected server by name when it fails', async () => {
-    await controllerWith([s1, s2], false);
+    h = await controllerShowing([s1, s2], { auto: false });
     h.c._selectedLocation = s2;
     h.core.permission = false;
     const { done: run } = await press();
@@ -199,7 +208,7 @@ describe('manual mode', () => {
   });
 
   it('cancels during the wait for the old tunnel: no start, no cool-down, no pause', async () => {
-    await controllerWith([s1], false);
+    h = await controllerShowing([s1], { auto: false });
     let asked = 0;
     h.vpnActive = () => ++asked > 1; // idle at the press, then an old tunnel lingers
     const { done: run } = await press();
@@ -222,7 +231,7 @@ describe('manual mode', () => {
   });
 
   it('cancels during confirmation: the attempt fails with cool-down, a second disconnect and a 350 ms pause', async () => {
-    await controllerWith([s1], false);
+    h = await controllerShowing([s1], { auto: false });
     h.vpnActive = false;
     let done = false;
     const run = (await press()).done.then(() => (done = true));
@@ -251,7 +260,7 @@ describe('manual mode', () => {
 
 describe('turn-off', () => {
   async function connected(): Promise<void> {
-    await controllerWith([s1], false);
+    h = await controllerShowing([s1], { auto: false });
     const { done: run } = await press();
     await h.advance(200);
     await run;
@@ -284,7 +293,7 @@ describe('turn-off', () => {
   });
 
   it('turns off a tunnel that only the host knows about', async () => {
-    await controllerWith([s1]);
+    h = await controllerShowing([s1]);
     let asked = 0;
     h.vpnActive = () => ++asked === 1;
     await h.c._toggleVpn();
@@ -312,7 +321,7 @@ describe('turn-off', () => {
 
 describe('connection preferences', () => {
   it('keeps the tunnel when the selection mode changes while connected', async () => {
-    await controllerWith([s1], false);
+    h = await controllerShowing([s1], { auto: false });
     const { done: run } = await press();
     await h.advance(200);
     await run;
@@ -325,8 +334,18 @@ describe('connection preferences', () => {
     expect(h.calls('setPreferredServerId').at(-1)).toEqual({ serverId: 's1' });
   });
 
+  it('does not wait for the widget when the selection mode changes', async () => {
+    h = await controllerShowing([s1]);
+    h.hostAnswer('updateWidget', () => new Promise<never>(() => undefined));
+    let finished = false;
+    void h.c._setAutoServerSelection(false).then(() => (finished = true));
+    await h.settle();
+    expect(h.lastWidget()?.server).toBe('Server 1');
+    expect(finished).toBe(true);
+  });
+
   it('logs and carries on when the host refuses to store the preferences', async () => {
-    await controllerWith([s1]);
+    h = await controllerShowing([s1]);
     h.hostAnswer('setPreferredServerId', { throws: new Error('host down') });
     h.hostAnswer('setAutoServerSelection', { throws: new Error('host down') });
     await h.c._savePreferredServer(s1);
@@ -348,7 +367,7 @@ describe('candidate refusal', () => {
     ['stopped by the user', (c: Harness['c']) => (c._stopRequested = true)],
     ['not wanted', (c: Harness['c']) => (c._wantConnected = false)],
   ])('refuses a server %s without touching anything', async (_case, arrange) => {
-    await controllerWith([s1]);
+    h = await controllerShowing([s1]);
     arrange(h.c);
     const setStates = vi.spyOn(h.c, 'setState');
     expect(await h.c._connectCandidate(s1)).toBe(false);
@@ -357,14 +376,14 @@ describe('candidate refusal', () => {
   });
 
   it('admits a server again once its cool-down has passed', async () => {
-    await controllerWith([s1]);
+    h = await controllerShowing([s1]);
     h.c._serverCooldownUntil.set('s1', Date.now());
     expect(await h.c._connectCandidate(s1)).toBe(true);
     expect(h.c._serverCooldownUntil.has('s1')).toBe(false);
   });
 
   it('fails an attempt whose old tunnel does not go within 5 s', async () => {
-    await controllerWith([s1]);
+    h = await controllerShowing([s1]);
     h.vpnActive = true;
     const started = Date.now();
     const run = h.c._connectCandidate(s1);
@@ -378,8 +397,7 @@ describe('candidate refusal', () => {
 
 describe('harness', () => {
   it('reaches the connected state through a real candidate connect', async () => {
-    h = createHarness();
-    h.attach();
+    h = attachedHarness();
     h.showServers([s1, s2], s2);
     await h.connectTo(s1);
     expect([h.c._connected, h.c._activeServerId, h.c._selectedLocation?.id]).toEqual([true, 's1', 's1']);

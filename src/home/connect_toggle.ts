@@ -3,6 +3,7 @@ import { inCooldown } from './candidate_connect';
 import { errorText } from './error_text';
 import type { _HomeScreenState } from './home_screen_state';
 import { isResponsive } from './scoring';
+import { forgetServerHistory, showTurnedOff } from './turned_off';
 import { ignoringFailure, waitUntilHostReleases } from './waits';
 
 const RELEASE_LIMIT_MS = 8000;
@@ -12,13 +13,17 @@ const RELEASE_POLL_MS = 150;
 export { connectCandidate, inCooldown, isUpState } from './candidate_connect';
 export { savePreferredServer, setAutoServerSelection } from './server_preferences';
 
-function stopPulse(c: _HomeScreenState): void {
-  c._powerAnimationController.stop();
-  c._powerAnimationController.reset();
-}
-
 function saveIntent(c: _HomeScreenState, enabled: boolean): Promise<void> {
   return ignoringFailure(() => c.host.saveConnectionIntent(enabled));
+}
+
+/** A turn-on that ended without a tunnel, with the status that says why. */
+function showNotConnected(c: _HomeScreenState, statusText: string): void {
+  c.setState(() => {
+    c._connecting = false;
+    c._connected = false;
+    c._statusMessage = statusText;
+  });
 }
 
 /** The power button: turn off, turn on, cancel a running connect, or nothing during a turn-off. */
@@ -34,45 +39,35 @@ export async function toggleVpn(c: _HomeScreenState): Promise<void> {
     if (wasOn || hostActive) await turnOff(c);
     else await turnOn(c);
   } catch (error) {
-    c.setState(() => {
-      c._connecting = false;
-      c._connected = false;
-      c._statusMessage = `خطا در راهاندازی اتصال هوشمند: ${errorText(error)}`;
-    });
+    showNotConnected(c, `خطا در راهاندازی اتصال هوشمند: ${errorText(error)}`);
   } finally {
-    stopPulse(c);
+    c._powerAnimationController.stopAndReset();
     c.setState(() => (c._connectionBusy = false));
     void c._updateWidget();
   }
 }
 
-async function turnOff(c: _HomeScreenState): Promise<void> {
+/** The user's stop, turn-off or cancel alike: nothing connects by itself from now on, and the host hears it. */
+async function beginUserStop(c: _HomeScreenState): Promise<void> {
   c._stopRequested = true;
   c._disconnecting = true;
   c._wantConnected = false;
   await saveIntent(c, false);
-  stopPulse(c);
-  c.setState(() => {
-    c._connected = false;
-    c._connecting = false;
-    c._testingPings = false;
-    c._statusMessage = 'در حال قطع اتصال...';
-  });
+  c._powerAnimationController.stopAndReset();
+}
+
+async function turnOff(c: _HomeScreenState): Promise<void> {
+  await beginUserStop(c);
+  showTurnedOff(c, 'در حال قطع اتصال...');
   void c._updateWidget();
   await ignoringFailure(() => c.engine.disconnect());
   const released = await waitUntilHostReleases(c.clock, c.host, { limitMs: RELEASE_LIMIT_MS, stepMs: RELEASE_POLL_MS });
   c._disconnecting = false;
-  c._activeServerId = null;
-  c._attemptedServerIds.clear();
-  c._abandonedServerIds.clear();
-  c.setState(() => {
-    c._connected = false;
-    c._connecting = false;
-    c._testingPings = false;
-    c._statusMessage = released
-      ? 'اتصال قطع شد؛ آماده اتصال مجدد.'
-      : 'سرویس VPN هنوز در حال آزادسازی است؛ چند ثانیه دیگر دوباره تلاش کنید.';
-  });
+  forgetServerHistory(c);
+  showTurnedOff(
+    c,
+    released ? 'اتصال قطع شد؛ آماده اتصال مجدد.' : 'سرویس VPN هنوز در حال آزادسازی است؛ چند ثانیه دیگر دوباره تلاش کنید.',
+  );
 }
 
 async function turnOn(c: _HomeScreenState): Promise<void> {
@@ -80,9 +75,7 @@ async function turnOn(c: _HomeScreenState): Promise<void> {
   c._disconnecting = false;
   c._wantConnected = true;
   await saveIntent(c, true);
-  c._attemptedServerIds.clear();
-  c._abandonedServerIds.clear();
-  c._activeServerId = null;
+  forgetServerHistory(c);
   c.setState(() => {
     c._pingResults = new Map();
     c._qualityScores = new Map();
@@ -143,11 +136,7 @@ async function connectBestServer(c: _HomeScreenState): Promise<void> {
   let connected = await c._connectCandidate(first);
   if (!connected && !c._stopRequested && second !== undefined) connected = await c._connectCandidate(second);
   if (!connected && !c._stopRequested) {
-    c.setState(() => {
-      c._connecting = false;
-      c._connected = false;
-      c._statusMessage = 'اتصال به سرورهای آزمایششده برقرار نشد.';
-    });
+    showNotConnected(c, 'اتصال به سرورهای آزمایششده برقرار نشد.');
   }
 }
 
@@ -161,29 +150,16 @@ async function connectSelectedServer(c: _HomeScreenState): Promise<void> {
   await c._savePreferredServer(server);
   const connected = await c._connectCandidate(server);
   if (!connected && !c._stopRequested) {
-    c.setState(() => {
-      c._connecting = false;
-      c._connected = false;
-      c._statusMessage = `اتصال به سرور انتخابشده (${server.name}) برقرار نشد.`;
-    });
+    showNotConnected(c, `اتصال به سرور انتخابشده (${server.name}) برقرار نشد.`);
   }
 }
 
 /** A press during a running connect or probe: the running operation sees the stop at its next check. */
 async function cancelConnect(c: _HomeScreenState): Promise<void> {
-  c._stopRequested = true;
-  c._disconnecting = true;
-  c._wantConnected = false;
-  await saveIntent(c, false);
-  stopPulse(c);
+  await beginUserStop(c);
   await ignoringFailure(() => c.engine.disconnect());
   c._disconnecting = false;
   c._activeServerId = null;
-  c.setState(() => {
-    c._connected = false;
-    c._connecting = false;
-    c._testingPings = false;
-    c._statusMessage = 'عملیات اتصال متوقف شد.';
-  });
+  showTurnedOff(c, 'عملیات اتصال متوقف شد.');
   void c._updateWidget();
 }

@@ -1,4 +1,5 @@
 import type { VpnLocation } from '../models/vpn_location';
+import { inCooldown } from './candidate_connect';
 import { disconnectExpectedly } from './expected_disconnect';
 import type { _HomeScreenState } from './home_screen_state';
 import { isResponsive } from './scoring';
@@ -14,11 +15,6 @@ const MIN_RELATIVE_GAIN = 0.18;
 
 function scoreOf(c: _HomeScreenState, id: string | null): number {
   return id === null ? 0 : (c._qualityScores.get(id) ?? 0);
-}
-
-function inCooldown(c: _HomeScreenState, id: string): boolean {
-  const until = c._serverCooldownUntil.get(id);
-  return until !== undefined && until > c.clock.now();
 }
 
 /** No automatic connect while a full-screen page says the service may not be used. */
@@ -67,11 +63,6 @@ function announceSwitch(c: _HomeScreenState, body: string): void {
   void c._notify('server_switched', SWITCHED_TITLE, body).catch(() => undefined);
 }
 
-function stopPulse(c: _HomeScreenState): void {
-  c._powerAnimationController.stop();
-  c._powerAnimationController.reset();
-}
-
 /** Re-establishes a lost tunnel; `statusText` tells the user why. */
 export async function autoFailover(c: _HomeScreenState, statusText: string): Promise<void> {
   if (!mayFailOver(c)) return;
@@ -116,7 +107,7 @@ export async function autoFailover(c: _HomeScreenState, statusText: string): Pro
     if (c._connecting) c.setState(() => (c._connecting = false));
     c._expectingDisconnect = false;
     c._switchingServer = false;
-    stopPulse(c);
+    c._powerAnimationController.stopAndReset();
     c.setState(() => (c._connectionBusy = false));
     void c._updateWidget();
   }
@@ -175,7 +166,7 @@ export async function considerBestServerSwitch(c: _HomeScreenState, offered: Vpn
     c._expectingDisconnect = false;
     c._switchingServer = false;
     c.setState(() => (c._connectionBusy = false));
-    stopPulse(c);
+    c._powerAnimationController.stopAndReset();
     void c._updateWidget();
   }
 }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_EVENTS, WIDGET_CHANNEL } from '../host/channels';
 import { VpnMetrics } from '../services/vpn_engine';
 import type { _HomeScreenState } from './home_screen_state';
-import { createHarness, type Harness } from './testing/harness';
+import { attachedHarness, createHarness, type Harness } from './testing/harness';
 
 let h: Harness;
 afterEach(() => h.cleanup());
@@ -102,8 +102,7 @@ describe('app lifecycle', () => {
     ['paused', 'paused', true, ['_configurePolling(false)']],
     ['inactive', 'inactive', true, []],
   ] as const)('reacts to %s', (_case, state, connected, expected) => {
-    h = createHarness();
-    h.attach();
+    h = attachedHarness();
     h.c._connected = connected;
     const order = record(h.c, RESUME);
     h.emitLifecycle(state);
@@ -113,8 +112,7 @@ describe('app lifecycle', () => {
 
 describe('tear-down', () => {
   it('cancels timers and listeners but leaves the tunnel up', async () => {
-    h = createHarness();
-    h.attach();
+    h = attachedHarness();
     const c = h.c;
     const ticks: string[] = [];
     for (const name of ['_usageTimer', '_locationsTimer', '_subscriptionTimer', '_maintenanceTimer', '_widgetActionTimer', '_healthTimer'] as const) {

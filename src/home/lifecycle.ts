@@ -2,6 +2,7 @@ import { networkEvents } from '../host/host_api';
 import { VpnEngine } from '../services/vpn_engine';
 import type { AppLifecycleState } from './home_screen_state';
 import type { _HomeScreenState } from './home_screen_state';
+import { cancelPolling } from './polling';
 
 const REFRESH_TURN_MS = 850;
 const POWER_PULSE_MS = 1800;
@@ -58,22 +59,7 @@ export function didChangeAppLifecycleState(c: _HomeScreenState, state: AppLifecy
 export function dispose(c: _HomeScreenState): void {
   c._lifecycleSubscription?.();
   c._lifecycleSubscription = null;
-  for (const timer of [
-    c._usageTimer,
-    c._locationsTimer,
-    c._subscriptionTimer,
-    c._maintenanceTimer,
-    c._widgetActionTimer,
-    c._healthTimer,
-  ]) {
-    if (timer !== null) c.clock.clearInterval(timer);
-  }
-  c._usageTimer = null;
-  c._locationsTimer = null;
-  c._subscriptionTimer = null;
-  c._maintenanceTimer = null;
-  c._widgetActionTimer = null;
-  c._healthTimer = null;
+  cancelPolling(c);
   c._networkSubscription?.();
   c._networkSubscription = null;
   c._locationsRefreshController.dispose();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { TEXT_UNREACHABLE } from '../services/panel/panel_texts';
-import { createHarness, deferred, type Harness, type LocationsAnswer, testServer } from './testing/harness';
+import { attachedHarness, deferred, type Harness, type LocationsAnswer, testServer } from './testing/harness';
 
 let h: Harness;
 afterEach(() => h.cleanup());
@@ -9,15 +9,9 @@ afterEach(() => h.cleanup());
 const [s1, s2, s3] = [testServer(1), testServer(2), testServer(3)];
 const ids = (list: { id: string }[]) => list.map((l) => l.id);
 
-function mounted(): Harness {
-  h = createHarness();
-  h.attach();
-  return h;
-}
-
 describe('foreground load', () => {
   it('shows the cached list at once, with the preferred server, before a slow panel answers', async () => {
-    mounted();
+    h = attachedHarness();
     h.panel.cache([s1, s2]);
     h.setPreferences({ preferredId: 's2' });
     const fresh = deferred<typeof s1[]>();
@@ -44,7 +38,7 @@ describe('foreground load', () => {
   });
 
   it('keeps an empty list, stops waiting and shows the error when the panel fails twice', async () => {
-    mounted();
+    h = attachedHarness();
     h.panel.locations('fail');
     const run = h.c._loadLocations();
     await h.settle();
@@ -75,7 +69,7 @@ describe('foreground load', () => {
       'ارتباط با سرورها موقتاً برقرار نشد؛ آخرین فهرست معتبر حفظ شد.',
     ],
   ])('status after %s', async (_case, answers, shown, expected, status) => {
-    mounted();
+    h = attachedHarness();
     if (shown) h.c._locations = [s1, s2];
     h.c._statusMessage = 'old';
     h.panel.locations(...answers);
@@ -88,7 +82,7 @@ describe('foreground load', () => {
   });
 
   it('keeps the cached list when the panel answers empty and nothing is shown yet', async () => {
-    mounted();
+    h = attachedHarness();
     h.panel.cache([s3]);
     h.panel.locations([]);
     h.c._statusMessage = 'old';
@@ -98,7 +92,7 @@ describe('foreground load', () => {
   });
 
   it('moves the selection of a kept list to its first server only when the selected one is gone', async () => {
-    mounted();
+    h = attachedHarness();
     h.c._locations = [s1, s2];
     h.panel.locations([]);
     h.c._selectedLocation = s2;
@@ -115,7 +109,7 @@ describe('foreground load', () => {
     ['the selected server without a preference', '', 's2', 's2'],
     ['the first server with neither', '', null, 's1'],
   ])('selects %s', async (_case, preferred, selected, expected) => {
-    mounted();
+    h = attachedHarness();
     h.setPreferences({ preferredId: preferred });
     h.c._selectedLocation = selected === null ? null : testServer(Number(selected.slice(1)));
     h.panel.locations([s1, s2, s3]);
@@ -126,7 +120,7 @@ describe('foreground load', () => {
   });
 
   it('applies nothing when the screen closes during the pause before the retry', async () => {
-    mounted();
+    h = attachedHarness();
     h.c._locations = [s1];
     h.c._statusMessage = 'old';
     h.panel.locations('fail', [s2, s3]);
@@ -145,7 +139,7 @@ describe('foreground load', () => {
 
 describe('background refresh', () => {
   function ready(): Harness {
-    mounted();
+    h = attachedHarness();
     h.c._loadingLocations = false;
     h.c._locations = [s1, s2];
     h.c._selectedLocation = s2;
@@ -200,7 +194,7 @@ describe('connection preferences', () => {
     ['defaults when the host answers nothing', null, null, true, '', 's1'],
     ['the selection unchanged for an unknown id', true, 's9', true, 's9', 's1'],
   ])('reads %s', async (_case, auto, preferred, expectedAuto, expectedId, expectedSelection) => {
-    mounted();
+    h = attachedHarness();
     h.c._locations = [s1, s2];
     h.c._selectedLocation = s1;
     h.setPreferences({ auto, preferredId: preferred });
@@ -211,7 +205,7 @@ describe('connection preferences', () => {
   });
 
   it('changes nothing when a host call fails', async () => {
-    mounted();
+    h = attachedHarness();
     h.setPreferences({ auto: false, preferredId: 'throws' });
     await h.c._loadConnectionPreferences();
     expect([h.c._autoServerSelection, h.c._preferredServerId]).toEqual([true, '']);

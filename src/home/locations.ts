@@ -113,8 +113,7 @@ export async function loadLocations(c: _HomeScreenState): Promise<void> {
     c._loadingLocations = false;
     c._refreshingLocations = false;
   });
-  c._locationsRefreshController.stop();
-  c._locationsRefreshController.reset();
+  c._locationsRefreshController.stopAndReset();
   void c._updateWidget();
 }
 

@@ -1,29 +1,22 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { NOTIFICATION_KINDS } from '../models/notification_kinds';
-import type { MemoryStore } from '../platform/fakes/memory_store';
 import { notificationId } from './notifications';
-import { createHarness, type Harness } from './testing/harness';
+import { attachedHarness, type Harness } from './testing/harness';
 
 let h: Harness;
 afterEach(() => h.cleanup());
 
-function mounted(store?: MemoryStore): Harness {
-  h = createHarness({ store });
-  h.attach();
-  return h;
-}
-
 describe('notification switches', () => {
   it('silences a kind switched off, also after a restart that reads the store back', async () => {
-    mounted();
+    h = attachedHarness();
     await h.c._setNotification('internet', false);
     await h.c._setNotification('expiry', false);
     expect(h.store.entries.get('pelmora_notify_internet')).toBe('false');
     const store = h.store;
     h.cleanup();
 
-    mounted(store);
+    h = attachedHarness({ store });
     expect(h.c._notificationSettings.internet).toBe(true);
     await h.c._loadNotificationSettings();
     expect(h.c._notificationSettings).toEqual({
@@ -52,7 +45,7 @@ describe('notification switches', () => {
   it.each(NOTIFICATION_KINDS.filter((k) => k !== 'app_update').map((k) => [k, k === 'expiry' || k === 'expired'] as const))(
     'sends %s with one fixed id to its category',
     async (kind, critical) => {
-      mounted();
+      h = attachedHarness();
       await h.c._notify(kind, 't1', 'b1');
       await h.c._notify(kind, 't2', 'b2');
       const [first, second] = h.notifications();
@@ -64,7 +57,7 @@ describe('notification switches', () => {
   );
 
   it('sends nothing for a kind it does not know, and ignores a failing host', async () => {
-    mounted();
+    h = attachedHarness();
     await h.c._notify('weather', 't', 'b');
     expect(h.notifications()).toEqual([]);
     h.hostAnswer('showNotification', { throws: new Error('no tray') });
@@ -74,14 +67,14 @@ describe('notification switches', () => {
   });
 
   it('keeps every kind on when the stored switches cannot be read', async () => {
-    mounted();
+    h = attachedHarness();
     h.store.failOn('read');
     await h.c._loadNotificationSettings();
     expect(Object.values(h.c._notificationSettings)).toEqual([true, true, true, true, true, true]);
   });
 
   it('moves the switch before the store answers', async () => {
-    mounted();
+    h = attachedHarness();
     h.store.failOn('write');
     const saving = h.c._setNotification('vpn_connected', false);
     expect(h.c._notificationSettings.vpn_connected).toBe(false);

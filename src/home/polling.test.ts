@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { _HomeScreenState } from './home_screen_state';
-import { createHarness, type Harness } from './testing/harness';
+import { attachedHarness, type Harness } from './testing/harness';
 
 let h: Harness;
 afterEach(() => h.cleanup());
@@ -26,8 +26,7 @@ function countTicks() {
 
 describe('polling', () => {
   it('runs the six routines at the foreground periods, the first tick one period after the start', async () => {
-    h = createHarness();
-    h.attach();
+    h = attachedHarness();
     const ticks = countTicks();
     h.c._configurePolling(true);
     expect(vi.getTimerCount()).toBe(6);
@@ -40,8 +39,7 @@ describe('polling', () => {
   });
 
   it('slows down after "paused" and is back to the foreground periods, counted from "resumed"', async () => {
-    h = createHarness();
-    h.attach();
+    h = attachedHarness();
     const ticks = countTicks();
     h.c._configurePolling(true);
     await h.advance(10_000);
@@ -63,8 +61,7 @@ describe('polling', () => {
   });
 
   it('a tick does not wait for the previous run of its routine', async () => {
-    h = createHarness();
-    h.attach();
+    h = attachedHarness();
     const usage = vi.spyOn(h.c, '_loadUsage').mockReturnValue(new Promise(() => undefined));
     h.c._configurePolling(true);
     await h.advance(135_000);
@@ -72,8 +69,7 @@ describe('polling', () => {
   });
 
   it('a failing routine does not stop its timer', async () => {
-    h = createHarness();
-    h.attach();
+    h = attachedHarness();
     const maintenance = vi.spyOn(h.c, '_checkMaintenanceMode').mockRejectedValue(new Error('boom'));
     h.c._configurePolling(true);
     await h.advance(60_000);

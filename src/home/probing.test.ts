@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { createHarness, type Harness, testServer } from './testing/harness';
+import { attachedHarness, type Harness, testServer } from './testing/harness';
 
 let h: Harness;
 afterEach(() => h.cleanup());
@@ -8,8 +8,7 @@ afterEach(() => h.cleanup());
 const [s1, s2, s3] = [testServer(1), testServer(2), testServer(3)];
 
 function mounted(list = [s1, s2, s3]): Harness {
-  h = createHarness();
-  h.attach();
+  h = attachedHarness();
   h.c._locations = list;
   return h;
 }

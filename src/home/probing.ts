@@ -1,7 +1,8 @@
 import type { VpnLocation } from '../models/vpn_location';
+import { rejectAfter } from '../services/time_limit';
 import type { _HomeScreenState } from './home_screen_state';
 import { isResponsive, measure, sortByQuality } from './scoring';
-import { pollUntil, withTimeLimit } from './waits';
+import { pollUntil } from './waits';
 
 /** Bound of one server's whole probe; the engine bounds the core's own test to 4 s inside it. */
 const PROBE_LIMIT_MS = 4500;
@@ -11,7 +12,7 @@ const PASS_PULSE_MS = 2400;
 /** The delay of one server's test, or -1 for no answer, a time-out or any error. */
 async function delayOf(c: _HomeScreenState, location: VpnLocation): Promise<number> {
   try {
-    return await withTimeLimit(c.clock, PROBE_LIMIT_MS, c.engine.ping(location.connectionUri), -1);
+    return await rejectAfter(c.clock, PROBE_LIMIT_MS, c.engine.ping(location.connectionUri), 'probe');
   } catch {
     return -1;
   }
@@ -75,8 +76,7 @@ export async function testAllPings(c: _HomeScreenState): Promise<void> {
       offer = best;
     }
   } finally {
-    pulse.stop();
-    pulse.reset();
+    pulse.stopAndReset();
     if (c.mounted) {
       c.setState(() => {
         c._testingPings = false;

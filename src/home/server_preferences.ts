@@ -24,5 +24,5 @@ export async function setAutoServerSelection(c: _HomeScreenState, value: boolean
   } catch (error) {
     c.log.log(`[PELMORA_SETTINGS] save server selection mode: ${errorText(error)}`);
   }
-  await c._updateWidget();
+  void c._updateWidget();
 }

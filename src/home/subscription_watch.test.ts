@@ -178,6 +178,28 @@ describe('subscription watch', () => {
     expect(h.c._checkingSubscription).toBe(false);
   });
 
+  it.each([
+    ['a suspension', { status: 'expired' }, 'اعتبار اشتراک پایان یافت'],
+    ['a near expiry', { status: 'active', expires_at: '2026-01-13T09:00:00Z' }, 'اشتراک پلمورا رو به پایان است'],
+  ])('%s is not held up by a host that never answers the notice or the widget', async (_case, subscription, title) => {
+    h = await controllerShowing([s1]);
+    h.setDelays({ s1: 80 });
+    await connectTo(h, s1);
+    const never = () => new Promise<never>(() => undefined);
+    h.hostAnswer('showNotification', never);
+    h.hostAnswer('updateWidget', never);
+    subscriptionAnswer(subscription);
+
+    let finished = false;
+    void h.c._checkSubscriptionStatus().then(() => (finished = true));
+    await h.advance(1_000);
+
+    expect(noticesTitled(h, title)).toHaveLength(1);
+    expect(finished).toBe(true);
+    expect(h.c._checkingSubscription).toBe(false);
+    expect(h.core.stopCalls).toBe(subscription.status === 'expired' ? 1 : 0);
+  });
+
   it('an unreachable panel changes nothing and the next check tries again', async () => {
     h = await controllerShowing([s1]);
     h.panel.answer('subscription', { fails: 'socket' });

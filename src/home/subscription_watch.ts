@@ -59,7 +59,8 @@ async function updateRequired(c: _HomeScreenState): Promise<boolean> {
 async function noticeNearExpiry(c: _HomeScreenState, daysLeft: number): Promise<void> {
   if (daysLeft < 1 || daysLeft > 3) return;
   if (!(await c.api.shouldNotifyExpiry(daysLeft))) return;
-  await c._notify('expiry', 'اشتراک پلمورا رو به پایان است', 'فقط ' + String(daysLeft) + ' روز از اعتبار اشتراک باقی مانده است.');
+  // Not waited for: a slow host must not hold up the watch.
+  void c._notify('expiry', 'اشتراک پلمورا رو به پایان است', 'فقط ' + String(daysLeft) + ' روز از اعتبار اشتراک باقی مانده است.');
 }
 
 /** The subscription is active again: the main layout returns, and the tunnel if the user wanted it. */
@@ -115,7 +116,9 @@ export async function handleSubscriptionRevoked(c: _HomeScreenState): Promise<vo
 export async function handleSubscriptionSuspended(c: _HomeScreenState): Promise<void> {
   if (!c.mounted || c._subscriptionSuspended) return;
   c._subscriptionSuspended = true;
-  await ignoringFailure(() => c._notify('expired', 'اعتبار اشتراک پایان یافت', 'برای ادامه استفاده، اشتراک خود را تمدید کنید.'));
+  // Neither the notice nor the widget is waited for: a slow host must not keep the tunnel up
+  // or the watch's guard taken.
+  void c._notify('expired', 'اعتبار اشتراک پایان یافت', 'برای ادامه استفاده، اشتراک خود را تمدید کنید.');
   await disconnectExpectedly(c, { clearDisconnecting: true });
   // `_connectionBusy` stays with the toggle, failover or switch that owns it and clears it when
   // it ends; freed here, a second press could start a second attempt beside the running one.
@@ -126,7 +129,7 @@ export async function handleSubscriptionSuspended(c: _HomeScreenState): Promise<
       c._statusMessage = TEXT_SUSPENDED;
     });
   }
-  await c._updateWidget();
+  void c._updateWidget();
 }
 
 export async function checkMaintenanceMode(c: _HomeScreenState): Promise<void> {

@@ -1,19 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { createHarness, deferred, type Harness } from './testing/harness';
+import { attachedHarness, deferred, type Harness } from './testing/harness';
 
 let h: Harness;
 afterEach(() => h.cleanup());
 
-function mounted(): Harness {
-  h = createHarness();
-  h.attach();
-  return h;
-}
-
 describe('usage', () => {
   it('keeps the last answer when a poll fails', async () => {
-    mounted();
+    h = attachedHarness();
     await h.c._loadUsage();
     const first = h.c._usage;
     expect(first).not.toBeNull();
@@ -24,7 +18,7 @@ describe('usage', () => {
   });
 
   it('history asks for the range of this moment and does not repeat a running query', async () => {
-    mounted();
+    h = attachedHarness();
     const answer = deferred<void>();
     h.panel.answer('usage_history', async () => {
       await answer.promise;
@@ -47,7 +41,7 @@ describe('usage', () => {
   });
 
   it('a failed history query is only logged and the earlier answer stays', async () => {
-    mounted();
+    h = attachedHarness();
     await h.c._loadUsageHistory();
     const earlier = h.c._usageHistory;
     h.panel.answer('usage_history', { status: 500, json: { success: false, message: 'history down' } });
@@ -61,7 +55,7 @@ describe('usage', () => {
   });
 
   it('the first load fetches usage, then the history', async () => {
-    mounted();
+    h = attachedHarness();
     await h.c._loadInitialUsageData();
     const order = h.http.requests.map((r) => /action=(\w+)/.exec(r.url)?.[1]);
     expect(order).toEqual(['usage', 'usage_history']);
@@ -72,7 +66,7 @@ describe('usage', () => {
 
 describe('refresh of everything', () => {
   it('runs subscription, list, usage and history in turn', async () => {
-    mounted();
+    h = attachedHarness();
     const onRefresh = vi.spyOn(h.c.widget, 'onRefresh');
     const loadLocations = vi.spyOn(h.c, '_loadLocations');
     await h.c._refreshAll();
@@ -84,7 +78,7 @@ describe('refresh of everything', () => {
   });
 
   it('stops at the first failure and shows its text', async () => {
-    mounted();
+    h = attachedHarness();
     h.panel.answer('subscription', { status: 500, json: { success: false, message: 'پنل در دسترس نیست' } });
 
     const run = h.c._refreshAll();

@@ -30,23 +30,6 @@ export function waitUntilHostReleases(
   return pollUntil(clock, { ...options, until: async () => !(await askTrue(host.isVpnActive)) });
 }
 
-/** Resolves with the promise's value, or with `fallback` once `ms` have passed. */
-export function withTimeLimit<T>(clock: Clock, ms: number, promise: Promise<T>, fallback: T): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => resolve(fallback), ms);
-    promise.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
-
 /** Waits for an operation whose failure does not matter to the caller. */
 export async function ignoringFailure(operation: () => Promise<unknown>): Promise<void> {
   try {

@@ -1,5 +1,6 @@
 import { errorText } from './error_text';
 import type { _HomeScreenState } from './home_screen_state';
+import { forgetServerHistory, showTurnedOff } from './turned_off';
 
 const COMMANDS = new Set(['connect_best', 'toggle_vpn']);
 const TEXT_UP_IN_BACKGROUND = 'اتصال VPN در پسزمینه برقرار است';
@@ -60,14 +61,7 @@ export async function syncVpnStateFromAndroid(c: _HomeScreenState): Promise<void
 export function adoptOutsideTurnOff(c: _HomeScreenState): void {
   c._stopRequested = true;
   c._wantConnected = false;
-  c._activeServerId = null;
-  c._attemptedServerIds.clear();
-  c._abandonedServerIds.clear();
-  c.setState(() => {
-    c._connected = false;
-    c._connecting = false;
-    c._testingPings = false;
-    c._statusMessage = TEXT_OFF_FROM_WIDGET;
-  });
+  forgetServerHistory(c);
+  showTurnedOff(c, TEXT_OFF_FROM_WIDGET);
   void c._updateWidget();
 }

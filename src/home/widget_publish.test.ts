@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { createHarness, type Harness, testServer } from './testing/harness';
+import { attachedHarness, type Harness, testServer } from './testing/harness';
 
 let h: Harness;
 afterEach(() => h.cleanup());
@@ -14,8 +14,7 @@ describe('widget state', () => {
     ['a zero delay', s1, 0, 'Server 1', '—'],
     ['a delay of 87', s1, 87, 'Server 1', '87'],
   ])('shows server and ping for %s', async (_case, selected, delay, server, ping) => {
-    h = createHarness();
-    h.attach();
+    h = attachedHarness();
     h.c._selectedLocation = selected;
     if (delay !== undefined) h.c._pingResults.set('s1', delay);
     await h.c._updateWidget();
@@ -36,16 +35,14 @@ describe('widget state', () => {
     ['connecting', { _connecting: true }, 'در حال اتصال', false, true, false],
     ['probing', { _testingPings: true }, 'در حال بررسی', false, true, true],
   ])('shows %s', async (_case, flags, status, connected, connecting, rotating) => {
-    h = createHarness();
-    h.attach();
+    h = attachedHarness();
     Object.assign(h.c, flags, { _pingProgress: 2, _pingProgressTotal: 5 });
     await h.c._updateWidget();
     expect(h.lastWidget()).toMatchObject({ status, connected, connecting, rotating, progress: 2, progressTotal: 5 });
   });
 
   it('ignores a host that cannot take the state', async () => {
-    h = createHarness();
-    h.attach();
+    h = attachedHarness();
     h.hostAnswer('updateWidget', { throws: new Error('no widget') });
     await expect(h.c._updateWidget()).resolves.toBeUndefined();
   });

@@ -10,6 +10,7 @@
  *   h.start()         full set-up (`initState`): every start-up routine and the six timers run
  *   h.attach()        the same objects (engine, animation controllers, network listener) but no
  *                     start-up routine and no timer: for driving one routine alone
+ *   attachedHarness(options?)   createHarness followed by h.attach()
  *   h.settle()        lets pending promises run without moving the clock
  *   h.advance(ms)     moves virtual time (runs timers and the promises between them)
  *
@@ -357,3 +358,10 @@ export function createHarness(options: HarnessOptions = {}) {
 }
 
 export type Harness = ReturnType<typeof createHarness>;
+
+/** A harness set up with `attach`: mounted, with no start-up routine or timer behind the test's back. */
+export function attachedHarness(options: HarnessOptions = {}): Harness {
+  const h = createHarness(options);
+  h.attach();
+  return h;
+}
