@@ -52,8 +52,8 @@ export class BackgroundService {
   constructor(platform: Platform, settings: BackgroundSettings) {
     this.clock = platform.clock;
     this.log = platform.log;
-    this.host = new BackgroundHost(platform.host);
-    this.widget = new WidgetHost(platform.host);
+    this.host = new BackgroundHost(platform.host, platform.clock);
+    this.widget = new WidgetHost(platform.host, platform.clock);
     this.api = new ApiService({
       storage: platform.store,
       http: platform.http,

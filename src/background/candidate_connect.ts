@@ -20,10 +20,14 @@ export async function connectCandidate(s: BackgroundService, server: VpnLocation
     await waitForPreviousTunnel(s);
     if (s.stopRequested) return false;
     if (await s.vpnActive()) throw new Error(TEXT_PREVIOUS_VPN_STILL_UP);
+    if (s.stopRequested) return false;
 
     await s.engine.connect(server.connectionUri, server.name, { permissionAlreadyGranted: true });
+    // A stop that came while the start ran has already stopped the engine: stop this start too.
+    if (s.stopRequested) return await stopLateStart(s);
     await confirmTunnel(s);
-    if (!s.connected || s.stopRequested) return false;
+    if (s.stopRequested) return await stopLateStart(s);
+    if (!s.connected) return false;
 
     s.activeServerId = server.id;
     try {
@@ -44,6 +48,16 @@ export async function connectCandidate(s: BackgroundService, server: VpnLocation
     }
     return false;
   }
+}
+
+async function stopLateStart(s: BackgroundService): Promise<false> {
+  s.connected = false;
+  try {
+    await s.engine.disconnect();
+  } catch {
+    // The stop command has already saved the intent off; the host reports what is left.
+  }
+  return false;
 }
 
 async function waitForPreviousTunnel(s: BackgroundService): Promise<void> {

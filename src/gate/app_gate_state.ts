@@ -60,7 +60,7 @@ export class _AppGateState<A extends GateApi = GateApi> {
   constructor(deps: AppGateDeps<A>) {
     this._api = deps.api;
     this.messenger = deps.host;
-    this.host = new WidgetHost(deps.host);
+    this.host = new WidgetHost(deps.host, deps.clock);
     this.clock = deps.clock;
   }
 

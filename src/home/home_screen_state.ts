@@ -141,7 +141,7 @@ export class _HomeScreenState {
     this.widget = props;
     this.deps = deps;
     this.messenger = deps.host;
-    this.host = new WidgetHost(deps.host);
+    this.host = new WidgetHost(deps.host, deps.clock);
     this.clock = deps.clock;
     this.log = deps.log;
     const now = deps.clock.now();

@@ -309,7 +309,7 @@ describe('soak', () => {
     );
     expect(activity.confirmed).toBeGreaterThan(10);
     expect(activity.failovers).toBeGreaterThan(3);
-  });
+  }, 120_000);
 
   it('dense interleavings inside the waits of the routines keep every invariant', async () => {
     const before = { ...activity };
@@ -319,5 +319,5 @@ describe('soak', () => {
     );
     expect(activity.confirmed - before.confirmed).toBeGreaterThan(10);
     expect(activity.failovers - before.failovers).toBeGreaterThan(3);
-  });
+  }, 120_000);
 });

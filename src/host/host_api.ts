@@ -1,14 +1,15 @@
 import type { CodecValue, HostCallHandler, HostMessenger } from '../platform/host_messenger';
 import { BACKGROUND_CHANNEL, NETWORK_EVENTS, UPDATE_PROGRESS_EVENTS, WIDGET_CHANNEL } from './channels';
 import { EventChannel, MethodChannel } from './method_channel';
+import type { Clock } from '../platform/clock';
 import type { ForegroundWidgetStateMap, NotificationChannel, WidgetStateMap } from './schema';
 
 /** Typed calls of the widget channel, as the foreground app makes them. */
 export class WidgetHost {
   private readonly channel: MethodChannel<typeof WIDGET_CHANNEL>;
 
-  constructor(messenger: HostMessenger) {
-    this.channel = new MethodChannel(WIDGET_CHANNEL, messenger);
+  constructor(messenger: HostMessenger, clock?: Clock) {
+    this.channel = new MethodChannel(WIDGET_CHANNEL, messenger, { clock, unbounded: ['downloadAndInstallApk'] });
   }
 
   getAndroidId = () => this.channel.invokeMethod('getAndroidId', null);
@@ -33,8 +34,9 @@ export class WidgetHost {
 export class BackgroundHost {
   private readonly channel: MethodChannel<typeof BACKGROUND_CHANNEL>;
 
-  constructor(messenger: HostMessenger) {
-    this.channel = new MethodChannel(BACKGROUND_CHANNEL, messenger);
+  constructor(messenger: HostMessenger, clock?: Clock) {
+    // "ready" is answered once the host has set the context up; it may take its time.
+    this.channel = new MethodChannel(BACKGROUND_CHANNEL, messenger, { clock, unbounded: ['ready'] });
   }
 
   ready = () => this.channel.invokeMethod('ready', null);
