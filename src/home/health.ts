@@ -4,7 +4,7 @@ import type { CodecValue } from '../platform/host_messenger';
 import type { VpnMetrics } from '../services/vpn_engine';
 import { errorText } from './error_text';
 import type { _HomeScreenState } from './home_screen_state';
-import { adoptOutsideTurnOff } from './widget_commands';
+import { adoptOutsideTurnOff, turnedOffFromOutside } from './widget_commands';
 
 const TEXT_TUNNEL_LOST = 'تونل VPN واقعاً قطع شده؛ در حال بازیابی اتصال...';
 const TEXT_INTERNET_BACK = 'اینترنت دوباره وصل شد؛ در حال برقراری VPN...';
@@ -116,19 +116,6 @@ export async function reconcileVpnStateFromAndroid(c: _HomeScreenState, wasConne
       return;
     }
     c.clock.setTimeout(() => void failOver(c, TEXT_SUDDEN_DROP), FAILOVER_AFTER_DROP_MS);
-  }
-}
-
-/**
- * The widget, the tile and the background entry save the intent off before they stop the tunnel;
- * a drop with the intent still on (or unknown) is a failure. Without this, a stop from the tile
- * that this check sees before the widget-action tick would be "recovered" against the user's wish.
- */
-async function turnedOffFromOutside(c: _HomeScreenState): Promise<boolean> {
-  try {
-    return (await c.host.getConnectionIntent()) === false;
-  } catch {
-    return false;
   }
 }
 

@@ -44,6 +44,9 @@ export async function syncVpnStateFromAndroid(c: _HomeScreenState): Promise<void
   // Asked twice: an operation begun while the host answered is not second-guessed.
   if (!c.mounted || operationRunning(c) || active === c._connected) return;
   if (!active) {
+    // A core that died leaves the intent on: that is for the health check to recover, not a turn-off.
+    if (!(await turnedOffFromOutside(c))) return;
+    if (!c.mounted || operationRunning(c) || !c._connected) return;
     adoptOutsideTurnOff(c);
     return;
   }
@@ -55,6 +58,19 @@ export async function syncVpnStateFromAndroid(c: _HomeScreenState): Promise<void
     c._statusMessage = TEXT_UP_IN_BACKGROUND;
   });
   void c._updateWidget();
+}
+
+/**
+ * The widget, the tile and the background entry save the intent off before they stop the tunnel;
+ * a drop with the intent still on (or unknown) is a failure. Without this, a stop from the tile
+ * would be "recovered" against the user's wish, and a crashed core taken for the user's turn-off.
+ */
+export async function turnedOffFromOutside(c: _HomeScreenState): Promise<boolean> {
+  try {
+    return (await c.host.getConnectionIntent()) === false;
+  } catch {
+    return false;
+  }
 }
 
 /** A tunnel turned off from outside counts as the user's own turn-off: no automatic reconnect follows. */
