@@ -1,0 +1,162 @@
+import { NETWORK_EVENTS, UPDATE_PROGRESS_EVENTS, WIDGET_CHANNEL } from '../src/host/channels';
+import type { CodecValue } from '../src/platform/host_messenger';
+import type { SecureStore } from '../src/platform/secure_store';
+import type { AppFrame, AppRequest, CoreRequest, HostFrame, StoreRequest, WireError } from '../src/platform/desktop/protocol';
+import { parseAppFrame } from '../src/platform/desktop/protocol';
+import { toWireError } from '../src/platform/desktop/connection';
+import type { Device } from './device';
+import type { EventHub } from './event_hub';
+import type { LogRedactor } from './log_redactor';
+import { ProxyRefused, type PanelProxy } from './panel_proxy';
+import type { Tunnel } from './tunnel';
+import { callTable, type MethodTable } from './widget_channel';
+import type { WidgetMethods } from '../src/host/schema';
+
+const TOKEN_KEY = 'pelmora_access_token';
+
+export interface AppSessionDeps {
+  widget: MethodTable<WidgetMethods>;
+  store: SecureStore;
+  proxy: PanelProxy;
+  tunnel: Tunnel;
+  device: Device;
+  redactor: LogRedactor;
+  updateProgress: EventHub<{ received: number; total: number }>;
+  hostName: string;
+}
+
+/** The host's end of one app socket: answers requests and forwards the events the app listens to. */
+export class AppSession {
+  private readonly unlisten = new Map<string, () => void>();
+  private readonly stopStatus: () => void;
+
+  constructor(
+    private readonly deps: AppSessionDeps,
+    private readonly sendFrame: (frame: HostFrame) => void,
+  ) {
+    deps.device.appSocketOpened();
+    this.stopStatus = deps.tunnel.status.on((event) => sendFrame({ kind: 'core_status', event }));
+    sendFrame({ kind: 'hello', hostName: deps.hostName });
+  }
+
+  close(): void {
+    this.stopStatus();
+    for (const off of this.unlisten.values()) off();
+    this.unlisten.clear();
+    this.deps.device.appSocketClosed();
+  }
+
+  receive(text: string): void {
+    const frame = parseAppFrame(text);
+    if (!frame) {
+      this.deps.device.log('[HOST] malformed frame from the app ignored');
+      return;
+    }
+    this.handle(frame);
+  }
+
+  private handle(frame: AppFrame): void {
+    switch (frame.kind) {
+      case 'listen':
+        this.listen(frame.channel);
+        return;
+      case 'unlisten':
+        this.unlisten.get(frame.channel)?.();
+        this.unlisten.delete(frame.channel);
+        return;
+      case 'log':
+        this.deps.device.log(frame.line);
+        return;
+      case 'handler':
+      case 'reply':
+        // The desktop host makes no calls into the app's own handlers.
+        return;
+      default:
+        this.answer(frame.id, this.serve(frame));
+    }
+  }
+
+  private serve(frame: AppRequest): Promise<CodecValue> {
+    switch (frame.kind) {
+      case 'invoke':
+        return this.invoke(frame.channel, frame.method, frame.args);
+      case 'store':
+        return this.store(frame.request);
+      case 'http':
+        // With the internet off on the device page, the panel is out of reach like on a phone.
+        if (!this.deps.device.isOnline()) return Promise.reject(new ProxyRefused({ kind: 'socket', code: 'offline', message: 'network is unreachable' }));
+        return this.deps.proxy.send(frame.request) as unknown as Promise<CodecValue>;
+      case 'core':
+        return this.core(frame.request);
+    }
+  }
+
+  private answer(id: number, work: Promise<CodecValue>): void {
+    work.then(
+      (value) => this.sendFrame({ kind: 'answer', id, ok: true, value: value ?? null }),
+      (e: unknown) => this.sendFrame({ kind: 'answer', id, ok: false, error: this.errorOf(e) }),
+    );
+  }
+
+  private errorOf(e: unknown): WireError {
+    if (e instanceof ProxyRefused) return e.wire;
+    return toWireError(e);
+  }
+
+  private invoke(channel: string, method: string, args: CodecValue): Promise<CodecValue> {
+    if (channel !== WIDGET_CHANNEL) return Promise.reject(Object.assign(new Error(`no handler on ${channel}`), { name: 'HostMethodMissing' }));
+    return callTable(this.deps.widget, method, args);
+  }
+
+  private async store(request: StoreRequest): Promise<CodecValue> {
+    const { store, redactor } = this.deps;
+    switch (request.op) {
+      case 'read': {
+        const value = await store.read(request.key);
+        if (request.key === TOKEN_KEY && value) redactor.addSecret(value);
+        return value;
+      }
+      case 'write':
+        if (request.key === TOKEN_KEY) redactor.addSecret(request.value);
+        await store.write(request.key, request.value);
+        return null;
+      case 'delete':
+        await store.delete(request.key);
+        return null;
+    }
+  }
+
+  private async core(request: CoreRequest): Promise<CodecValue> {
+    const { client } = this.deps.tunnel;
+    switch (request.op) {
+      case 'initialize':
+        await client.initialize();
+        return null;
+      case 'version':
+        return client.getCoreVersion();
+      case 'permission':
+        return this.deps.device.hasVpnPermission();
+      case 'start':
+        await client.start(request.config, request.remark);
+        return null;
+      case 'stop':
+        await client.stop();
+        return null;
+      case 'delay':
+        if (!this.deps.device.isOnline()) return -1;
+        return client.getServerDelay(request.config, request.url);
+    }
+  }
+
+  private listen(channel: string): void {
+    if (this.unlisten.has(channel)) return;
+    const { device, updateProgress } = this.deps;
+    if (channel === NETWORK_EVENTS) {
+      this.unlisten.set(channel, device.network.on((online) => this.sendFrame({ kind: 'event', channel, value: online })));
+      // The phone reports the current state to a new listener at once.
+      this.sendFrame({ kind: 'event', channel, value: device.isOnline() });
+    } else if (channel === UPDATE_PROGRESS_EVENTS) {
+      this.unlisten.set(channel, updateProgress.on((p) => this.sendFrame({ kind: 'event', channel, value: p })));
+    }
+  }
+}

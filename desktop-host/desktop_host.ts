@@ -1,0 +1,134 @@
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { WebSocket } from 'ws';
+import type { HttpClient } from '../src/platform/http_client';
+import type { SecureStore } from '../src/platform/secure_store';
+import { ApkDownloader } from './apk_download';
+import { AppSession } from './app_session';
+import { Device } from './device';
+import type { DemoControls } from './device_model';
+import { DeviceSession } from './device_session';
+import { EventHub } from './event_hub';
+import { HostState } from './host_state';
+import { LogRedactor } from './log_redactor';
+import { PanelProxy } from './panel_proxy';
+import { fetchThroughTunnel } from './tunnel_traffic';
+import { watchTunnel } from './tunnel_watchdog';
+import type { Tunnel } from './tunnel';
+import { startSite, type Site } from './web_server';
+import { widgetChannel, type MethodTable } from './widget_channel';
+import { WidgetCommands, type BackgroundRunner } from './widget_commands';
+import type { WidgetMethods } from '../src/host/schema';
+
+export const PUBLIC_DIR = fileURLToPath(new URL('./public/', import.meta.url));
+
+/** What a background context needs from the host to serve the entry's calls. */
+export interface BackgroundHostSide {
+  device: Device;
+  widget: MethodTable<WidgetMethods>;
+  tunnel: Tunnel;
+}
+
+export interface DesktopHostOptions {
+  dataDir: string;
+  /** 0 picks a free port. */
+  appPort: number;
+  devicePort: number;
+  panelBaseUrl: string;
+  /** The built app (index.html and its assets). */
+  appDir: string;
+  store: SecureStore;
+  http: HttpClient;
+  tunnel: Tunnel;
+  demo: DemoControls | null;
+  background(host: BackgroundHostSide): BackgroundRunner & { close(): Promise<void> };
+  hostName?: string;
+  /** A loopback connectivity check; when given, a tunnel that stops carrying traffic is stopped. */
+  watchdogUrl?: string;
+}
+
+export interface DesktopHost {
+  appUrl: string;
+  deviceUrl: string;
+  device: Device;
+  state: HostState;
+  close(): Promise<void>;
+}
+
+function sendJson(ws: WebSocket, value: unknown): void {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(value));
+}
+
+/** Starts the two page servers and wires every host service behind them. */
+export async function startDesktopHost(o: DesktopHostOptions): Promise<DesktopHost> {
+  const redactor = new LogRedactor();
+  const state = new HostState(join(o.dataDir, 'host-state.json'));
+  const device = new Device(state, redactor, () => o.tunnel.isActive(), o.demo);
+  const updateProgress = new EventHub<{ received: number; total: number }>();
+  const downloader = new ApkDownloader(join(o.dataDir, 'downloads'));
+  const widget = widgetChannel({
+    state,
+    device,
+    downloader,
+    isVpnActive: () => o.tunnel.isActive(),
+    emitUpdateProgress: (p) => updateProgress.emit(p),
+  });
+  const proxy = new PanelProxy(o.panelBaseUrl, o.http, redactor);
+  const background = o.background({ device, widget, tunnel: o.tunnel });
+  const commands = new WidgetCommands(state, device, background, () => o.tunnel.isActive());
+  const stopStatusWatch = o.tunnel.status.on(() => device.touch());
+  const stopWatchdog = o.watchdogUrl ? watchTunnel(o.tunnel, { probeUrl: o.watchdogUrl, log: (l) => device.log(l) }) : () => undefined;
+
+  const sessionDeps = { widget, store: o.store, proxy, tunnel: o.tunnel, device, redactor, updateProgress, hostName: o.hostName ?? hostname() };
+  const app: Site = await startSite({
+    port: o.appPort,
+    routes: { '/': join(PUBLIC_DIR, 'phone.html'), '/app.html': join(o.appDir, 'index.html') },
+    folders: [o.appDir],
+    socketPath: '/ws',
+    onSocket: (ws) => {
+      const session = new AppSession(sessionDeps, (frame) => sendJson(ws, frame));
+      ws.on('message', (data) => session.receive(String(data)));
+      ws.on('close', () => session.close());
+    },
+  });
+  const tunnelFetch = async (bytes: number) => {
+    const endpoint = o.tunnel.socksEndpoint();
+    if (!endpoint || !o.tunnel.isActive()) throw new Error('the tunnel is not running');
+    if (!o.demo) throw new Error('no local traffic source without the demo panel');
+    return fetchThroughTunnel(endpoint, o.demo.bytesUrl(bytes));
+  };
+  let deviceSite: Site;
+  try {
+    deviceSite = await startSite({
+      port: o.devicePort,
+      routes: { '/': join(PUBLIC_DIR, 'device.html') },
+      folders: [PUBLIC_DIR],
+      socketPath: '/ws',
+      onSocket: (ws) => {
+        const session = new DeviceSession({ device, commands, tunnelFetch }, (frame) => sendJson(ws, frame));
+        ws.on('message', (data) => session.receive(String(data)));
+        ws.on('close', () => session.close());
+      },
+    });
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
+  // The device page's permission switch is the tunnel's permission.
+  o.tunnel.setPermission(device.hasVpnPermission());
+  const offPermission = device.changed.on(() => o.tunnel.setPermission(device.hasVpnPermission()));
+  return {
+    appUrl: `${app.origin}/`,
+    deviceUrl: `${deviceSite.origin}/`,
+    device,
+    state,
+    close: async () => {
+      offPermission();
+      stopStatusWatch();
+      stopWatchdog();
+      downloader.cancel();
+      await Promise.all([app.close(), deviceSite.close(), background.close()]);
+    },
+  };
+}

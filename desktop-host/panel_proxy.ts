@@ -1,0 +1,77 @@
+import { HttpProtocolError, HttpSocketError, HttpTimeoutError, type HttpClient } from '../src/platform/http_client';
+import { fromBase64, toBase64, type WireError, type WireHttpRequest, type WireHttpResponse } from '../src/platform/desktop/protocol';
+import type { LogRedactor } from './log_redactor';
+
+export class ProxyRefused extends Error {
+  readonly wire: WireError;
+  constructor(wire: WireError) {
+    super(wire.message);
+    this.wire = wire;
+  }
+}
+
+function secretsIn(bytes: Uint8Array | undefined, keys: string[]): string[] {
+  if (!bytes || bytes.length === 0) return [];
+  try {
+    const v: unknown = JSON.parse(new TextDecoder().decode(bytes));
+    if (typeof v !== 'object' || v === null) return [];
+    return keys.map((k) => (v as Record<string, unknown>)[k]).filter((x): x is string => typeof x === 'string');
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Sends the app's panel requests from the host. Only the configured panel's origin is reachable,
+ * so the page cannot use the host as an open proxy. Codes and tokens that pass through are handed
+ * to the log redactor.
+ */
+export class PanelProxy {
+  private readonly origin: string | null;
+
+  constructor(
+    panelBaseUrl: string,
+    private readonly http: HttpClient,
+    private readonly redactor: LogRedactor,
+  ) {
+    let origin: string | null = null;
+    try {
+      origin = panelBaseUrl.trim() ? new URL(panelBaseUrl.trim()).origin : null;
+    } catch {
+      origin = null;
+    }
+    this.origin = origin;
+  }
+
+  async send(request: WireHttpRequest): Promise<WireHttpResponse> {
+    let target: URL;
+    try {
+      target = new URL(request.url);
+    } catch {
+      throw new ProxyRefused({ kind: 'socket', code: 'bad_url', message: 'invalid URL' });
+    }
+    if (this.origin === null || target.origin !== this.origin) {
+      throw new ProxyRefused({ kind: 'socket', code: 'not_panel', message: `the host only forwards requests to the panel (${target.origin} refused)` });
+    }
+    const body = request.bodyBase64 !== undefined ? fromBase64(request.bodyBase64) : undefined;
+    for (const s of secretsIn(body, ['activation_code'])) this.redactor.addSecret(s);
+    try {
+      const response = await this.http.send({
+        method: request.method,
+        url: target.href,
+        headers: request.headers,
+        ...(body ? { body } : {}),
+        connectTimeoutMs: request.connectTimeoutMs,
+        responseTimeoutMs: request.responseTimeoutMs,
+      });
+      for (const s of secretsIn(response.body, ['access_token'])) this.redactor.addSecret(s);
+      return { status: response.status, bodyBase64: toBase64(response.body) };
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      if (e instanceof HttpTimeoutError || message.includes('TimeoutException')) throw new ProxyRefused({ kind: 'timeout', code: 'timeout', message });
+      if (e instanceof HttpProtocolError) throw new ProxyRefused({ kind: 'protocol', code: 'protocol', message });
+      if (e instanceof HttpSocketError) throw new ProxyRefused({ kind: 'socket', code: 'socket', message });
+      throw new ProxyRefused({ kind: 'socket', code: 'socket', message });
+    }
+  }
+}

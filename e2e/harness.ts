@@ -1,0 +1,132 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type FrameLocator, type Page } from 'playwright-core';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const ARTEFACTS = join(ROOT, 'test-results', 'e2e');
+
+export interface Pelmora {
+  appUrl: string;
+  deviceUrl: string;
+  codes: { unlimited: string; limited: string };
+  output(): string;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const address = s.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function stopGroup(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.pid === undefined) return resolve();
+    const timer = setTimeout(() => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, 10_000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    // Ctrl-C as the terminal sends it: to the whole process group that npm start made.
+    process.kill(-child.pid, 'SIGINT');
+  });
+}
+
+/** Runs `npm start` on free ports with its own data and build folders, until it prints its URLs. */
+export async function startPelmora(env: Record<string, string> = {}): Promise<Pelmora> {
+  const work = await mkdtemp(join(tmpdir(), 'pelmora-e2e-'));
+  const [appPort, devicePort] = [await freePort(), await freePort()];
+  const child = spawn('npm', ['start'], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, APP_PORT: String(appPort), DEVICE_PORT: String(devicePort), DATA_DIR: join(work, 'data'), APP_BUILD_DIR: join(work, 'app'), ...env },
+  });
+  // Should the test runner go away without its clean-up, npm start's processes go with it.
+  const orphanGuard = () => {
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  };
+  process.once('exit', orphanGuard);
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c));
+  child.stderr!.on('data', (c: Buffer) => (out += c));
+  const ready = await new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), 120_000);
+    const check = () => {
+      if (/Ready in/.test(out)) {
+        clearTimeout(timer);
+        resolve(true);
+      }
+    };
+    child.stdout!.on('data', check);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+  });
+  if (!ready) {
+    await stopGroup(child);
+    throw new Error(`npm start did not come up:\n${out}`);
+  }
+  const pick = (re: RegExp) => re.exec(out)?.[1] ?? '';
+  return {
+    appUrl: pick(/App page:\s+(\S+)/),
+    deviceUrl: pick(/Device page:\s+(\S+)/),
+    codes: { unlimited: pick(/Demo code \(unlimited\):\s+(\S+)/), limited: pick(/Demo code \(50 GB\):\s+(\S+)/) },
+    output: () => out,
+    stop: async () => {
+      process.off('exit', orphanGuard);
+      await stopGroup(child);
+      await rm(work, { recursive: true, force: true });
+    },
+  };
+}
+
+function chromiumPath(): string {
+  const found = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim();
+  return found || '/usr/bin/chromium';
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+  });
+}
+
+/** The app page's frame (the app runs inside the phone frame). */
+export function appFrame(page: Page): FrameLocator {
+  return page.frameLocator('iframe#app');
+}
+
+export async function saveText(name: string, text: string): Promise<void> {
+  mkdirSync(ARTEFACTS, { recursive: true });
+  writeFileSync(join(ARTEFACTS, name), text);
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTEFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTEFACTS, `${name}.png`) });
+}

@@ -1,0 +1,214 @@
+/**
+ * The one WebSocket between the browser app and the desktop host. Every frame is one JSON object.
+ * The app sends requests (each with its own id) and gets exactly one answer per id; the host pushes
+ * events, core status records and calls into the app's channel handlers.
+ */
+import type { CodecValue } from '../host_messenger';
+import type { CoreStatusEvent } from '../core_transport';
+
+/** Path of the WebSocket on the app page's own origin. */
+export const APP_SOCKET_PATH = '/ws';
+
+/** Everything the plug-in client of the app asks of the host's tunnel. */
+export type CoreRequest =
+  | { op: 'initialize' }
+  | { op: 'version' }
+  | { op: 'permission' }
+  | { op: 'start'; config: string; remark: string }
+  | { op: 'stop' }
+  | { op: 'delay'; config: string; url: string };
+
+/** One HTTP request for the panel, body as base64 (binary-safe in JSON). */
+export interface WireHttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  bodyBase64?: string;
+  connectTimeoutMs: number;
+  responseTimeoutMs: number;
+}
+
+export interface WireHttpResponse {
+  status: number;
+  bodyBase64: string;
+}
+
+export type StoreRequest = { op: 'read'; key: string } | { op: 'write'; key: string; value: string } | { op: 'delete'; key: string };
+
+/** Frames from the app to the host that expect an answer with the same id. */
+export type AppRequest =
+  | { kind: 'invoke'; id: number; channel: string; method: string; args: CodecValue }
+  | { kind: 'store'; id: number; request: StoreRequest }
+  | { kind: 'http'; id: number; request: WireHttpRequest }
+  | { kind: 'core'; id: number; request: CoreRequest };
+
+/** Frames from the app to the host without an answer. */
+export type AppNotice =
+  | { kind: 'listen'; channel: string }
+  | { kind: 'unlisten'; channel: string }
+  /** The app has (handled: true) or no longer has a handler for host calls on the channel. */
+  | { kind: 'handler'; channel: string; handled: boolean }
+  /** One line of the app's debug log, for the host log. */
+  | { kind: 'log'; line: string }
+  /** The app's answer to a host call. */
+  | { kind: 'reply'; id: number; ok: true; value: CodecValue }
+  | { kind: 'reply'; id: number; ok: false; error: WireError };
+
+export type AppFrame = AppRequest | AppNotice;
+
+/**
+ * Kinds of failure. "host": a platform exception of a method (code + message); "missing": no handler
+ * for the method; "socket" / "protocol" / "timeout": the HTTP client's three error kinds; "failed":
+ * anything else.
+ */
+export type WireErrorKind = 'host' | 'missing' | 'socket' | 'protocol' | 'timeout' | 'failed';
+
+export interface WireError {
+  kind: WireErrorKind;
+  code: string;
+  message: string;
+}
+
+/** Frames from the host to the app. */
+export type HostFrame =
+  /** First frame on every socket: facts about the machine the host runs on. */
+  | { kind: 'hello'; hostName: string }
+  | { kind: 'answer'; id: number; ok: true; value: CodecValue }
+  | { kind: 'answer'; id: number; ok: false; error: WireError }
+  | { kind: 'event'; channel: string; value: CodecValue }
+  | { kind: 'event_error'; channel: string; message: string }
+  | { kind: 'core_status'; event: CoreStatusEvent }
+  | { kind: 'call'; id: number; channel: string; method: string; args: CodecValue };
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** True for values the codec carries: texts, finite numbers, truth values, null, lists and maps. */
+export function isCodecValue(v: unknown, depth = 0): v is CodecValue {
+  if (depth > 32) return false;
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return true;
+  if (typeof v === 'number') return Number.isFinite(v);
+  if (Array.isArray(v)) return v.every((x) => isCodecValue(x, depth + 1));
+  if (isRecord(v)) return Object.values(v).every((x) => isCodecValue(x, depth + 1));
+  return false;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isId = (v: unknown): v is number => Number.isSafeInteger(v);
+
+function isStoreRequest(v: unknown): v is StoreRequest {
+  if (!isRecord(v) || !isText(v.key)) return false;
+  if (v.op === 'read' || v.op === 'delete') return true;
+  return v.op === 'write' && isText(v.value);
+}
+
+function isHttpRequest(v: unknown): v is WireHttpRequest {
+  if (!isRecord(v)) return false;
+  if (v.method !== 'GET' && v.method !== 'POST') return false;
+  if (!isText(v.url) || !isRecord(v.headers) || !Object.values(v.headers).every(isText)) return false;
+  if (v.bodyBase64 !== undefined && !isText(v.bodyBase64)) return false;
+  return typeof v.connectTimeoutMs === 'number' && typeof v.responseTimeoutMs === 'number';
+}
+
+function isCoreRequest(v: unknown): v is CoreRequest {
+  if (!isRecord(v)) return false;
+  switch (v.op) {
+    case 'initialize':
+    case 'version':
+    case 'permission':
+    case 'stop':
+      return true;
+    case 'start':
+      return isText(v.config) && isText(v.remark);
+    case 'delay':
+      return isText(v.config) && isText(v.url);
+    default:
+      return false;
+  }
+}
+
+function isWireError(v: unknown): v is WireError {
+  return isRecord(v) && isText(v.kind) && isText(v.code) && isText(v.message);
+}
+
+/** Parses and checks one frame from the app; null for anything malformed. */
+export function parseAppFrame(text: string): AppFrame | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(v)) return null;
+  switch (v.kind) {
+    case 'invoke':
+      return isId(v.id) && isText(v.channel) && isText(v.method) && isCodecValue(v.args ?? null)
+        ? { kind: 'invoke', id: v.id, channel: v.channel, method: v.method, args: (v.args ?? null) as CodecValue }
+        : null;
+    case 'store':
+      return isId(v.id) && isStoreRequest(v.request) ? { kind: 'store', id: v.id, request: v.request } : null;
+    case 'http':
+      return isId(v.id) && isHttpRequest(v.request) ? { kind: 'http', id: v.id, request: v.request } : null;
+    case 'core':
+      return isId(v.id) && isCoreRequest(v.request) ? { kind: 'core', id: v.id, request: v.request } : null;
+    case 'listen':
+    case 'unlisten':
+      return isText(v.channel) ? { kind: v.kind, channel: v.channel } : null;
+    case 'log':
+      return isText(v.line) ? { kind: 'log', line: v.line } : null;
+    case 'handler':
+      return isText(v.channel) && typeof v.handled === 'boolean' ? { kind: 'handler', channel: v.channel, handled: v.handled } : null;
+    case 'reply':
+      if (!isId(v.id)) return null;
+      if (v.ok === true && isCodecValue(v.value ?? null)) return { kind: 'reply', id: v.id, ok: true, value: (v.value ?? null) as CodecValue };
+      if (v.ok === false && isWireError(v.error)) return { kind: 'reply', id: v.id, ok: false, error: v.error };
+      return null;
+    default:
+      return null;
+  }
+}
+
+/** Parses one frame from the host; null for anything malformed. */
+export function parseHostFrame(text: string): HostFrame | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(v)) return null;
+  switch (v.kind) {
+    case 'hello':
+      return isText(v.hostName) ? { kind: 'hello', hostName: v.hostName } : null;
+    case 'answer':
+      if (!isId(v.id)) return null;
+      if (v.ok === true) return { kind: 'answer', id: v.id, ok: true, value: (v.value ?? null) as CodecValue };
+      return isWireError(v.error) ? { kind: 'answer', id: v.id, ok: false, error: v.error } : null;
+    case 'event':
+      return isText(v.channel) ? { kind: 'event', channel: v.channel, value: (v.value ?? null) as CodecValue } : null;
+    case 'event_error':
+      return isText(v.channel) ? { kind: 'event_error', channel: v.channel, message: String(v.message ?? '') } : null;
+    case 'core_status':
+      return isRecord(v.event) ? { kind: 'core_status', event: v.event as unknown as CoreStatusEvent } : null;
+    case 'call':
+      return isId(v.id) && isText(v.channel) && isText(v.method)
+        ? { kind: 'call', id: v.id, channel: v.channel, method: v.method, args: (v.args ?? null) as CodecValue }
+        : null;
+    default:
+      return null;
+  }
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+export function fromBase64(text: string): Uint8Array {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}

@@ -1,0 +1,51 @@
+import type { CoreClient, CoreClientFactory, CoreStatusEvent } from '../core_transport';
+import type { CodecValue } from '../host_messenger';
+import { hostErrorOf } from './socket_messenger';
+import type { CoreRequest } from './protocol';
+
+export interface CoreWire {
+  request(body: { kind: 'core'; request: CoreRequest }): Promise<CodecValue>;
+}
+
+/** Fans the host's status records out to every plug-in client made in this page. */
+export class CoreStatusHub {
+  private readonly handlers = new Set<(e: CoreStatusEvent) => void>();
+  add(h: (e: CoreStatusEvent) => void): void {
+    this.handlers.add(h);
+  }
+  deliver(e: CoreStatusEvent): void {
+    for (const h of [...this.handlers]) h(e);
+  }
+}
+
+/** The proxy-core plug-in's client, driving the host's one tunnel over the socket. */
+export function socketCoreFactory(wire: CoreWire, hub: CoreStatusHub): CoreClientFactory {
+  const call = async (request: CoreRequest): Promise<CodecValue> => {
+    try {
+      return await wire.request({ kind: 'core', request });
+    } catch (e) {
+      throw hostErrorOf(e);
+    }
+  };
+  return (onStatus) => {
+    hub.add(onStatus);
+    const client: CoreClient = {
+      initialize: async () => {
+        await call({ op: 'initialize' });
+      },
+      getCoreVersion: async () => String((await call({ op: 'version' })) ?? ''),
+      requestPermission: async () => (await call({ op: 'permission' })) === true,
+      start: async (config, remark) => {
+        await call({ op: 'start', config, remark });
+      },
+      stop: async () => {
+        await call({ op: 'stop' });
+      },
+      getServerDelay: async (config, url) => {
+        const v = await call({ op: 'delay', config, url });
+        return typeof v === 'number' ? Math.trunc(v) : -1;
+      },
+    };
+    return client;
+  };
+}

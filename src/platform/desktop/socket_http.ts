@@ -1,0 +1,40 @@
+import type { CodecValue } from '../host_messenger';
+import { HttpProtocolError, HttpSocketError, HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse } from '../http_client';
+import { WireRequestError } from './connection';
+import { fromBase64, toBase64, type WireHttpRequest } from './protocol';
+
+export interface HttpWire {
+  request(body: { kind: 'http'; request: WireHttpRequest }): Promise<CodecValue>;
+}
+
+/** Panel requests sent by the host (a phone app is not bound by CORS; a browser page is). */
+export class SocketHttpClient implements HttpClient {
+  constructor(private readonly wire: HttpWire) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    let answer: CodecValue;
+    try {
+      answer = await this.wire.request({
+        kind: 'http',
+        request: {
+          method: request.method,
+          url: request.url,
+          headers: request.headers,
+          ...(request.body ? { bodyBase64: toBase64(request.body) } : {}),
+          connectTimeoutMs: request.connectTimeoutMs,
+          responseTimeoutMs: request.responseTimeoutMs,
+        },
+      });
+    } catch (e) {
+      if (!(e instanceof WireRequestError)) throw e;
+      if (e.error.kind === 'timeout') throw new HttpTimeoutError(e.error.message);
+      if (e.error.kind === 'protocol') throw new HttpProtocolError(e.error.message);
+      // A lost host socket looks to the app like an unreachable server.
+      throw new HttpSocketError(e.error.message);
+    }
+    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new HttpProtocolError('malformed answer from the host');
+    const { status, bodyBase64 } = answer;
+    if (typeof status !== 'number' || typeof bodyBase64 !== 'string') throw new HttpProtocolError('malformed answer from the host');
+    return { status, body: fromBase64(bodyBase64) };
+  }
+}
