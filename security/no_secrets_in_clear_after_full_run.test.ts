@@ -1,0 +1,133 @@
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  connectOverRealTunnel,
+  killTunnelCore,
+  type RealTunnelFixture,
+  startRealTunnel,
+} from '../faults/support/real_tunnel';
+import { waitUntil } from '../faults/support/wait';
+import { parseShareLink } from '../src/core/share_link';
+import { _AppGateState } from '../src/gate/app_gate_state';
+import { systemClock } from '../src/platform/clock';
+import { EncryptedFileStore } from '../src/platform/node/encrypted_file_store';
+import { MemoryLog } from '../src/platform/system';
+
+const ACTIVATION_CODE = 'PELMORA-DEMO-2';
+// Signing in again on the activation page: first a code the panel refuses, then a good one.
+const MISTYPED_CODE = 'PELMORA-MISTYPED-77';
+const SECOND_CODE = 'PELMORA-DEMO-3';
+// A SOCKS link's user name is not secret by the app's rules (only ids, keys and passwords are masked).
+const SECRET_KEYS = new Set(['id', 'password', 'pass']);
+
+/** The credentials of the outbound a share link turns into: ids and passwords. */
+function linkSecrets(link: string): string[] {
+  const found: string[] = [];
+  const walk = (value: unknown, key: string) => {
+    if (typeof value === 'string' && SECRET_KEYS.has(key) && value.length >= 6) found.push(value);
+    else if (Array.isArray(value)) for (const item of value) walk(item, key);
+    else if (value !== null && typeof value === 'object')
+      for (const [k, v] of Object.entries(value as Record<string, unknown>)) walk(v, k);
+  };
+  const config = JSON.parse(parseShareLink(link).fullConfiguration()) as { outbounds: unknown[] };
+  walk(config.outbounds[0], '');
+  return found;
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+}
+
+async function secretsInFiles(dir: string, secrets: string[]): Promise<string[]> {
+  const hits: string[] = [];
+  for (const file of await filesUnder(dir)) {
+    const bytes = await readFile(file);
+    for (const secret of secrets) if (bytes.includes(Buffer.from(secret, 'utf8'))) hits.push(`${file}: ${secret}`);
+  }
+  return hits;
+}
+
+/** One press of the power button, then until no operation runs. */
+async function pressAndSettle(t: RealTunnelFixture): Promise<void> {
+  void t.c._toggleVpn();
+  await waitUntil(
+    () => !t.c._connectionBusy && !t.c._connecting && !t.c._switchingServer,
+    30_000,
+    () => `the press to finish (${t.c._statusMessage})`,
+  );
+}
+
+let dataDir: string;
+let f: RealTunnelFixture;
+const storeLog = new MemoryLog();
+const secrets: string[] = [ACTIVATION_CODE, MISTYPED_CODE, SECOND_CODE];
+let tunnelFileHadSecrets: string[] = [];
+let signedInAgain = false;
+
+// A full run: sign in with a code, load the list, probe, connect, lose the core, fail over or
+// stay down, poll the panel, disconnect and leave.
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'pelmora-security-data-'));
+  const store = new EncryptedFileStore(join(dataDir, 'store.bin'), storeLog);
+  f = await startRealTunnel({ store, activationCode: ACTIVATION_CODE });
+  secrets.push((await store.read('pelmora_access_token')) ?? 'no token was stored');
+  for (const s of f.servers.servers) secrets.push(s.link, ...linkSecrets(s.link));
+
+  await connectOverRealTunnel(f);
+  tunnelFileHadSecrets = await secretsInFiles(f.coreTempDir, secrets);
+  f.panel.setAnswer('usage', { status: 500, json: { success: false, message: 'usage down' } });
+  await f.c._loadUsage();
+  await killTunnelCore(f);
+  // The user switches off right after the crash, then on again: a fresh core on a new file.
+  await pressAndSettle(f);
+  if (!f.c._connected) await pressAndSettle(f);
+  if (!f.c._connected) throw new Error(`no reconnect: ${f.c._statusMessage}`);
+  await pressAndSettle(f);
+  f.c.dispose();
+  await f.service.shutdown();
+
+  const gate = new _AppGateState({ api: f.api, host: f.host, clock: systemClock });
+  gate.initState();
+  await gate._logout();
+  await gate._activate(MISTYPED_CODE).catch(() => undefined);
+  await gate._activate(SECOND_CODE);
+  signedInAgain = gate.page === 'home';
+  secrets.push((await store.read('pelmora_access_token')) ?? 'no second token');
+  gate.dispose();
+}, 90_000);
+
+afterAll(async () => {
+  await f?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('security: no token, activation code or link credential in clear after a full run', () => {
+  it('the secrets looked for are real: the running core\'s own file held link credentials', () => {
+    expect(secrets.length).toBeGreaterThan(5);
+    expect(tunnelFileHadSecrets.length).toBeGreaterThan(0);
+    expect(signedInAgain).toBe(true);
+  });
+
+  it('no log line carries one', () => {
+    const lines = [...f.log.lines, ...storeLog.lines];
+    expect(lines.length).toBeGreaterThan(10);
+    expect(lines.filter((line) => secrets.some((s) => line.includes(s)))).toEqual([]);
+  });
+
+  it('the store file and everything else in the data folder hold none in clear', async () => {
+    // Only the sealed store and its key: no temporary or lock file was left behind.
+    expect((await readdir(dataDir)).sort()).toEqual(['store.bin', 'store.bin.key']);
+    for (const name of ['store.bin', 'store.bin.key']) expect((await stat(join(dataDir, name))).mode & 0o777).toBe(0o600);
+    expect(await secretsInFiles(dataDir, secrets)).toEqual([]);
+  });
+
+  it('no temporary file is left, and none holds one', async () => {
+    expect(await filesUnder(f.coreTempDir)).toEqual([]);
+    expect(await secretsInFiles(f.coreTempDir, secrets)).toEqual([]);
+  });
+});
