@@ -11,6 +11,8 @@ const stamp = join(root, 'node_modules', '.pelmora-lock-hash');
 const debPackages = [
   { bin: 'v2ray', pkg: 'v2ray' },
   { bin: 'chromium', pkg: 'chromium' },
+  // Flag emoji of the server rows; without it Chromium draws them as letters.
+  { pkg: 'fonts-noto-color-emoji' },
 ];
 
 function lockHash() {
@@ -19,6 +21,12 @@ function lockHash() {
 
 function onPath(bin) {
   return spawnSync('sh', ['-c', `command -v ${bin}`], { stdio: 'ignore' }).status === 0;
+}
+
+function installed(p) {
+  if (p.bin) return onPath(p.bin);
+  const status = spawnSync('dpkg-query', ['-W', '-f=${Status}', p.pkg], { encoding: 'utf8' });
+  return status.status === 0 && status.stdout.includes('install ok installed');
 }
 
 function ensureNodeModules() {
@@ -31,7 +39,7 @@ function ensureNodeModules() {
 }
 
 function ensureDebianPackages() {
-  const missing = debPackages.filter((p) => !onPath(p.bin)).map((p) => p.pkg);
+  const missing = debPackages.filter((p) => !installed(p)).map((p) => p.pkg);
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot) {
