@@ -55,7 +55,7 @@ export function _JalaliRangeDialog({ initialStart, initialEnd, onClose, now }: J
         <div className="pel-jr-month-row">
           <button
             type="button"
-            className="pel-jr-nav"
+            className="pel-icon-button"
             aria-label="ماه قبل"
             onClick={() => picker._changeMonth(-1)}
           >
@@ -66,7 +66,7 @@ export function _JalaliRangeDialog({ initialStart, initialEnd, onClose, now }: J
           </span>
           <button
             type="button"
-            className="pel-jr-nav"
+            className="pel-icon-button"
             aria-label="ماه بعد"
             onClick={() => picker._changeMonth(1)}
           >

@@ -85,7 +85,8 @@ export function ActivationScreen({ onActivate, readClipboard = readSystemClipboa
           <label className="pel-card-label" htmlFor="pel-activation-code">
             کد فعالسازی
           </label>
-          <div className="pel-code-field" dir="ltr">
+          {/* Only the code is written left to right; the key and paste sit at the page's start and end. */}
+          <div className="pel-code-field">
             <Icon svg={keyIcon} size={22} style={{ color: 'var(--pel-muted)' }} />
             <input
               id="pel-activation-code"

@@ -1,9 +1,7 @@
 // Benchmark pages: a long server list that receives probe results one at a time, and the pulse.
-import { HomeView } from '../home/home_screen';
 import { renderStats } from '../home/render_stats';
-import { homeReplacements } from '../home/replacements';
 import { drawableController } from '../home/test_fixture';
-import { AppFrame } from '../app/pelmora_app';
+import { HomeFrame } from './home_frame';
 import type { GalleryScene } from './scene';
 
 declare global {
@@ -70,13 +68,7 @@ function serversPage(count: number): GalleryScene {
           return { workMs: t1 - t0, frameMs: t2 - t0, rows: renderStats.serverRows - before };
         },
       };
-      return (
-        <AppFrame>
-          <div style={{ height: '100vh' }}>
-            <HomeView c={c} replacements={homeReplacements} />
-          </div>
-        </AppFrame>
-      );
+      return <HomeFrame c={c} />;
     },
   };
 }
@@ -90,13 +82,7 @@ export const scenes: GalleryScene[] = [
       c._testingPings = true;
       c._powerAnimationController.periodMs = 2400;
       c._powerAnimationController.repeat();
-      return (
-        <AppFrame>
-          <div style={{ height: '100vh' }}>
-            <HomeView c={c} replacements={homeReplacements} />
-          </div>
-        </AppFrame>
-      );
+      return <HomeFrame c={c} />;
     },
   },
 ];

@@ -72,18 +72,52 @@ async function startDownload(host: FakeHost, event: JsonMap): Promise<void> {
   await nextFrame();
 }
 
-function activationScene(id: string, play?: GalleryScene['play'], clipboard = ''): GalleryScene {
+async function refuseCode(code: string): Promise<void> {
+  if (code.trim() === '') throw new ApiException('کد فعالسازی را وارد کنید.');
+  throw new ApiException('کد فعالسازی معتبر نیست.', 400);
+}
+
+function activationScene(
+  id: string,
+  play?: GalleryScene['play'],
+  clipboard = '',
+  onActivate: (code: string) => Promise<void> = refuseCode,
+): GalleryScene {
   return {
     id,
     viewports: [PHONE, SMALL_PHONE],
     render: () => (
       <AppFrame>
         <ActivationScreen
-          onActivate={async (code) => {
-            if (code.trim() === '') throw new ApiException('کد فعالسازی را وارد کنید.');
-            throw new ApiException('کد فعالسازی معتبر نیست.', 400);
-          }}
+          onActivate={onActivate}
           readClipboard={async () => clipboard}
+        />
+      </AppFrame>
+    ),
+    play,
+  };
+}
+
+/** The range dialog over an empty page, opened on the month of `now`. */
+function rangeDialogScene(
+  id: string,
+  start: [number, number, number],
+  end: [number, number, number],
+  now: Date,
+  viewports: GalleryScene['viewports'],
+  play?: GalleryScene['play'],
+): GalleryScene {
+  return {
+    id,
+    viewports,
+    render: () => (
+      <AppFrame>
+        <main className="pel-fullpage" />
+        <_JalaliRangeDialog
+          initialStart={_toGregorian(...start)}
+          initialEnd={_toGregorian(...end)}
+          now={now}
+          onClose={() => undefined}
         />
       </AppFrame>
     ),
@@ -112,6 +146,17 @@ export const scenes: GalleryScene[] = [
     clickButton(root, 'فعالسازی و ورود');
     await nextFrame();
   }),
+  activationScene(
+    'activation-submitting',
+    async (root) => {
+      clickButton(root, 'پیست کد');
+      await nextFrame();
+      clickButton(root, 'فعالسازی و ورود');
+      await nextFrame();
+    },
+    '  PLM-7Q4K-22XD\n',
+    () => new Promise(() => undefined),
+  ),
   activationScene('activation-empty-clipboard', async (root) => {
     clickButton(root, 'پیست کد');
     await nextFrame();
@@ -136,37 +181,10 @@ export const scenes: GalleryScene[] = [
       await nextFrame();
     },
   ),
-  {
-    id: 'range-dialog',
-    viewports: [PHONE, SMALL_PHONE],
-    render: () => (
-      <AppFrame>
-        <main className="pel-fullpage" />
-        <_JalaliRangeDialog
-          initialStart={_toGregorian(1403, 7, 5)}
-          initialEnd={_toGregorian(1403, 7, 12)}
-          now={new Date(2024, 9, 15, 12, 0)}
-          onClose={() => undefined}
-        />
-      </AppFrame>
-    ),
-  },
-  {
-    id: 'range-dialog-picking',
-    render: () => (
-      <AppFrame>
-        <main className="pel-fullpage" />
-        <_JalaliRangeDialog
-          initialStart={_toGregorian(1404, 1, 2)}
-          initialEnd={_toGregorian(1404, 1, 6)}
-          now={new Date(2025, 3, 10, 12, 0)}
-          onClose={() => undefined}
-        />
-      </AppFrame>
-    ),
-    play: async () => {
-      clickButton(document, '9');
-      await nextFrame();
-    },
-  },
+  rangeDialogScene('range-dialog', [1403, 7, 5], [1403, 7, 12], new Date(2024, 9, 15, 12, 0), [PHONE, SMALL_PHONE]),
+  rangeDialogScene('range-dialog-picking', [1404, 1, 2], [1404, 1, 6], new Date(2025, 3, 10, 12, 0), [PHONE], async () => {
+    clickButton(document, '9');
+    await nextFrame();
+  }),
+  rangeDialogScene('range-dialog-one-day', [1403, 1, 5], [1403, 1, 5], new Date(2024, 2, 28, 9, 0), [SMALL_PHONE]),
 ];

@@ -2,10 +2,8 @@
 import type { ReactNode } from 'react';
 
 import { Subscription } from '../../models/subscription';
-import { HomeView } from '../home/home_screen';
-import { homeReplacements } from '../home/replacements';
 import { daysFromNow, drawableController, SERVERS } from '../home/test_fixture';
-import { AppFrame } from '../app/pelmora_app';
+import { HomeFrame } from './home_frame';
 import { PHONE, SMALL_PHONE, type GalleryScene } from './scene';
 
 const BOTH = [PHONE, SMALL_PHONE];
@@ -77,13 +75,7 @@ function scene(id: string, setup: (c: C) => void, viewports = BOTH): GalleryScen
   return {
     id,
     viewports,
-    render: (): ReactNode => (
-      <AppFrame>
-        <div style={{ height: '100vh' }}>
-          <HomeView c={controller(setup)} replacements={homeReplacements} />
-        </div>
-      </AppFrame>
-    ),
+    render: (): ReactNode => <HomeFrame c={controller(setup)} />,
   };
 }
 
@@ -99,6 +91,26 @@ export const scenes: GalleryScene[] = [
   scene('home-unlimited', (c) => {
     c.widget = { ...c.widget, subscription: Subscription.fromJson({ title: 'نامحدود', expires_at: daysFromNow(40), volume_limit_gb: 0 }) };
     c._usage = null;
+  }),
+  scene('home-unmeasured', (c) => {
+    c.widget = {
+      ...c.widget,
+      subscription: Subscription.fromJson({ title: 'طرح طلایی', client_name: 'کاربر با نام بسیار بلند برای آزمایش بریده شدن خط وضعیت', expires_at: daysFromNow(3), volume_limit_gb: 50 }),
+    };
+    c._usage = null;
+    c._statusMessage = 'اتصال به سرور انتخابی برقرار نشد؛ دوباره تلاش کنید یا سرور دیگری انتخاب کنید.';
+  }),
+  scene('home-connecting-manual', (c) => {
+    c._connecting = true;
+    c._autoServerSelection = false;
+    c._selectedLocation = null;
+    c._statusMessage = 'در حال اتصال...';
+  }),
+  scene('servers-loading', (c) => {
+    c._selectedTab = 1;
+    c._loadingLocations = true;
+    c._refreshingLocations = true;
+    c._locationsRefreshController.repeat();
   }),
   scene('servers-probing', (c) => {
     c._selectedTab = 1;
@@ -132,9 +144,19 @@ export const scenes: GalleryScene[] = [
   scene('stats-empty', (c) => {
     c._selectedTab = 2;
   }),
+  scene('stats-loading', (c) => {
+    c._selectedTab = 2;
+    history(c);
+    c._loadingUsageHistory = true;
+  }),
   scene('settings', (c) => {
     c._selectedTab = 3;
     c._notificationSettings.internet = false;
+  }),
+  scene('settings-refreshing', (c) => {
+    c._selectedTab = 3;
+    c._refreshingAll = true;
+    c.widget = { ...c.widget, subscription: Subscription.fromJson({ title: 'پایه', user_limit: 0, status: 'expired', days_left: 0 }) };
   }),
   scene('settings-connected', (c) => {
     c._selectedTab = 3;

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { BottomNavigation } from './bottom_nav';
 import { HomeTabBody } from './home_tab';
 import { HomeView, type HomeReplacements } from './home_screen';
 import { _serversTab } from './servers_tab';
@@ -336,6 +337,26 @@ describe('settings tab', () => {
     expect(screen.getByText('پینگ تازه همه سرورها و اتصال به بهترین سرور')).toBeTruthy();
     expect((screen.getByText('بهروزرسانی اطلاعات').closest('button') as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByText('خروج از حساب').closest('button') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('bottom navigation', () => {
+  const iconOf = (index: number, selected: number) => {
+    const view = render(<BottomNavigation selected={selected} onSelect={() => undefined} />);
+    const d = [...view.container.querySelectorAll('.pm-nav-item')[index].querySelectorAll('path')].map((p) => p.getAttribute('d')).join();
+    view.unmount();
+    return d;
+  };
+
+  it('lists the four destinations in reading order', () => {
+    render(<BottomNavigation selected={0} onSelect={() => undefined} />);
+    expect(textOf(document, '.pm-nav-label')).toEqual(['خانه', 'سرورها', 'آمار', 'تنظیمات']);
+  });
+
+  it.each([0, 1, 2, 3])('destination %i shows another form of its symbol when selected', (index) => {
+    const other = index === 0 ? 1 : 0;
+    expect(iconOf(index, index)).not.toBe('');
+    expect(iconOf(index, index)).not.toBe(iconOf(index, other));
   });
 });
 

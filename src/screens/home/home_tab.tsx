@@ -74,7 +74,7 @@ export function HomeTabBody({ c, height }: { c: _HomeScreenState; height: number
         </div>
         <div className="pm-time-line">{durationLine(connected, c._connectionDuration)}</div>
       </_Panel>
-      <div style={{ flex: 3, display: 'flex', minHeight: 0 }}>
+      <div className="pm-usage-slot">
         <UsageCard usage={c._usage} subscription={c.subscription} compact={compact} />
       </div>
     </div>

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { _dateLabel, _jalaliDateLabel, jalaliOfLocalDate } from './date_labels';
 import { gregorianToJalali } from '../../calendar/jalali';
@@ -81,6 +81,28 @@ describe('usage history figures', () => {
     ['2024-03-20T10:11:12+03:30', new Date(Date.UTC(2024, 2, 20, 6, 41, 12))],
   ])('parses %s', (text, date) => {
     expect(parseDateTime(text)?.getTime()).toBe(date.getTime());
+  });
+
+  describe('day labels east of UTC', () => {
+    const zone = process.env.TZ;
+    beforeAll(() => {
+      process.env.TZ = 'Asia/Tehran';
+    });
+    afterAll(() => {
+      process.env.TZ = zone;
+    });
+
+    // A date-time with a zone is labelled by its own (UTC) fields, not by the local day it falls on.
+    it.each([
+      ['2024-03-20T22:00:00Z', '1403/01/01'],
+      ['2024-03-21T01:00:00+03:30', '1403/01/01'],
+      ['2024-03-20T22:00:00', '1403/01/01'],
+      ['2024-03-20', '1403/01/01'],
+      ['20240320', '1403/01/01'],
+      ['2024-03-21 00:10', '1403/01/02'],
+    ])('%s is shown as %s', (date, label) => {
+      expect(_jalaliDateLabel(historyDays({ items: [{ date }] }).days[0].date)).toBe(label);
+    });
   });
 
   it.each(['', 'yesterday', '20-03-2024'])('rejects %j', (text) => {

@@ -142,9 +142,9 @@ export function _serversTab({ c, onTap }: { c: _HomeScreenState; onTap: (l: VpnL
     <_page label="سرورها">
       {_header()}
       <_Panel>
-        <div className="pm-title-row">
+        <div className="pm-title-row pm-beside">
           <span className="pm-card-title">سرورها و لوکیشنها</span>
-          <span className="pm-muted pm-small-text">{c._locations.length} سرور</span>
+          <span className="pm-muted pm-small-text pm-server-count">{c._locations.length} سرور</span>
         </div>
         <div className="pm-button-pair">
           <button type="button" className="pm-button pm-outlined" disabled={c._refreshingLocations} onClick={() => void c._loadLocations()}>

@@ -60,22 +60,22 @@ export function UsageCard({ usage, subscription, compact }: {
         <_UsageStat label="مصرفشده" value={volumeText(f, f.used)} icon={trendingUpIcon} color="#B18AFF" alignment="end" compact={false} />
       </div>
       <div className="pm-row">
-        <_UsageStat
-          label="آپلود کل"
-          value={f.uploadBytes === null ? '—' : _bytesLabel(f.uploadBytes)}
-          icon={northEastIcon}
-          color="#55C9F2"
-          alignment="start"
-          compact
-        />
-        <_UsageStat
-          label="دانلود کل"
-          value={f.downloadBytes === null ? '—' : _bytesLabel(f.downloadBytes)}
-          icon={southWestIcon}
-          color="#FFB86B"
-          alignment="end"
-          compact
-        />
+        {(
+          [
+            ['آپلود کل', f.uploadBytes, northEastIcon, '#55C9F2', 'start'],
+            ['دانلود کل', f.downloadBytes, southWestIcon, '#FFB86B', 'end'],
+          ] as const
+        ).map(([label, bytes, icon, color, alignment]) => (
+          <_UsageStat
+            key={label}
+            label={label}
+            value={bytes === null ? '—' : _bytesLabel(bytes)}
+            icon={icon}
+            color={color}
+            alignment={alignment}
+            compact
+          />
+        ))}
       </div>
       <div className="pm-usage-track" dir="ltr" style={{ height: compact ? 8 : 10 }} role="progressbar" aria-valuenow={Math.round(f.fraction * 100)}>
         <div
