@@ -41,7 +41,7 @@ export function _toJalali(date: Date): JalaliDate {
 
 export function gregorianToJalali(gy: number, gm: number, gd: number): JalaliDate {
   const gy2 = gm >= 3 ? gy + 1 : gy;
-  let days =
+  const days =
     355666 +
     365 * gy +
     div(gy2 + 3, 4) -
@@ -49,8 +49,16 @@ export function gregorianToJalali(gy: number, gm: number, gd: number): JalaliDat
     div(gy2 + 399, 400) +
     gd +
     DAYS_BEFORE_GREGORIAN_MONTH[gm];
-  let jy = -1595 + 33 * div(days, 12053);
-  days = mod(days, 12053);
+  return jalaliFromDayCount(-1595, days);
+}
+
+/**
+ * The common end of both Gregorian-to-Jalali forms: from a day count and the year its 33-year
+ * cycles start from, through the 4-year and 1-year steps, to the month and day.
+ */
+export function jalaliFromDayCount(baseYear: number, dayCount: number): JalaliDate {
+  let jy = baseYear + 33 * div(dayCount, 12053);
+  let days = mod(dayCount, 12053);
   jy += 4 * div(days, 1461);
   days = mod(days, 1461);
   if (days > 365) {

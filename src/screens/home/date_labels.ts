@@ -1,4 +1,4 @@
-import { _toJalali, JALALI_MONTH_NAMES } from '../../calendar/jalali';
+import { _toJalali, jalaliFromDayCount, JALALI_MONTH_NAMES } from '../../calendar/jalali';
 
 const DAYS_BEFORE_MONTH = [0, 0, 31, 59, 90, 120, 151, 181, 212, 243, 273, 304, 334];
 
@@ -11,7 +11,6 @@ export function _jalaliDateLabel(date: Date): string {
 }
 
 const div = (a: number, b: number) => Math.trunc(a / b);
-const mod = (a: number, b: number) => ((a % b) + b) % b;
 
 /** The second Gregorian-to-Jalali form; equal to the first for every date after 1600. */
 export function jalaliOfLocalDate(gy: number, gm: number, gd: number): { year: number; month: number; day: number } {
@@ -25,18 +24,8 @@ export function jalaliOfLocalDate(gy: number, gm: number, gd: number): { year: n
     g = gy - 621;
   }
   const g2 = gm > 2 ? g + 1 : g;
-  let days = 365 * g + div(g2 + 3, 4) - div(g2 + 99, 100) + div(g2 + 399, 400) - 80 + gd + DAYS_BEFORE_MONTH[gm];
-  let jy = j0 + 33 * div(days, 12053);
-  days = mod(days, 12053);
-  jy += 4 * div(days, 1461);
-  days = mod(days, 1461);
-  if (days > 365) {
-    jy += div(days - 1, 365);
-    days = mod(days - 1, 365);
-  }
-  const jm = days < 186 ? 1 + div(days, 31) : 7 + div(days - 186, 30);
-  const jd = days < 186 ? 1 + mod(days, 31) : 1 + mod(days - 186, 30);
-  return { year: jy, month: jm, day: jd };
+  const days = 365 * g + div(g2 + 3, 4) - div(g2 + 99, 100) + div(g2 + 399, 400) - 80 + gd + DAYS_BEFORE_MONTH[gm];
+  return jalaliFromDayCount(j0, days);
 }
 
 /** 5/فروردین/1403: the local date with the month's name. */
