@@ -29,7 +29,7 @@ export function jalaliMonthName(month: number): string {
   return JALALI_MONTH_NAMES[month - 1] ?? '';
 }
 
-const DAYS_BEFORE_GREGORIAN_MONTH = [0, 0, 31, 59, 90, 120, 151, 181, 212, 243, 273, 304, 334];
+export const DAYS_BEFORE_GREGORIAN_MONTH = [0, 0, 31, 59, 90, 120, 151, 181, 212, 243, 273, 304, 334];
 
 const div = (a: number, b: number): number => Math.trunc(a / b);
 const mod = (a: number, b: number): number => ((a % b) + b) % b;

@@ -1,6 +1,5 @@
-import { _toJalali, jalaliFromDayCount, JALALI_MONTH_NAMES } from '../../calendar/jalali';
+import { _toJalali, DAYS_BEFORE_GREGORIAN_MONTH, jalaliFromDayCount, JALALI_MONTH_NAMES } from '../../calendar/jalali';
 
-const DAYS_BEFORE_MONTH = [0, 0, 31, 59, 90, 120, 151, 181, 212, 243, 273, 304, 334];
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -24,7 +23,7 @@ export function jalaliOfLocalDate(gy: number, gm: number, gd: number): { year: n
     g = gy - 621;
   }
   const g2 = gm > 2 ? g + 1 : g;
-  const days = 365 * g + div(g2 + 3, 4) - div(g2 + 99, 100) + div(g2 + 399, 400) - 80 + gd + DAYS_BEFORE_MONTH[gm];
+  const days = 365 * g + div(g2 + 3, 4) - div(g2 + 99, 100) + div(g2 + 399, 400) - 80 + gd + DAYS_BEFORE_GREGORIAN_MONTH[gm];
   return jalaliFromDayCount(j0, days);
 }
 
