@@ -9,6 +9,9 @@ import { launchChromium } from '../../../scripts/screenshots';
 
 const VIEWPORTS = [
   { width: 390, height: 844 },
+  // The desktop host's phone frame, and the short end of the roomy layout.
+  { width: 372, height: 792 },
+  { width: 390, height: 660 },
   { width: 360, height: 640 },
   { width: 360, height: 600 },
   { width: 320, height: 568 },
