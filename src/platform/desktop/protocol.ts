@@ -4,19 +4,14 @@
  * events, core status records and calls into the app's channel handlers.
  */
 import type { CodecValue } from '../host_messenger';
+import type { CoreOperation } from '../core_operations';
 import type { CoreStatusEvent } from '../core_transport';
 
 /** Path of the WebSocket on the app page's own origin. */
 export const APP_SOCKET_PATH = '/ws';
 
 /** Everything the plug-in client of the app asks of the host's tunnel. */
-export type CoreRequest =
-  | { op: 'initialize' }
-  | { op: 'version' }
-  | { op: 'permission' }
-  | { op: 'start'; config: string; remark: string }
-  | { op: 'stop' }
-  | { op: 'delay'; config: string; url: string };
+export type CoreRequest = CoreOperation;
 
 /** One HTTP request for the panel, body as base64 (binary-safe in JSON). */
 export interface WireHttpRequest {

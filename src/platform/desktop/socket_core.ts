@@ -1,4 +1,5 @@
-import type { CoreClient, CoreClientFactory, CoreStatusEvent } from '../core_transport';
+import { coreClientOver } from '../core_operations';
+import type { CoreClientFactory, CoreStatusEvent } from '../core_transport';
 import type { CodecValue } from '../host_messenger';
 import { hostErrorOf } from './socket_messenger';
 import type { CoreRequest } from './protocol';
@@ -29,23 +30,6 @@ export function socketCoreFactory(wire: CoreWire, hub: CoreStatusHub): CoreClien
   };
   return (onStatus) => {
     hub.add(onStatus);
-    const client: CoreClient = {
-      initialize: async () => {
-        await call({ op: 'initialize' });
-      },
-      getCoreVersion: async () => String((await call({ op: 'version' })) ?? ''),
-      requestPermission: async () => (await call({ op: 'permission' })) === true,
-      start: async (config, remark) => {
-        await call({ op: 'start', config, remark });
-      },
-      stop: async () => {
-        await call({ op: 'stop' });
-      },
-      getServerDelay: async (config, url) => {
-        const v = await call({ op: 'delay', config, url });
-        return typeof v === 'number' ? Math.trunc(v) : -1;
-      },
-    };
-    return client;
+    return coreClientOver(call);
   };
 }

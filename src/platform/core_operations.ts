@@ -1,0 +1,54 @@
+import type { CoreClient } from './core_transport';
+
+/** The plug-in client's operations as messages, for contexts that reach the tunnel through a host. */
+export type CoreOperation =
+  | { op: 'initialize' }
+  | { op: 'version' }
+  | { op: 'permission' }
+  | { op: 'start'; config: string; remark: string }
+  | { op: 'stop' }
+  | { op: 'delay'; config: string; url: string };
+
+/** A plug-in client whose every operation is one message to whoever runs the tunnel. */
+export function coreClientOver(call: (operation: CoreOperation) => Promise<unknown>): CoreClient {
+  return {
+    initialize: async () => {
+      await call({ op: 'initialize' });
+    },
+    getCoreVersion: async () => String((await call({ op: 'version' })) ?? ''),
+    requestPermission: async () => (await call({ op: 'permission' })) === true,
+    start: async (config, remark) => {
+      await call({ op: 'start', config, remark });
+    },
+    stop: async () => {
+      await call({ op: 'stop' });
+    },
+    getServerDelay: async (config, url) => {
+      const delay = await call({ op: 'delay', config, url });
+      return typeof delay === 'number' && Number.isFinite(delay) ? Math.trunc(delay) : -1;
+    },
+  };
+}
+
+/** Carries out one operation message on the client that runs the tunnel. */
+export async function runCoreOperation(client: CoreClient, operation: CoreOperation): Promise<string | number | boolean | null> {
+  switch (operation.op) {
+    case 'initialize':
+      await client.initialize();
+      return null;
+    case 'version':
+      return client.getCoreVersion();
+    case 'permission':
+      return client.requestPermission();
+    case 'start':
+      await client.start(operation.config, operation.remark);
+      return null;
+    case 'stop':
+      await client.stop();
+      return null;
+    case 'delay':
+      return client.getServerDelay(operation.config, operation.url);
+    default:
+      throw new Error(`unknown core operation ${JSON.stringify(operation)}`);
+  }
+}
