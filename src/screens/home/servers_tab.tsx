@@ -6,7 +6,7 @@ import speedIcon from '@material-symbols/svg-400/rounded/speed.svg?raw';
 import type { _HomeScreenState } from '../../home/home_screen_state';
 import type { VpnLocation } from '../../models/vpn_location';
 import { Icon } from '../icon';
-import { IsolatedLatin } from './isolated_latin';
+import { SeparatedParts } from './isolated_latin';
 import { _header, _page, _Panel } from './pieces';
 import { renderStats } from './render_stats';
 
@@ -62,13 +62,15 @@ export const ServerRow = memo(function ServerRow({ location, selected, pending, 
       >
         <span className="pm-flag">{location.flag ?? '🌐'}</span>
         <span className="pm-server-texts">
-          <span className="pm-server-name">{location.name}</span>
+          <span className="pm-server-name">
+            <bdi>{location.name}</bdi>
+          </span>
           <span className="pm-server-sub">
-            <IsolatedLatin text={serverSubtitle(location)} />
+            <SeparatedParts text={serverSubtitle(location)} />
           </span>
           {score !== undefined && (
             <span className="pm-server-sub">
-              <IsolatedLatin text={qualityLine(score, jitter, loss)} />
+              <SeparatedParts text={qualityLine(score, jitter, loss)} />
             </span>
           )}
         </span>
