@@ -1,7 +1,15 @@
 import { NETWORK_EVENTS, UPDATE_PROGRESS_EVENTS, WIDGET_CHANNEL } from '../src/host/channels';
 import type { CodecValue } from '../src/platform/host_messenger';
 import type { SecureStore } from '../src/platform/secure_store';
-import type { AppFrame, AppRequest, CoreRequest, HostFrame, StoreRequest, WireError } from '../src/platform/desktop/protocol';
+import { runCoreOperation } from '../src/platform/core_operations';
+import type {
+  AppFrame,
+  AppRequest,
+  CoreRequest,
+  HostFrame,
+  StoreRequest,
+  WireError,
+} from '../src/platform/desktop/protocol';
 import { parseAppFrame } from '../src/platform/desktop/protocol';
 import { toWireError } from '../src/platform/desktop/connection';
 import type { Device } from './device';
@@ -84,7 +92,10 @@ export class AppSession {
         return this.store(frame.request);
       case 'http':
         // With the internet off on the device page, the panel is out of reach like on a phone.
-        if (!this.deps.device.isOnline()) return Promise.reject(new ProxyRefused({ kind: 'socket', code: 'offline', message: 'network is unreachable' }));
+        if (!this.deps.device.isOnline())
+          return Promise.reject(
+            new ProxyRefused({ kind: 'socket', code: 'offline', message: 'network is unreachable' }),
+          );
         return this.deps.proxy.send(frame.request) as unknown as Promise<CodecValue>;
       case 'core':
         return this.core(frame.request);
@@ -104,7 +115,10 @@ export class AppSession {
   }
 
   private invoke(channel: string, method: string, args: CodecValue): Promise<CodecValue> {
-    if (channel !== WIDGET_CHANNEL) return Promise.reject(Object.assign(new Error(`no handler on ${channel}`), { name: 'HostMethodMissing' }));
+    if (channel !== WIDGET_CHANNEL)
+      return Promise.reject(
+        Object.assign(new Error(`no handler on ${channel}`), { name: 'HostMethodMissing' }),
+      );
     return callTable(this.deps.widget, method, args);
   }
 
@@ -126,37 +140,38 @@ export class AppSession {
     }
   }
 
-  private async core(request: CoreRequest): Promise<CodecValue> {
+  private core(request: CoreRequest): Promise<CodecValue> {
     const { client } = this.deps.tunnel;
-    switch (request.op) {
-      case 'initialize':
-        await client.initialize();
-        return null;
-      case 'version':
-        return client.getCoreVersion();
-      case 'permission':
-        return this.deps.device.hasVpnPermission();
-      case 'start':
-        await client.start(request.config, request.remark);
-        return null;
-      case 'stop':
-        await client.stop();
-        return null;
-      case 'delay':
-        if (!this.deps.device.isOnline()) return -1;
-        return client.getServerDelay(request.config, request.url);
-    }
+    const { device } = this.deps;
+    // The device page decides the permission, and offline no delay test answers.
+    return runCoreOperation(
+      {
+        initialize: () => client.initialize(),
+        getCoreVersion: () => client.getCoreVersion(),
+        requestPermission: async () => device.hasVpnPermission(),
+        start: (config, remark) => client.start(config, remark),
+        stop: () => client.stop(),
+        getServerDelay: async (config, url) => (device.isOnline() ? client.getServerDelay(config, url) : -1),
+      },
+      request,
+    );
   }
 
   private listen(channel: string): void {
     if (this.unlisten.has(channel)) return;
     const { device, updateProgress } = this.deps;
     if (channel === NETWORK_EVENTS) {
-      this.unlisten.set(channel, device.network.on((online) => this.sendFrame({ kind: 'event', channel, value: online })));
+      this.unlisten.set(
+        channel,
+        device.network.on((online) => this.sendFrame({ kind: 'event', channel, value: online })),
+      );
       // The phone reports the current state to a new listener at once.
       this.sendFrame({ kind: 'event', channel, value: device.isOnline() });
     } else if (channel === UPDATE_PROGRESS_EVENTS) {
-      this.unlisten.set(channel, updateProgress.on((p) => this.sendFrame({ kind: 'event', channel, value: p })));
+      this.unlisten.set(
+        channel,
+        updateProgress.on((p) => this.sendFrame({ kind: 'event', channel, value: p })),
+      );
     }
   }
 }

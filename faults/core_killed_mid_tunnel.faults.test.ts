@@ -1,29 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { WIDGET_CHANNEL } from '../src/host/channels';
-import { MemoryStore } from '../src/platform/fakes/memory_store';
-import {
-  connectOverRealTunnel,
-  killTunnelCore,
-  processAlive,
-  type RealTunnelFixture,
-  startRealTunnel,
-} from './support/real_tunnel';
+import { killTunnelCore, processAlive, useConnectedRealTunnel } from './support/real_tunnel';
 import { waitUntil } from './support/wait';
 
 const HEALTH_PERIOD_MS = 40_000;
 const FAILOVER_SLACK_MS = 20_000;
 
-let f: RealTunnelFixture;
-beforeEach(async () => {
-  f = await startRealTunnel({ store: new MemoryStore() });
-  await connectOverRealTunnel(f);
-}, 60_000);
-afterEach(() => f.close());
+const tunnel = useConnectedRealTunnel();
 
 // A core that dies leaves the user's wish on: the tunnel must come back by itself.
 describe('fault: the core process is killed mid-tunnel (failover)', () => {
   it('fails over to another server within two health checks, on a new core that carries traffic', async () => {
+    const f = tunnel();
     const killed = await killTunnelCore(f);
 
     await waitUntil(
@@ -35,11 +24,14 @@ describe('fault: the core process is killed mid-tunnel (failover)', () => {
     expect(f.c._abandonedServerIds.has(killed.server)).toBe(true);
     expect(processAlive(f.tunnelPid())).toBe(true);
     expect(await f.getThroughTunnel()).toBe(204);
-    const titles = f.host.callsOf(WIDGET_CHANNEL, 'showNotification').map((c) => (c.args as { title: string }).title);
+    const titles = f.host
+      .callsOf(WIDGET_CHANNEL, 'showNotification')
+      .map((c) => (c.args as { title: string }).title);
     expect(titles).toContain('سرور پلمورا تغییر کرد');
   }, 150_000);
 
   it('killed while offline: recovers within one health check after the internet returns', async () => {
+    const f = tunnel();
     f.emitNetwork(false);
     const killed = await killTunnelCore(f);
     await new Promise((resolve) => setTimeout(resolve, 3_000));

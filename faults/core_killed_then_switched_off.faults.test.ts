@@ -1,19 +1,13 @@
 import { readdirSync } from 'node:fs';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { MemoryStore } from '../src/platform/fakes/memory_store';
-import { connectOverRealTunnel, killTunnelCore, type RealTunnelFixture, startRealTunnel } from './support/real_tunnel';
+import { killTunnelCore, useConnectedRealTunnel } from './support/real_tunnel';
 import { waitUntil } from './support/wait';
 
 const HEALTH_PERIOD_MS = 40_000;
 
-let f: RealTunnelFixture;
-beforeEach(async () => {
-  f = await startRealTunnel({ store: new MemoryStore() });
-  await connectOverRealTunnel(f);
-}, 60_000);
-afterEach(() => f.close());
+const tunnel = useConnectedRealTunnel();
 
 /** The private configuration files the core service keeps for running cores. */
 function configFiles(): string[] {
@@ -24,18 +18,20 @@ function configFiles(): string[] {
       else found.push(`${dir}/${e.name}`);
     }
   };
-  walk(f.coreTempDir);
+  walk(tunnel().coreTempDir);
   return found;
 }
 
-describe('fault: the core process is killed mid-tunnel (what is left behind, and the user\'s wish)', () => {
-  it('removes the dead core\'s private configuration at once', async () => {
+describe("fault: the core process is killed mid-tunnel (what is left behind, and the user's wish)", () => {
+  it("removes the dead core's private configuration at once", async () => {
+    const f = tunnel();
     expect(configFiles().length).toBeGreaterThan(0);
     await killTunnelCore(f);
-    await waitUntil(() => configFiles().length === 0, 5_000, 'the dead core\'s configuration to be removed');
+    await waitUntil(() => configFiles().length === 0, 5_000, "the dead core's configuration to be removed");
   });
 
   it('a user who switches off right after the crash stays off through two health checks', async () => {
+    const f = tunnel();
     await killTunnelCore(f);
     await f.c._toggleVpn();
     expect(f.c._connectionBusy).toBe(false);

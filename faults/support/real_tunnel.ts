@@ -2,6 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { afterEach, beforeEach } from 'vitest';
+
 import { type ConnectivityEndpoint, startGenerate204 } from '../../demo-panel/generate_204';
 import { type DemoProxyServers, startDemoProxyServers } from '../../demo-panel/proxy_servers';
 import { type PanelTestServer, startPanelTestServer } from '../../demo-panel/test_server';
@@ -11,6 +13,7 @@ import { FakeHost } from '../../src/host/fake_host';
 import { systemClock } from '../../src/platform/clock';
 import { nodeCoreClientFactory, timeGetThroughSocks, V2rayCoreService } from '../../src/platform/node/v2ray';
 import { freePort } from '../../src/platform/node/v2ray/free_ports';
+import { MemoryStore } from '../../src/platform/fakes/memory_store';
 import type { SecureStore } from '../../src/platform/secure_store';
 import { MemoryLog } from '../../src/platform/system';
 import type { ApiService } from '../../src/services/api_service';
@@ -83,7 +86,13 @@ export async function startRealTunnel(options: RealTunnelOptions): Promise<RealT
       onRefresh: () => api.fetchSubscription(),
       onLogout: () => api.logout(),
     },
-    { host, core: nodeCoreClientFactory(service), clock: systemClock, log, delayTestUrl: traffic.generate204Url },
+    {
+      host,
+      core: nodeCoreClientFactory(service),
+      clock: systemClock,
+      log,
+      delayTestUrl: traffic.generate204Url,
+    },
   );
 
   return {
@@ -107,7 +116,11 @@ export async function startRealTunnel(options: RealTunnelOptions): Promise<RealT
       const endpoint = service.socksEndpoint();
       if (!endpoint) throw new Error('no tunnel runs');
       const credentials = endpoint.user === null ? null : { user: endpoint.user, pass: endpoint.pass ?? '' };
-      await timeGetThroughSocks(traffic.generate204Url, { host: endpoint.host, port: endpoint.port, credentials }, 5000);
+      await timeGetThroughSocks(
+        traffic.generate204Url,
+        { host: endpoint.host, port: endpoint.port, credentials },
+        5000,
+      );
       return 204;
     },
     async close() {
@@ -148,4 +161,24 @@ export async function killTunnelCore(f: RealTunnelFixture): Promise<{ pid: numbe
   process.kill(pid, 'SIGKILL');
   await waitUntil(() => !processAlive(pid), 5_000, 'the core to die');
   return { pid, server };
+}
+
+/**
+ * Registers, for the calling test file, a fresh real tunnel that is connected before each test
+ * and closed after it; the returned function gives the current fixture.
+ */
+export function useConnectedRealTunnel(): () => RealTunnelFixture {
+  let fixture: RealTunnelFixture | null = null;
+  beforeEach(async () => {
+    fixture = await startRealTunnel({ store: new MemoryStore() });
+    await connectOverRealTunnel(fixture);
+  }, 60_000);
+  afterEach(async () => {
+    await fixture?.close();
+    fixture = null;
+  });
+  return () => {
+    if (!fixture) throw new Error('no tunnel outside a test');
+    return fixture;
+  };
 }

@@ -1,4 +1,5 @@
 // The range dialog's state without the drawing: the month shown, the range being picked, the cells.
+import { Subscribable } from '../state/subscribable';
 import { _monthLength, _toGregorian, _toJalali, isSameDay, jalaliMonthName, startOfDay } from './jalali';
 
 export interface DateRange {
@@ -35,17 +36,16 @@ export function leadingEmptyCells(firstDay: Date): number {
   return (mondayBased + 1) % 7;
 }
 
-export class JalaliRangePicker {
+export class JalaliRangePicker extends Subscribable {
   year: number;
   month: number;
   rangeStart: Date;
   rangeEnd: Date | null;
   private readonly today: Date;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
   /** Opens on the month of `now`, wherever the initial range lies. */
   constructor(initialStart: Date, initialEnd: Date, now: Date) {
+    super();
     const current = _toJalali(now);
     this.year = current.year;
     this.month = current.month;
@@ -54,18 +54,8 @@ export class JalaliRangePicker {
     this.rangeEnd = startOfDay(initialEnd);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): number => this.version;
-
   private changed(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.announce();
   }
 
   get title(): string {

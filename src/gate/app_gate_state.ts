@@ -1,3 +1,4 @@
+import { Subscribable } from '../state/subscribable';
 import { ApiConfigurationException } from '../config/app_config';
 import { WidgetHost } from '../host/host_api';
 import { isMissing, textForm, type JsonMap } from '../models/json';
@@ -36,7 +37,7 @@ function namesInactiveSubscription(message: string): boolean {
  * signed-in subscription, and polls every 10 s while no main screen is shown. Screens subscribe to
  * it; changes reach them only while the gate is mounted.
  */
-export class _AppGateState<A extends GateApi = GateApi> {
+export class _AppGateState<A extends GateApi = GateApi> extends Subscribable {
   readonly _api: A;
   readonly messenger: HostMessenger;
   private readonly host: WidgetHost;
@@ -54,10 +55,9 @@ export class _AppGateState<A extends GateApi = GateApi> {
   _pollTimer: TimerHandle | null = null;
 
   mounted = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(deps: AppGateDeps<A>) {
+    super();
     this._api = deps.api;
     this.messenger = deps.host;
     this.host = new WidgetHost(deps.host, deps.clock);
@@ -68,18 +68,9 @@ export class _AppGateState<A extends GateApi = GateApi> {
   setState(change: () => void = () => undefined): void {
     if (!this.mounted) return;
     change();
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.announce();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): number => this.version;
 
   initState(): void {
     if (this.mounted) return;

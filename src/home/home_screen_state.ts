@@ -10,6 +10,7 @@ import type { DebugLog } from '../platform/system';
 import type { ApiService } from '../services/api_service';
 import type { VpnEngine, VpnEngineDeps, VpnMetrics } from '../services/vpn_engine';
 import { WidgetHost } from '../host/host_api';
+import { Subscribable } from '../state/subscribable';
 import { NOTIFICATION_KINDS } from '../models/notification_kinds';
 import { AnimationController } from './animation';
 import * as lifecycle from './lifecycle';
@@ -57,7 +58,7 @@ export type AppLifecycleState = 'resumed' | 'paused' | 'inactive' | 'detached' |
  * change and tells the subscribed screens while mounted. The routines live in files by concern
  * beside this one and work on this record.
  */
-export class _HomeScreenState {
+export class _HomeScreenState extends Subscribable {
   // Inputs from the gate; `subscription` follows the gate's latest value.
   widget: HomeScreenProps;
   readonly host: WidgetHost;
@@ -67,9 +68,6 @@ export class _HomeScreenState {
   readonly deps: HomeScreenDeps;
 
   mounted = false;
-  /** Bumped by every setState; the screens' snapshot. */
-  version = 0;
-  private readonly listeners = new Set<() => void>();
   /** The lifecycle observer registered at set-up. */
   _lifecycleSubscription: (() => void) | null = null;
 
@@ -138,6 +136,7 @@ export class _HomeScreenState {
   _selectedTab = 0;
 
   constructor(props: HomeScreenProps, deps: HomeScreenDeps) {
+    super();
     this.widget = props;
     this.deps = deps;
     this.messenger = deps.host;
@@ -160,19 +159,9 @@ export class _HomeScreenState {
   /** Applies a change; the screens hear of it only while mounted. */
   setState(change: () => void = () => undefined): void {
     change();
-    if (!this.mounted) return;
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    if (this.mounted) this.announce();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): number => this.version;
 
   /** The gate hands a newer subscription (after onRefresh). */
   updateProps(props: HomeScreenProps): void {

@@ -28,7 +28,8 @@ export interface WireHttpResponse {
   bodyBase64: string;
 }
 
-export type StoreRequest = { op: 'read'; key: string } | { op: 'write'; key: string; value: string } | { op: 'delete'; key: string };
+export type StoreRequest =
+  { op: 'read'; key: string } | { op: 'write'; key: string; value: string } | { op: 'delete'; key: string };
 
 /** Frames from the app to the host that expect an answer with the same id. */
 export type AppRequest =
@@ -127,19 +128,30 @@ function isWireError(v: unknown): v is WireError {
   return isRecord(v) && isText(v.kind) && isText(v.code) && isText(v.message);
 }
 
-/** Parses and checks one frame from the app; null for anything malformed. */
-export function parseAppFrame(text: string): AppFrame | null {
-  let v: unknown;
+/** One frame's JSON object, or null when the text is not JSON or not an object. */
+function parseRecord(text: string): Record<string, unknown> | null {
   try {
-    v = JSON.parse(text);
+    const v: unknown = JSON.parse(text);
+    return isRecord(v) ? v : null;
   } catch {
     return null;
   }
-  if (!isRecord(v)) return null;
+}
+
+/** Parses and checks one frame from the app; null for anything malformed. */
+export function parseAppFrame(text: string): AppFrame | null {
+  const v = parseRecord(text);
+  if (!v) return null;
   switch (v.kind) {
     case 'invoke':
       return isId(v.id) && isText(v.channel) && isText(v.method) && isCodecValue(v.args ?? null)
-        ? { kind: 'invoke', id: v.id, channel: v.channel, method: v.method, args: (v.args ?? null) as CodecValue }
+        ? {
+            kind: 'invoke',
+            id: v.id,
+            channel: v.channel,
+            method: v.method,
+            args: (v.args ?? null) as CodecValue,
+          }
         : null;
     case 'store':
       return isId(v.id) && isStoreRequest(v.request) ? { kind: 'store', id: v.id, request: v.request } : null;
@@ -153,11 +165,15 @@ export function parseAppFrame(text: string): AppFrame | null {
     case 'log':
       return isText(v.line) ? { kind: 'log', line: v.line } : null;
     case 'handler':
-      return isText(v.channel) && typeof v.handled === 'boolean' ? { kind: 'handler', channel: v.channel, handled: v.handled } : null;
+      return isText(v.channel) && typeof v.handled === 'boolean'
+        ? { kind: 'handler', channel: v.channel, handled: v.handled }
+        : null;
     case 'reply':
       if (!isId(v.id)) return null;
-      if (v.ok === true && isCodecValue(v.value ?? null)) return { kind: 'reply', id: v.id, ok: true, value: (v.value ?? null) as CodecValue };
-      if (v.ok === false && isWireError(v.error)) return { kind: 'reply', id: v.id, ok: false, error: v.error };
+      if (v.ok === true && isCodecValue(v.value ?? null))
+        return { kind: 'reply', id: v.id, ok: true, value: (v.value ?? null) as CodecValue };
+      if (v.ok === false && isWireError(v.error))
+        return { kind: 'reply', id: v.id, ok: false, error: v.error };
       return null;
     default:
       return null;
@@ -166,29 +182,35 @@ export function parseAppFrame(text: string): AppFrame | null {
 
 /** Parses one frame from the host; null for anything malformed. */
 export function parseHostFrame(text: string): HostFrame | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(v)) return null;
+  const v = parseRecord(text);
+  if (!v) return null;
   switch (v.kind) {
     case 'hello':
       return isText(v.hostName) ? { kind: 'hello', hostName: v.hostName } : null;
     case 'answer':
       if (!isId(v.id)) return null;
-      if (v.ok === true) return { kind: 'answer', id: v.id, ok: true, value: (v.value ?? null) as CodecValue };
+      if (v.ok === true)
+        return { kind: 'answer', id: v.id, ok: true, value: (v.value ?? null) as CodecValue };
       return isWireError(v.error) ? { kind: 'answer', id: v.id, ok: false, error: v.error } : null;
     case 'event':
-      return isText(v.channel) ? { kind: 'event', channel: v.channel, value: (v.value ?? null) as CodecValue } : null;
+      return isText(v.channel)
+        ? { kind: 'event', channel: v.channel, value: (v.value ?? null) as CodecValue }
+        : null;
     case 'event_error':
-      return isText(v.channel) ? { kind: 'event_error', channel: v.channel, message: String(v.message ?? '') } : null;
+      return isText(v.channel)
+        ? { kind: 'event_error', channel: v.channel, message: String(v.message ?? '') }
+        : null;
     case 'core_status':
       return isRecord(v.event) ? { kind: 'core_status', event: v.event as unknown as CoreStatusEvent } : null;
     case 'call':
       return isId(v.id) && isText(v.channel) && isText(v.method)
-        ? { kind: 'call', id: v.id, channel: v.channel, method: v.method, args: (v.args ?? null) as CodecValue }
+        ? {
+            kind: 'call',
+            id: v.id,
+            channel: v.channel,
+            method: v.method,
+            args: (v.args ?? null) as CodecValue,
+          }
         : null;
     default:
       return null;
