@@ -41,12 +41,14 @@ export interface DemoProxyOptions {
   withoutDeadServer?: boolean;
 }
 
+// Far enough apart that one delay sample per server keeps this order on a busy machine: vless-tcp
+// leads by about 100 ms, and the extra round trips of ws and TLS still rank vless-ws after vmess.
 const DEFAULT_DELAYS: Record<DemoProtocol, number> = {
   'vless-tcp': 40,
-  'vless-ws': 90,
-  vmess: 60,
+  'vless-ws': 150,
+  vmess: 140,
   trojan: 180,
-  shadowsocks: 120,
+  shadowsocks: 200,
   socks: 350,
 };
 

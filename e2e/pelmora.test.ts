@@ -44,6 +44,17 @@ async function deviceText(testId: string): Promise<string> {
   return (await device.getByTestId(testId).textContent()) ?? '';
 }
 
+/** The device page's tunnel line ends in "فعال" or "غیرفعال"; only the first is up. */
+async function tunnelUp(): Promise<boolean> {
+  return (await deviceText('vpn-active')).endsWith(': فعال');
+}
+
+/** A step that needs the app page opens it again when an earlier step left it closed. */
+async function appInFront(): Promise<void> {
+  if (appPage.isClosed()) await openApp();
+  await appPage.bringToFront();
+}
+
 async function receivedFigure(): Promise<string> {
   const line = await app.getByText(T.received, { exact: false }).first().textContent();
   return (line ?? '').replace(T.received, '').trim();
@@ -63,8 +74,13 @@ function step(id: string, needs: string[], name: string, fn: () => Promise<void>
       failed.add(id);
       await screenshot(appPage, `failed-${id}`).catch(() => undefined);
       await screenshot(device, `failed-${id}-device`).catch(() => undefined);
-      await saveText(`failed-${id}-host-log.txt`, (await device.getByTestId('host-log').textContent().catch(() => '')) ?? '');
-      if (pageErrors.length > 0 && e instanceof Error) e.message += `\npage errors of the app: ${pageErrors.join(' | ')}`;
+      const hostLog = (await device.getByTestId('host-log').textContent().catch(() => '')) ?? '';
+      await saveText(`failed-${id}-host-log.txt`, hostLog);
+      if (e instanceof Error) {
+        // A run elsewhere keeps only its output, so the masked host log's tail travels with the error.
+        e.message += `\nlast lines of the host log:\n${hostLog.trim().split('\n').slice(-40).join('\n')}`;
+        if (pageErrors.length > 0) e.message += `\npage errors of the app: ${pageErrors.join(' | ')}`;
+      }
       throw e;
     }
   }, timeout);
@@ -108,7 +124,7 @@ describe.sequential('the app on npm start', () => {
     await powerButton().click();
     await app.getByText(T.connectedLine).waitFor({ timeout: 45_000 });
     await expect.poll(() => deviceText('widget-server'), { timeout: 10_000 }).toContain('vless-tcp');
-    expect(await deviceText('vpn-active')).toContain('فعال');
+    expect(await tunnelUp()).toBe(true);
     const before = await receivedFigure();
     await device.getByTestId('tunnel-fetch').click();
     await expect.poll(() => deviceText('tunnel-fetch-result'), { timeout: 30_000 }).toMatch(/^\d+ /);
@@ -128,7 +144,7 @@ describe.sequential('the app on npm start', () => {
     await expect.poll(() => app.getByRole('button', { name: T.pingAll }).isEnabled(), { timeout: 20_000 }).toBe(true);
     const names = await app.locator('.pm-server-name').allTextContents();
     const at = (part: string) => names.findIndex((n) => n.includes(part));
-    // Panel order is vless-tcp, vless-ws, vmess, ...; by delay vmess (60 ms) beats vless-ws (90 ms).
+    // Panel order is vless-tcp, vless-ws, vmess, ...; by delay vmess (140 ms) beats vless-ws (150 ms plus the ws round trips).
     expect(at('vmess')).toBeLessThan(at('vless-ws'));
     expect(at('vless-tcp')).toBeLessThan(at('socks'));
     expect(at('dead')).toBe(names.length - 1);
@@ -161,18 +177,23 @@ describe.sequential('the app on npm start', () => {
 
   step('tile', ['connect'], 'turns the VPN off from the tile while the app is open', async () => {
     await device.getByTestId('tile-button').click();
-    await expect.poll(() => deviceText('vpn-active'), { timeout: 20_000 }).toContain('غیرفعال');
+    await expect.poll(tunnelUp, { timeout: 20_000 }).toBe(false);
     await expect.poll(() => powerButton().getAttribute('class'), { timeout: 10_000 }).not.toContain('pm-on');
     expect(await app.getByText(T.connectedLine).count()).toBe(0);
     await screenshot(appPage, '08-tile-off');
   }, LONG);
 
   step('widget', ['signin'], 'connects from the widget through the background context while the app page is closed', async () => {
+    // The widget toggles, so it must start from off even when the tile step did not run.
+    if (await tunnelUp()) {
+      await device.getByTestId('tile-button').click();
+      await expect.poll(tunnelUp, { timeout: 20_000 }).toBe(false);
+    }
     await appPage.close();
     await expect.poll(() => deviceText('contexts'), { timeout: 10_000 }).toContain('برنامه: بسته');
     await device.getByTestId('widget-button').click();
     await expect.poll(() => deviceText('widget-status'), { timeout: 60_000, interval: 500 }).toContain(T.backgroundConnected);
-    expect(await deviceText('vpn-active')).toContain('فعال');
+    expect(await tunnelUp()).toBe(true);
     expect(await deviceText('contexts')).toContain('پس‌زمینه: در حال اجرا');
     expect(await deviceText('tile-state')).toBe('روشن');
     await screenshot(device, '09-widget-background');
@@ -183,7 +204,7 @@ describe.sequential('the app on npm start', () => {
 
   step('maintenance', ['signin'], 'shows the maintenance page when the panel switches to maintenance', async () => {
     await device.getByTestId('demo-updateRequired').uncheck();
-    await appPage.bringToFront();
+    await appInFront();
     await device.getByTestId('demo-maintenance').check();
     await app.getByText(T.maintenanceTitle).first().waitFor({ timeout: 60_000 });
     await screenshot(appPage, '10-maintenance');
@@ -192,7 +213,7 @@ describe.sequential('the app on npm start', () => {
   }, 150_000);
 
   step('update', ['signin'], 'shows the forced update page and downloads the package through the host', async () => {
-    await appPage.bringToFront();
+    await appInFront();
     await device.getByTestId('demo-updateRequired').check();
     await app.getByText(T.updateTitle).waitFor({ timeout: 60_000 });
     await app.getByRole('button', { name: T.updateButton }).click();
