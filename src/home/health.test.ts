@@ -119,6 +119,22 @@ describe('network loss and return', () => {
     ]);
   });
 
+  it('when the tunnel outlived the loss, replaces the waiting text once the return is checked', async () => {
+    const failover = await connectedWatchingFailover();
+    h.emitNetwork(false);
+    await h.settle();
+    expect(h.c._statusMessage).toBe('اینترنت قطع شده؛ منتظر بازگشت اینترنت...');
+
+    h.emitNetwork(true);
+    await h.advance(1_999);
+    expect(h.c._statusMessage).toBe('اینترنت قطع شده؛ منتظر بازگشت اینترنت...');
+    await h.advance(1);
+    await h.settle();
+
+    expect(failover).not.toHaveBeenCalled();
+    expect(h.c._statusMessage).toBe('اتصال برقرار شد: Server 1');
+  });
+
   it('after the return frees the servers merely tried, not those moved away from', async () => {
     await connectedWatchingFailover();
     h.c._attemptedServerIds = new Set(['s1', 's2']);

@@ -70,11 +70,23 @@ export function handleNetworkChange(c: _HomeScreenState, value: CodecValue): voi
     if (c._connected) {
       // One more down reading is enough now.
       c._tunnelDownCount = 1;
-      void c._checkActiveTunnelHealth().catch(() => undefined);
+      void c._checkActiveTunnelHealth()
+        .catch(() => undefined)
+        .then(() => replaceWaitingText(c));
     } else {
       void c._recoverAfterInternet().catch(() => undefined);
     }
   }, AFTER_INTERNET_BACK_MS);
+}
+
+/**
+ * The tunnel outlived the loss: the waiting text would otherwise stay on screen while all is well.
+ * Any other status (a failover's, the user's) is left alone.
+ */
+function replaceWaitingText(c: _HomeScreenState): void {
+  if (!c.mounted || !c._connected || !c._internetAvailable || c._statusMessage !== TEXT_WAITING_FOR_INTERNET) return;
+  const active = c._locations.find((l) => l.id === c._activeServerId);
+  c.setState(() => (c._statusMessage = active ? `اتصال برقرار شد: ${active.name}` : ''));
 }
 
 /** Servers merely tried become eligible again; servers moved away from stay out. */
