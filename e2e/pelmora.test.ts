@@ -39,6 +39,9 @@ async function openApp(): Promise<void> {
 const tab = (name: string) => app.locator('nav').getByRole('button', { name, exact: true });
 const powerButton = () => app.locator('button.pm-power-button');
 const tray = () => device.getByTestId('tray');
+/** The tray keeps every notice, so a step counts the ones with its title instead of searching the text. */
+const notices = (title: string) => tray().getByTestId('notification').filter({ hasText: title }).count();
+const statusLine = () => app.locator('.pm-detail-line').first().textContent();
 
 async function deviceText(testId: string): Promise<string> {
   return (await device.getByTestId(testId).textContent()) ?? '';
@@ -144,6 +147,7 @@ describe.sequential('the app on npm start', () => {
     await expect.poll(() => app.getByRole('button', { name: T.pingAll }).isEnabled(), { timeout: 20_000 }).toBe(true);
     const names = await app.locator('.pm-server-name').allTextContents();
     const at = (part: string) => names.findIndex((n) => n.includes(part));
+    for (const part of ['vless-tcp', 'vless-ws', 'vmess', 'socks', 'dead']) expect(at(part), part).toBeGreaterThanOrEqual(0);
     // Panel order is vless-tcp, vless-ws, vmess, ...; by delay vmess (140 ms) beats vless-ws (150 ms plus the ws round trips).
     expect(at('vmess')).toBeLessThan(at('vless-ws'));
     expect(at('vless-tcp')).toBeLessThan(at('socks'));
@@ -155,9 +159,10 @@ describe.sequential('the app on npm start', () => {
   step('failover', ['connect'], 'fails over to the next best server when the active one is killed', async () => {
     await tab(T.homeTab).click();
     const server = device.getByTestId('demo-server').filter({ hasText: 'vless-tcp' });
+    const switchedBefore = await notices(T.switchedTitle);
     await server.getByTestId('demo-server-toggle').click();
     await expect.poll(() => server.textContent()).toContain('خاموش');
-    await expect.poll(() => tray().textContent(), { timeout: 80_000, interval: 1000 }).toContain(T.switchedTitle);
+    await expect.poll(() => notices(T.switchedTitle), { timeout: 80_000, interval: 1000 }).toBeGreaterThan(switchedBefore);
     await app.getByText(T.connectedLine).waitFor({ timeout: 20_000 });
     expect(await deviceText('widget-server')).not.toContain('vless-tcp');
     await screenshot(appPage, '06-failover');
@@ -166,11 +171,18 @@ describe.sequential('the app on npm start', () => {
   }, 120_000);
 
   step('internet', ['connect'], 'notifies the loss and return of the internet and recovers the tunnel', async () => {
+    const [lostBefore, backBefore] = [await notices(T.netLostTitle), await notices(T.netBackTitle)];
     await device.getByTestId('internet-switch').uncheck();
-    await expect.poll(() => tray().textContent(), { timeout: 20_000 }).toContain(T.netLostTitle);
+    await expect.poll(() => notices(T.netLostTitle), { timeout: 20_000 }).toBe(lostBefore + 1);
+    await expect.poll(statusLine, { timeout: 20_000 }).toBe(T.waitingForInternet);
     await device.getByTestId('internet-switch').check();
-    await expect.poll(() => tray().textContent(), { timeout: 20_000 }).toContain(T.netBackTitle);
+    await expect.poll(() => notices(T.netBackTitle), { timeout: 20_000 }).toBe(backBefore + 1);
+    await expect.poll(statusLine, { timeout: 45_000 }).not.toBe(T.waitingForInternet);
     await app.getByText(T.connectedLine).waitFor({ timeout: 45_000 });
+    expect(await tunnelUp()).toBe(true);
+    // Traffic moves through the tunnel again once the internet is back.
+    await device.getByTestId('tunnel-fetch').click();
+    await expect.poll(() => deviceText('tunnel-fetch-result'), { timeout: 30_000 }).toMatch(/^\d+ /);
     await screenshot(device, '07-internet-device');
     await screenshot(appPage, '07-internet-app');
   }, LONG);
@@ -206,7 +218,9 @@ describe.sequential('the app on npm start', () => {
     await device.getByTestId('demo-updateRequired').uncheck();
     await appInFront();
     await device.getByTestId('demo-maintenance').check();
-    await app.getByText(T.maintenanceTitle).first().waitFor({ timeout: 60_000 });
+    // The home tab's status line can read the same words, so only the page's own title counts.
+    await app.locator('h1.pel-page-title', { hasText: T.maintenanceTitle }).waitFor({ timeout: 60_000 });
+    expect(await powerButton().count()).toBe(0);
     await screenshot(appPage, '10-maintenance');
     await device.getByTestId('demo-maintenance').uncheck();
     await tab(T.serversTab).waitFor({ timeout: 60_000 });

@@ -12,6 +12,7 @@ export const T = {
   received: 'دریافت: ',
   netLostTitle: 'قطع شدن اینترنت',
   netBackTitle: 'بازگشت اینترنت',
+  waitingForInternet: 'اینترنت قطع شده؛ منتظر بازگشت اینترنت...',
   switchedTitle: 'سرور پلمورا تغییر کرد',
   connectedTitle: 'اتصال پلمورا برقرار شد',
   maintenanceTitle: 'در حال بروزرسانی',
