@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { expectBackgroundSettled, rapidCommands, slowVpnQuery, startRigBackground } from './support/background';
 import { seededRandom } from './support/controller';
@@ -18,6 +18,10 @@ describe('fault: a stop command lands while the background entry is about to sta
     void rig.command('toggle');
     await vi.advanceTimersByTimeAsync(60_000);
     expectBackgroundSettled(rig);
+    // Settled is not enough: it has to be settled on off, not on the connect the stop interrupted.
+    expect(rig.intents().at(-1)).toBe(false);
+    expect(rig.core.running).toBe(false);
+    expect(rig.last().connected).toBe(false);
   });
 
   it('1,000 rapid toggles with a host that answers in 200 ms end as the last intent says', async () => {

@@ -72,6 +72,8 @@ export async function rapidCommands(
 /** Whatever the commands were, the entry ends idle and the tunnel matches the last intent saved. */
 export function expectBackgroundSettled(rig: BackgroundRig): void {
   const wanted = rig.intents().at(-1);
+  // Every command saves an intent; none saved means the commands never reached the entry.
+  expect(wanted).toBeTypeOf('boolean');
   expect(rig.service.busy).toBe(false);
   expect(rig.core.running).toBe(wanted === true);
   expect(rig.service.connected).toBe(wanted === true);

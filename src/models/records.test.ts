@@ -174,6 +174,46 @@ describe('VpnLocation.fromJson', () => {
     expect(locationsFromJsonArray({ id: 'x' })).toEqual([]);
   });
 
+  it('keeps, for any mix of values, exactly the objects with a share link, in the panel order', () => {
+    const fields = ['id', 'name', 'remark', 'country', 'protocol', 'connection_uri', 'flag', 'port'];
+    const nonObject = fc.oneof(
+      fc.constant(null),
+      fc.boolean(),
+      fc.double(),
+      fc.string(),
+      fc.array(fc.jsonValue(), { maxLength: 3 }),
+    );
+    const value = fc.oneof(fc.jsonValue(), fc.string(), fc.constant(''), fc.constant(null));
+    const item = fc.oneof(nonObject, fc.dictionary(fc.constantFrom(...fields), value));
+    const isObject = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
+    // A link is any present value but null and the empty text; numbers and the like give their text.
+    const hasLink = (v: unknown) =>
+      isObject(v) && !([undefined, null, ''] as unknown[]).includes(v['connection_uri']);
+    let kept = 0;
+    let droppedObjects = 0;
+
+    fc.assert(
+      fc.property(fc.array(item, { maxLength: 12 }), (items) => {
+        const wanted = items.filter(isObject).filter(hasLink);
+        const list = locationsFromJsonArray(items);
+        expect(list).toHaveLength(wanted.length);
+        for (const l of list) expect(l.connectionUri).not.toBe('');
+        // String links arrive unchanged, so they also show the order.
+        expect(list.map((l) => l.connectionUri)).toEqual(
+          wanted.map((w) =>
+            typeof w['connection_uri'] === 'string' ? w['connection_uri'] : expect.any(String),
+          ),
+        );
+        kept += wanted.length;
+        droppedObjects += items.filter((i) => isObject(i) && !hasLink(i)).length;
+      }),
+      { numRuns: 500 },
+    );
+    // The runs really held both kinds of objects, not only lists that give nothing.
+    expect(kept).toBeGreaterThan(100);
+    expect(droppedObjects).toBeGreaterThan(100);
+  });
+
   it('gives the cache members in their fixed order', () => {
     const json = VpnLocation.fromJson({
       port: 1,
