@@ -2,6 +2,7 @@ import { connect } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { parseShareLink } from '../src/core/share_link';
 import { type DemoProxyServers, startDemoProxyServers } from './proxy_servers';
 
 function refuses(port: number): Promise<boolean> {
@@ -26,10 +27,12 @@ describe('the demo proxy servers', () => {
   it('gives one link with a remark per protocol plus a dead server, all on 127.0.0.1', () => {
     expect(demo.servers.map((s) => s.protocol)).toEqual(['vless-tcp', 'vless-ws', 'vmess', 'trojan', 'shadowsocks', 'socks', 'dead']);
     expect(new Set(demo.links.map((l) => l.remark)).size).toBe(7);
-    for (const { link } of demo.links) {
-      const body = link.startsWith('vmess://') ? Buffer.from(link.slice(8), 'base64').toString() : link;
-      expect(body).toContain('127.0.0.1');
-    }
+    // The address the client would dial, as its own parser reads it (for vmess: the JSON's "add").
+    const dialled = demo.links.map(({ link }) => {
+      const { address, port } = parseShareLink(link);
+      return { address, port };
+    });
+    expect(dialled).toEqual(demo.servers.map((s) => ({ address: '127.0.0.1', port: s.relay?.port ?? s.inboundPort })));
     expect(demo.servers.find((s) => s.protocol === 'trojan')!.link).toContain('allowInsecure=1');
   });
 

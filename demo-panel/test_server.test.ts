@@ -14,8 +14,14 @@ async function call(action: string, init: RequestInit = {}, query = '') {
 }
 
 describe('panel test server', () => {
-  it('listens on 127.0.0.1 only', () => {
+  it('listens on 127.0.0.1 only, also after it resumes accepting', async () => {
+    const loopback = { address: '127.0.0.1', family: 'IPv4', port: server.port };
+    expect(server.boundAddress()).toEqual(loopback);
     expect(server.baseUrl).toBe(`http://127.0.0.1:${server.port}`);
+    await server.refuseConnections(true);
+    expect(server.boundAddress()).toBeNull();
+    await server.refuseConnections(false);
+    expect(server.boundAddress()).toEqual(loopback);
   });
 
   it('issues a token for a demo code that then opens the token actions', async () => {

@@ -65,6 +65,8 @@ export interface PanelTestServerOptions {
 export interface PanelTestServer {
   readonly baseUrl: string;
   readonly port: number;
+  /** Where the socket is bound right now; null while connections are refused. */
+  boundAddress(): AddressInfo | null;
   readonly requests: RecordedPanelRequest[];
   /** Requests of one action, in order. */
   requestsFor(action: PanelAction): RecordedPanelRequest[];
@@ -116,6 +118,7 @@ export async function startPanelTestServer(options: PanelTestServerOptions = {})
   return {
     baseUrl: `http://${HOST}:${port}`,
     port,
+    boundAddress: () => (server.listening ? (server.address() as AddressInfo) : null),
     requests,
     requestsFor: (action) => requests.filter((r) => r.action === action),
     setAnswer(action, answer) {

@@ -68,6 +68,9 @@ async function json(platform: ReturnType<typeof connectDesktopPlatform>, path: s
   return { status: res.status, json: JSON.parse(new TextDecoder().decode(res.body)) as Record<string, unknown> };
 }
 
+/** The states the core reports while a tunnel runs; DISCONNECTED must not count. */
+const UP_STATES = ['CONNECTED', 'RUNNING'];
+
 describe('the desktop host with the real core and the demo panel', () => {
   it('activates, lists the demo servers, measures them, tunnels real traffic and stops', async () => {
     const origin = new URL(host.appUrl).origin;
@@ -96,7 +99,7 @@ describe('the desktop host with the real core and the demo panel', () => {
 
     await core.start(parseShareLink(fastest.connection_uri).fullConfiguration(), fastest.name);
     const widget = new WidgetHost(app.host);
-    await waitFor(() => events.some((e) => e.state.toUpperCase().includes('CONNECTED') || e.state.toUpperCase() === 'RUNNING'), 10_000);
+    await waitFor(() => events.some((e) => UP_STATES.includes(e.state)), 10_000);
     expect(await widget.isVpnActive()).toBe(true);
 
     const page = new WebSocket(`ws://${new URL(host.deviceUrl).host}/ws`, { origin: new URL(host.deviceUrl).origin });

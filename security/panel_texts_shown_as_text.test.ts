@@ -18,6 +18,7 @@ import { AppGate } from '../src/screens/app/app_gate';
 import { _SubscriptionSuspendedScreen } from '../src/screens/app/gate_pages';
 import { HomeTabBody } from '../src/screens/home/home_tab';
 import { _serversTab } from '../src/screens/home/servers_tab';
+import { _settingsTab } from '../src/screens/home/settings_tab';
 import { drawableController } from '../src/screens/home/test_fixture';
 import { ToastProvider } from '../src/screens/toast';
 
@@ -91,11 +92,21 @@ describe('security: panel texts are shown as text, never as markup', () => {
     expectShownAsText(container);
   });
 
-  it('the home tab\'s status line and the subscription title', () => {
+  it('the home tab\'s status line', () => {
     const { c } = drawableController({ subscription: { title: MARKUP, status: 'active' } });
     c._statusMessage = `اتصال برقرار شد: ${MARKUP}`;
     const { container } = render(h(HomeTabBody, { c, height: 800 }));
     expectShownAsText(container, `اتصال برقرار شد: ${MARKUP}`);
+  });
+
+  it('the settings tab, with the subscription title from the panel', () => {
+    const { c } = drawableController({ subscription: { title: MARKUP, status: 'active' } });
+    const { container } = render(h(_settingsTab, { c }));
+    const row = [...container.querySelectorAll('.pm-info')].find(
+      (r) => r.querySelector('.pm-info-label')?.textContent === 'طرح اشتراک',
+    );
+    expect(row?.querySelector('.pm-info-value')?.textContent).toBe(MARKUP);
+    expectShownAsText(container);
   });
 
   it('the servers tab, with server names and countries from the panel', () => {

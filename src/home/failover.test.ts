@@ -213,12 +213,19 @@ describe('failover', () => {
     h = await controllerShowing([s1, s2]);
     await connectTo(h, s1);
     h.core.running = false;
+    // Both would answer, so a failover that ran anyway would probe and move to one of them.
+    h.setDelays({ s1: 50, s2: 60 });
+    const status = h.c._statusMessage;
     arrange();
 
-    await h.c._autoFailover(TEXT_LOST);
+    const run = h.c._autoFailover(TEXT_LOST);
+    await h.advance(20_000);
+    await run;
 
     expect(h.core.stopCalls).toBe(0);
-    expect(h.c._switchingServer).toBe(false);
+    expect(h.core.delayCalls).toEqual([]);
+    expect(remarks()).toEqual(['Server 1']);
+    expect(h.c._statusMessage).toBe(status);
   });
 
   it('passes an error of the probe pass on and leaves nothing half-started', async () => {

@@ -83,7 +83,13 @@ describe('set-up', () => {
     expect(metrics).toHaveBeenCalledWith(new VpnMetrics('CONNECTED', '00:00:00', 5, 0, 0, 0));
     h.emitNetwork(false);
     expect(network).toHaveBeenCalledWith(false);
-    expect(() => h.host.emitError(NETWORK_EVENTS, new Error('channel broke'))).not.toThrow();
+    // A channel error must not end the subscription: the next report still reaches the controller.
+    h.host.emitError(NETWORK_EVENTS, new Error('channel broke'));
+    network.mockRestore();
+    expect(h.c._internetAvailable).toBe(true);
+    h.emitNetwork(false);
+    expect(h.c._internetAvailable).toBe(false);
+    expect(h.host.listenerCount(NETWORK_EVENTS)).toBe(1);
   });
 
   it('asks the host for the preferences before the list load asks for the preferred server', async () => {

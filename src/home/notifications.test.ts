@@ -64,6 +64,8 @@ describe('notification switches', () => {
     h.hostAnswer('requestNotificationPermission', { throws: new Error('refused') });
     await expect(h.c._notify('internet', 't', 'b')).resolves.toBeUndefined();
     await expect(h.c._requestNotificationPermission()).resolves.toBeUndefined();
+    expect(h.notifications()).toEqual([{ id: notificationId('internet'), title: 't', body: 'b', channel: 'pelmora_events' }]);
+    expect(h.calls('requestNotificationPermission')).toHaveLength(1);
   });
 
   it('keeps every kind on when the stored switches cannot be read', async () => {

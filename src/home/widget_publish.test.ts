@@ -45,5 +45,7 @@ describe('widget state', () => {
     h = attachedHarness();
     h.hostAnswer('updateWidget', { throws: new Error('no widget') });
     await expect(h.c._updateWidget()).resolves.toBeUndefined();
+    expect(h.widgetMaps()).toHaveLength(1);
+    expect(h.lastWidget()).toMatchObject({ status: 'آماده اتصال', connected: false });
   });
 });

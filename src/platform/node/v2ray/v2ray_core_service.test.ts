@@ -147,8 +147,12 @@ describe('the core service', () => {
     const server = liveServer('vmess');
     await service.start(parseShareLink(server.link).fullConfiguration(), server.remark);
     const endpoint = service.socksEndpoint()!;
-    await expect(fetchThroughTunnel({ ...endpoint, user: null, pass: null }, web.generate204Url)).rejects.toThrow();
+    await expect(fetchThroughTunnel({ ...endpoint, user: null, pass: null }, web.generate204Url)).rejects.toThrow(
+      'the SOCKS server accepts none of the offered methods',
+    );
     await expect(fetchThroughTunnel({ ...endpoint, pass: 'wrong' }, web.generate204Url)).rejects.toThrow(/refused the credentials/);
+    // The same inbound lets its own account through, so the refusals above were about the account.
+    await expect(fetchThroughTunnel(endpoint, web.generate204Url)).resolves.toMatchObject({ status: 204 });
     await service.stop();
   });
 
