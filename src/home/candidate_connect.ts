@@ -6,6 +6,9 @@ import type { _HomeScreenState } from './home_screen_state';
 import { COOLDOWN_MS } from './probing';
 import { ignoringFailure, pollUntil, waitUntilHostReleases } from './waits';
 
+/** The status of a confirmed tunnel, also shown again once a loss of internet is over. */
+export const connectedStatus = (serverName: string) => `اتصال برقرار شد: ${serverName}`;
+
 const TAG = '[PELMORA_SMART_CONNECT]';
 const OLD_TUNNEL_LIMIT_MS = 5000;
 const CONFIRM_LIMIT_MS = 10_000;
@@ -67,7 +70,7 @@ export async function connectCandidate(c: _HomeScreenState, location: VpnLocatio
       c.setState(() => {
         c._connected = true;
         c._connecting = false;
-        c._statusMessage = `اتصال برقرار شد: ${location.name}`;
+        c._statusMessage = connectedStatus(location.name);
       });
       void c._notify('vpn_connected', 'اتصال پلمورا برقرار شد', 'VPN با موفقیت متصل شد.');
       void c._updateWidget();

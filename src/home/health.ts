@@ -2,6 +2,7 @@ import { askTrue } from '../host/host_api';
 import { delay } from '../platform/clock';
 import type { CodecValue } from '../platform/host_messenger';
 import type { VpnMetrics } from '../services/vpn_engine';
+import { connectedStatus } from './candidate_connect';
 import { errorText } from './error_text';
 import type { _HomeScreenState } from './home_screen_state';
 import { adoptOutsideTurnOff, turnedOffFromOutside } from './widget_commands';
@@ -86,7 +87,7 @@ export function handleNetworkChange(c: _HomeScreenState, value: CodecValue): voi
 function replaceWaitingText(c: _HomeScreenState): void {
   if (!c.mounted || !c._connected || !c._internetAvailable || c._statusMessage !== TEXT_WAITING_FOR_INTERNET) return;
   const active = c._locations.find((l) => l.id === c._activeServerId);
-  c.setState(() => (c._statusMessage = active ? `اتصال برقرار شد: ${active.name}` : ''));
+  c.setState(() => (c._statusMessage = active ? connectedStatus(active.name) : ''));
 }
 
 /** Servers merely tried become eligible again; servers moved away from stay out. */
