@@ -10,7 +10,7 @@ import { HttpProtocolError, HttpSocketError, HttpTimeoutError, type HttpClient }
 import type { Platform } from './platform';
 import type { SecureStore } from './secure_store';
 import { consoleLog, webCryptoRandom } from './system';
-import { fromBase64, toBase64, type WireHttpRequest, type WireHttpResponse } from './desktop/protocol';
+import { fromBase64, toWireRequest, type WireHttpRequest, type WireHttpResponse } from './desktop/protocol';
 
 /** A call from the host into a handler that the app installed on a channel. */
 export interface NativeCall {
@@ -141,14 +141,7 @@ class CapacitorHttpClient implements HttpClient {
   async send(request: Parameters<HttpClient['send']>[0]) {
     let answer: WireHttpResponse;
     try {
-      answer = await this.plugin.httpSend({
-        method: request.method,
-        url: request.url,
-        headers: request.headers,
-        ...(request.body ? { bodyBase64: toBase64(request.body) } : {}),
-        connectTimeoutMs: request.connectTimeoutMs,
-        responseTimeoutMs: request.responseTimeoutMs,
-      });
+      answer = await this.plugin.httpSend(toWireRequest(request));
     } catch (e) {
       const code = codeOf(e);
       if (code === 'timeout') throw new HttpTimeoutError(`TimeoutException: ${messageOf(e)}`);

@@ -4,6 +4,7 @@
  * events, core status records and calls into the app's channel handlers.
  */
 import type { CodecValue } from '../host_messenger';
+import type { HttpRequest } from '../http_client';
 import type { CoreOperation } from '../core_operations';
 import type { CoreStatusEvent } from '../core_transport';
 
@@ -221,6 +222,18 @@ export function toBase64(bytes: Uint8Array): string {
   let s = '';
   for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(s);
+}
+
+/** A request as it crosses to a host: the body, when there is one, as base64 text. */
+export function toWireRequest(request: HttpRequest): WireHttpRequest {
+  return {
+    method: request.method,
+    url: request.url,
+    headers: request.headers,
+    ...(request.body ? { bodyBase64: toBase64(request.body) } : {}),
+    connectTimeoutMs: request.connectTimeoutMs,
+    responseTimeoutMs: request.responseTimeoutMs,
+  };
 }
 
 export function fromBase64(text: string): Uint8Array {

@@ -1,7 +1,7 @@
 import type { CodecValue } from '../host_messenger';
 import { HttpProtocolError, HttpSocketError, HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse } from '../http_client';
 import { WireRequestError } from './connection';
-import { fromBase64, toBase64, type WireHttpRequest } from './protocol';
+import { fromBase64, toWireRequest, type WireHttpRequest } from './protocol';
 
 export interface HttpWire {
   request(body: { kind: 'http'; request: WireHttpRequest }): Promise<CodecValue>;
@@ -14,17 +14,7 @@ export class SocketHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     let answer: CodecValue;
     try {
-      answer = await this.wire.request({
-        kind: 'http',
-        request: {
-          method: request.method,
-          url: request.url,
-          headers: request.headers,
-          ...(request.body ? { bodyBase64: toBase64(request.body) } : {}),
-          connectTimeoutMs: request.connectTimeoutMs,
-          responseTimeoutMs: request.responseTimeoutMs,
-        },
-      });
+      answer = await this.wire.request({ kind: 'http', request: toWireRequest(request) });
     } catch (e) {
       if (!(e instanceof WireRequestError)) throw e;
       if (e.error.kind === 'timeout') throw new HttpTimeoutError(e.error.message);
