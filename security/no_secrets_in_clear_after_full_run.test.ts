@@ -91,7 +91,7 @@ beforeAll(async () => {
   f.c.dispose();
   await f.service.shutdown();
 
-  const gate = new _AppGateState({ api: f.api, host: f.host, clock: systemClock });
+  const gate = new _AppGateState({ api: f.api, host: f.host, clock: systemClock, stopTunnel: async () => undefined });
   gate.initState();
   await gate._logout();
   await gate._activate(MISTYPED_CODE).catch(() => undefined);

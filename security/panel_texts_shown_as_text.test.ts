@@ -56,7 +56,7 @@ describe('security: panel texts are shown as text, never as markup', () => {
     const signIn: Record<string, string> = signedIn ? { pelmora_access_token: 'markup-token' } : {};
     const store = new MemoryStore({ ...signIn, pelmora_device_id: 'android:m' });
     const api = panelClient({ baseUrl: panel.baseUrl, store, host, log: new MemoryLog() });
-    const gate = new _AppGateState({ api, host, clock: systemClock });
+    const gate = new _AppGateState({ api, host, clock: systemClock, stopTunnel: async () => undefined });
     return render(h(ToastProvider, null, h(AppGate, { gate, renderHome: () => h('div', null, 'home') })));
   }
 

@@ -6,6 +6,7 @@ import type { HomeScreenDeps } from './home/home_screen_state';
 import type { Platform } from './platform/platform';
 import { createDesktopPlatform } from './platform/desktop/index';
 import { ApiService } from './services/api_service';
+import { tunnelStopper } from './services/tunnel_stopper';
 import { PelmoraApp } from './screens/app/pelmora_app';
 import { documentLifecycle } from './screens/app_lifecycle';
 import { _HomeScreen } from './screens/home/home_screen';
@@ -52,6 +53,12 @@ export async function main(platform: Platform = createDesktopPlatform()): Promis
       api={api}
       host={platform.host}
       clock={platform.clock}
+      stopTunnel={tunnelStopper(platform.host, {
+        core: platform.core,
+        log: platform.log,
+        clock: platform.clock,
+        delayTestUrl: BUILD_DELAY_TEST_URL,
+      })}
       renderHome={(props) => <_HomeScreen props={props} deps={homeDeps} replacements={homeReplacements} />}
     />,
   );

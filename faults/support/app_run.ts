@@ -28,7 +28,7 @@ export function appRun(storePath: string, panel: PanelTestServer): AppRun {
     api,
     log,
     async startGate() {
-      const gate = new _AppGateState({ api, host, clock: systemClock });
+      const gate = new _AppGateState({ api, host, clock: systemClock, stopTunnel: async () => undefined });
       gate.initState();
       try {
         await waitUntil(() => gate.page !== 'loading', 10_000, 'the gate to leave its loading page');

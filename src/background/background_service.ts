@@ -3,7 +3,7 @@ import { BACKGROUND_COMMANDS, type BackgroundCommand, type WidgetStateMap } from
 import { askTrue, BackgroundHost, WidgetHost } from '../host/host_api';
 import type { VpnLocation } from '../models/vpn_location';
 import { ApiService } from '../services/api_service';
-import { VpnEngine, type VpnMetrics } from '../services/vpn_engine';
+import { tunnelStateIsDown, tunnelStateIsUp, VpnEngine, type VpnMetrics } from '../services/vpn_engine';
 import type { Clock } from '../platform/clock';
 import type { CodecValue } from '../platform/host_messenger';
 import type { Platform } from '../platform/platform';
@@ -112,11 +112,11 @@ export class BackgroundService {
 
   /** The engine's status handler. */
   onEngineStatus(metrics: VpnMetrics): void {
-    const state = metrics.state.trim().toUpperCase();
-    if ((state === 'CONNECTED' || state === 'RUNNING') && !this.stopRequested) {
+    if (tunnelStateIsUp(metrics.state) && !this.stopRequested) {
       this.connected = true;
       this.connecting = false;
-    } else if (state === 'DISCONNECTED' || state === 'STOPPED') {
+    } else if (tunnelStateIsDown(metrics.state)) {
+      // A failed core counts as a stop: the widget must not go on saying "connected" over a dead tunnel.
       // A tunnel that never came up does not end an attempt that is still waiting for it.
       if (this.connected || this.stopRequested) this.connecting = false;
       this.connected = false;

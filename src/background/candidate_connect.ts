@@ -61,8 +61,8 @@ async function stopLateStart(s: BackgroundService): Promise<false> {
 }
 
 async function waitForPreviousTunnel(s: BackgroundService): Promise<void> {
-  const deadline = s.clock.now() + PREVIOUS_TUNNEL_LIMIT_MS;
-  while (s.clock.now() < deadline && !s.stopRequested) {
+  const deadline = s.clock.monotonic() + PREVIOUS_TUNNEL_LIMIT_MS;
+  while (s.clock.monotonic() < deadline && !s.stopRequested) {
     if (!(await s.vpnActive())) return;
     await delay(s.clock, POLL_STEP_MS);
   }
@@ -70,8 +70,8 @@ async function waitForPreviousTunnel(s: BackgroundService): Promise<void> {
 
 /** Waits until the host reports the tunnel up (or the status listener has heard it), a stop, or the limit. */
 async function confirmTunnel(s: BackgroundService): Promise<void> {
-  const deadline = s.clock.now() + CONFIRM_LIMIT_MS;
-  while (s.clock.now() < deadline && !s.stopRequested && !s.connected) {
+  const deadline = s.clock.monotonic() + CONFIRM_LIMIT_MS;
+  while (s.clock.monotonic() < deadline && !s.stopRequested && !s.connected) {
     if ((await s.vpnActive()) && !s.stopRequested) {
       s.connected = true;
       s.connecting = false;

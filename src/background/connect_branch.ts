@@ -70,6 +70,10 @@ export async function runConnectBranch(s: BackgroundService): Promise<void> {
       return;
     }
   }
+  // The last candidate may have been given up unconfirmed with its start still running: it must not
+  // come up later and show "connected" on the widget with no server behind it.
+  await s.stopTunnelQuietly();
+  s.connected = false;
   s.connecting = false;
   await s.publish({ status: TEXT_ALL_CANDIDATES_FAILED, progress: 0, progressTotal: 0 });
 }

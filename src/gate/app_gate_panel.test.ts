@@ -33,7 +33,7 @@ function startGate(
     log: new MemoryLog(),
     clock: systemClock,
   });
-  const gate = new _AppGateState({ api, host, clock: systemClock });
+  const gate = new _AppGateState({ api, host, clock: systemClock, stopTunnel: async () => undefined });
   gate.initState();
   return { gate, http, store };
 }

@@ -12,7 +12,9 @@ const NETWORK = 'سرور در دسترس نیست؛ اتصال اینترنت �
 const EXPIRED = 'اشتراک شما به پایان رسیده است (subscription_expired)';
 
 function startGate(api: FakeGateApi, host = new FakeHost()) {
-  const gate = new _AppGateState({ api, host, clock: systemClock });
+  // The tunnel's stop is recorded among the panel calls, so their order shows.
+  const stopTunnel = async () => void api.calls.push('stopTunnel');
+  const gate = new _AppGateState({ api, host, clock: systemClock, stopTunnel });
   gate.initState();
   return { gate, host };
 }
@@ -297,6 +299,8 @@ describe('actions', () => {
     expect(gate.page).toBe('error');
     await gate._logout();
     expect([gate.page, gate._error, api.session]).toEqual(['activation', null, false]);
+    // The tunnel went down before the token did.
+    expect(api.calls.slice(-2)).toEqual(['stopTunnel', 'logout']);
   });
 
   it('stops polling and applies nothing once it has left the screen', async () => {

@@ -18,6 +18,8 @@ export interface AppGateDeps<A extends GateApi = GateApi> {
   api: A;
   host: HostMessenger;
   clock: Clock;
+  /** Takes the device's tunnel down and saves the intent off; sign-out runs it first. */
+  stopTunnel: () => Promise<void>;
 }
 
 /** Text of a failed start-up check: the panel's ready message, else the error's own text. */
@@ -42,6 +44,7 @@ export class _AppGateState<A extends GateApi = GateApi> extends Subscribable {
   readonly messenger: HostMessenger;
   private readonly host: WidgetHost;
   private readonly clock: Clock;
+  private readonly stopTunnel: () => Promise<void>;
 
   _subscription: Subscription | null = null;
   _loading = true;
@@ -50,7 +53,7 @@ export class _AppGateState<A extends GateApi = GateApi> extends Subscribable {
   _updateInfo: JsonMap | null = null;
   _suspended = false;
   _restoring = false;
-  /** ms since the epoch. */
+  /** ms on the monotonic clock. */
   _lastSuspendedCheckAt: number | null = null;
   _pollTimer: TimerHandle | null = null;
 
@@ -62,6 +65,7 @@ export class _AppGateState<A extends GateApi = GateApi> extends Subscribable {
     this.messenger = deps.host;
     this.host = new WidgetHost(deps.host, deps.clock);
     this.clock = deps.clock;
+    this.stopTunnel = deps.stopTunnel;
   }
 
   /** Applies a change and redraws, only while the gate is on screen. */
@@ -153,7 +157,7 @@ export class _AppGateState<A extends GateApi = GateApi> extends Subscribable {
     if (!this.mounted) return;
     if (this._suspended) {
       if (this._restoring) return;
-      const now = this.clock.now();
+      const now = this.clock.monotonic();
       if (
         this._lastSuspendedCheckAt !== null &&
         now - this._lastSuspendedCheckAt < SUSPENDED_RECHECK_SPACING_MS
@@ -207,6 +211,12 @@ export class _AppGateState<A extends GateApi = GateApi> extends Subscribable {
   };
 
   _logout = async (): Promise<void> => {
+    // Down before the activation page shows, so the next sign-in, with any code, starts with it off.
+    try {
+      await this.stopTunnel();
+    } catch {
+      // Signing out goes on; the host reports a tunnel that is left, and the next press stops it.
+    }
     await this._api.logout();
     this.setState(() => {
       this._subscription = null;

@@ -20,7 +20,7 @@ export class AnimationController {
   /** Starts repeating from the current value, unless already running. */
   repeat(): void {
     if (this.startedAt !== null) return;
-    this.startedAt = this.clock.now() - this.stoppedValue * this.periodMs;
+    this.startedAt = this.clock.monotonic() - this.stoppedValue * this.periodMs;
   }
 
   stop(): void {
@@ -31,7 +31,7 @@ export class AnimationController {
 
   reset(): void {
     this.stoppedValue = 0;
-    if (this.startedAt !== null) this.startedAt = this.clock.now();
+    if (this.startedAt !== null) this.startedAt = this.clock.monotonic();
   }
 
   /** Back to rest at the start, as every routine leaves its pulse or spinner. */
@@ -42,7 +42,7 @@ export class AnimationController {
 
   get value(): number {
     if (this.startedAt === null) return this.stoppedValue;
-    const elapsed = Math.max(0, this.clock.now() - this.startedAt);
+    const elapsed = Math.max(0, this.clock.monotonic() - this.startedAt);
     return (elapsed % this.periodMs) / this.periodMs;
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { notificationId } from './notifications';
+import { TEXT_SETTING_NOT_SAVED } from './server_preferences';
 import { attachedHarness, type Harness, testServer } from './testing/harness';
 import { controllerShowing } from './testing/scenarios_watch';
 
@@ -27,7 +28,7 @@ describe('automatic turn-on', () => {
     h.setDelays({ s1: { value: 120, afterMs: 120 }, s2: { value: 900, afterMs: 900 }, s3: 0, s4: 'hang' });
     h.vpnActive = false;
     const widgetsBefore = h.widgetMaps().length;
-    const t0 = Date.now();
+    const t0 = performance.now();
 
     const { done: run } = await press();
     // All four delay tests are asked for before any answer arrives.
@@ -88,7 +89,7 @@ describe('automatic turn-on', () => {
     const startedAt: Record<string, number> = {};
     const realConnect = h.c.engine.connect.bind(h.c.engine);
     vi.spyOn(h.c.engine, 'connect').mockImplementation(async (link, remark, options) => {
-      startedAt[remark] = Date.now();
+      startedAt[remark] = performance.now();
       if (remark === 'Server 1') throw new Error('core refused');
       return realConnect(link, remark, options);
     });
@@ -152,7 +153,7 @@ describe('automatic turn-on', () => {
     vi.spyOn(h.c, '_ensureFreshPingMeasurements').mockImplementation(async () => {
       await freshPass();
       // Rested after answering, as a failed attempt of the same moment leaves them.
-      for (const id of resting) h.c._serverCooldownUntil.set(id, Date.now() + 60_000);
+      for (const id of resting) h.c._serverCooldownUntil.set(id, performance.now() + 60_000);
     });
     const { done: run } = await press();
     await h.advance(5000);
@@ -238,7 +239,7 @@ describe('manual mode', () => {
     await h.advance(3000);
     expect(h.core.starts).toHaveLength(1);
 
-    const cancelledAt = Date.now();
+    const cancelledAt = performance.now();
     await h.c._toggleVpn();
     expect(h.core.stopCalls).toBe(1);
     await h.advance(100);
@@ -272,10 +273,10 @@ describe('turn-off', () => {
     ['never released', Number.POSITIVE_INFINITY, 'سرویس VPN هنوز در حال آزادسازی است؛ چند ثانیه دیگر دوباره تلاش کنید.', 8000],
   ])('reports the host %s', async (_case, releaseAfterMs, status, tookAtLeastMs) => {
     await connected();
-    const pressedAt = Date.now();
-    h.vpnActive = () => Date.now() - pressedAt < releaseAfterMs;
+    const pressedAt = performance.now();
+    h.vpnActive = () => performance.now() - pressedAt < releaseAfterMs;
     let doneAt = 0;
-    const run = (await press()).done.then(() => (doneAt = Date.now()));
+    const run = (await press()).done.then(() => (doneAt = performance.now()));
     expect(h.c._statusMessage).toBe('در حال قطع اتصال...');
     expect(h.c._connected).toBe(false);
     expect(h.lastWidget()?.status).toBe('آماده اتصال');
@@ -344,14 +345,15 @@ describe('connection preferences', () => {
     expect(finished).toBe(true);
   });
 
-  it('logs and carries on when the host refuses to store the preferences', async () => {
+  it('logs and carries on when the host refuses to store the preferences; the switch goes back with the error', async () => {
     h = await controllerShowing([s1]);
     h.hostAnswer('setPreferredServerId', { throws: new Error('host down') });
     h.hostAnswer('setAutoServerSelection', { throws: new Error('host down') });
     await h.c._savePreferredServer(s1);
     await h.c._setAutoServerSelection(false);
     expect(h.c._preferredServerId).toBe('s1');
-    expect(h.c._autoServerSelection).toBe(false);
+    expect(h.c._autoServerSelection).toBe(true);
+    expect(h.c._statusMessage).toBe(TEXT_SETTING_NOT_SAVED);
     expect(h.logLines('[PELMORA_SETTINGS]')).toEqual([
       '[PELMORA_SETTINGS] save preferred server: host down',
       '[PELMORA_SETTINGS] save server selection mode: host down',
@@ -363,7 +365,7 @@ describe('candidate refusal', () => {
   it.each([
     ['already tried', (c: Harness['c']) => c._attemptedServerIds.add('s1')],
     ['moved away from', (c: Harness['c']) => c._abandonedServerIds.add('s1')],
-    ['in cool-down', (c: Harness['c']) => c._serverCooldownUntil.set('s1', Date.now() + 1)],
+    ['in cool-down', (c: Harness['c']) => c._serverCooldownUntil.set('s1', performance.now() + 1)],
     ['stopped by the user', (c: Harness['c']) => (c._stopRequested = true)],
     ['not wanted', (c: Harness['c']) => (c._wantConnected = false)],
   ])('refuses a server %s without touching anything', async (_case, arrange) => {
@@ -377,7 +379,7 @@ describe('candidate refusal', () => {
 
   it('admits a server again once its cool-down has passed', async () => {
     h = await controllerShowing([s1]);
-    h.c._serverCooldownUntil.set('s1', Date.now());
+    h.c._serverCooldownUntil.set('s1', performance.now());
     expect(await h.c._connectCandidate(s1)).toBe(true);
     expect(h.c._serverCooldownUntil.has('s1')).toBe(false);
   });
@@ -385,7 +387,7 @@ describe('candidate refusal', () => {
   it('fails an attempt whose old tunnel does not go within 5 s', async () => {
     h = await controllerShowing([s1]);
     h.vpnActive = true;
-    const started = Date.now();
+    const started = performance.now();
     const run = h.c._connectCandidate(s1);
     await h.advance(6000);
     expect(await run).toBe(false);

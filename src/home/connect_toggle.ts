@@ -3,14 +3,15 @@ import { inCooldown } from './candidate_connect';
 import { errorText } from './error_text';
 import type { _HomeScreenState } from './home_screen_state';
 import { isResponsive } from './scoring';
-import { forgetServerHistory, showTurnedOff } from './turned_off';
+import { tunnelMayStart } from './service_pages';
+import { forgetServerHistory, setWish, showTurnedOff } from './turned_off';
 import { ignoringFailure, waitUntilHostReleases } from './waits';
 
 const RELEASE_LIMIT_MS = 8000;
 const RELEASE_POLL_MS = 150;
 
 // Candidate connect and the preference writes live beside the toggle; the controller reaches them here.
-export { connectCandidate, inCooldown, isUpState } from './candidate_connect';
+export { connectCandidate, inCooldown } from './candidate_connect';
 export { savePreferredServer, setAutoServerSelection } from './server_preferences';
 
 function saveIntent(c: _HomeScreenState, enabled: boolean): Promise<void> {
@@ -26,32 +27,44 @@ function showNotConnected(c: _HomeScreenState, statusText: string): void {
   });
 }
 
-/** The power button: turn off, turn on, cancel a running connect, or nothing during a turn-off. */
+/**
+ * The power button: turn off, turn on, cancel, or nothing during a turn-off. Any press while a
+ * turn-on, failover or switch runs cancels it, also one that lands while the turn-on still asks
+ * the host, before it shows itself as connecting.
+ */
 export async function toggleVpn(c: _HomeScreenState): Promise<void> {
   if (c._connectionBusy) {
-    if (c._connecting || c._testingPings) await cancelConnect(c);
+    if (!c._disconnecting) await cancelConnect(c);
     return;
   }
   c._connectionBusy = true;
+  const stops = c._userStops;
   try {
     const wasOn = c._connected || c._connecting;
     const hostActive = await askTrue(c.host.isVpnActive);
+    // A press while the host answered has cancelled this one already.
+    if (c._userStops !== stops) return;
     if (wasOn || hostActive) await turnOff(c);
-    else await turnOn(c);
+    // No tunnel under a service page or after sign-out, whoever pressed (the widget, the tile).
+    else if (tunnelMayStart(c)) await turnOn(c, stops);
   } catch (error) {
     showNotConnected(c, `خطا در راهاندازی اتصال هوشمند: ${errorText(error)}`);
   } finally {
     c._powerAnimationController.stopAndReset();
-    c.setState(() => (c._connectionBusy = false));
+    c.setState(() => {
+      c._connectionBusy = false;
+      // No attempt outlives the toggle; one given up half-way must not look like one.
+      c._connecting = false;
+    });
     void c._updateWidget();
   }
 }
 
 /** The user's stop, turn-off or cancel alike: nothing connects by itself from now on, and the host hears it. */
-async function beginUserStop(c: _HomeScreenState): Promise<void> {
-  c._stopRequested = true;
+export async function beginUserStop(c: _HomeScreenState): Promise<void> {
+  c._userStops++;
+  setWish(c, false);
   c._disconnecting = true;
-  c._wantConnected = false;
   await saveIntent(c, false);
   c._powerAnimationController.stopAndReset();
 }
@@ -70,21 +83,23 @@ async function turnOff(c: _HomeScreenState): Promise<void> {
   );
 }
 
-async function turnOn(c: _HomeScreenState): Promise<void> {
-  c._stopRequested = false;
+async function turnOn(c: _HomeScreenState, stops: number): Promise<void> {
+  setWish(c, true);
   c._disconnecting = false;
-  c._wantConnected = true;
   await saveIntent(c, true);
+  if (c._userStops !== stops) return;
   forgetServerHistory(c);
   c.setState(() => {
     c._pingResults = new Map();
     c._qualityScores = new Map();
     c._jitterResults = new Map();
     c._lossResults = new Map();
-    c._pendingPingIds = new Set();
-    c._pingProgress = 0;
-    c._pingProgressTotal = 0;
-    c._testingPings = false;
+    // A pass that runs is waited for below, not forgotten: one pass at a time.
+    if (!c._testingPings) {
+      c._pendingPingIds = new Set();
+      c._pingProgress = 0;
+      c._pingProgressTotal = 0;
+    }
     c._connected = false;
     c._connectionBusy = true;
     c._connecting = true;
@@ -116,7 +131,7 @@ async function turnOn(c: _HomeScreenState): Promise<void> {
 /** Automatic mode: a fresh probe pass, then at most the two best servers that answered. */
 async function connectBestServer(c: _HomeScreenState): Promise<void> {
   await c._ensureFreshPingMeasurements();
-  if (!c.mounted || c._stopRequested) return;
+  if (!c.mounted || c._stopRequested || !tunnelMayStart(c)) return;
   const candidates = c._locations
     .filter((l) => isResponsive(c._pingResults, l.id) && !inCooldown(c, l.id))
     .sort((a, b) => (c._qualityScores.get(b.id) ?? 0) - (c._qualityScores.get(a.id) ?? 0));

@@ -85,7 +85,7 @@ describe('better-server switch', () => {
     expect(h.c._activeServerId).toBe('s1');
     expect(h.c._connected).toBe(true);
     expect(h.c._abandonedServerIds.size).toBe(0);
-    expect(h.c._serverCooldownUntil.get('s2')).toBeGreaterThan(Date.now());
+    expect(h.c._serverCooldownUntil.get('s2')).toBeGreaterThan(performance.now());
     expect(noticesTitled(h, SWITCHED)).toEqual([]);
     expectAtRest();
   });
@@ -149,7 +149,7 @@ describe('failover', () => {
     h = await controllerShowing([s1, s2, s3]);
     await connectTo(h, s1);
     h.c._abandonedServerIds.add('s2');
-    h.setDelays({ s1: 50, s2: 60 }); // s3 does not answer
+    h.setDelays({}); // nobody answers the fresh pass, not even the lost server
 
     const run = h.c._autoFailover(TEXT_LOST);
     await h.advance(5_000);
@@ -165,7 +165,7 @@ describe('failover', () => {
   it('in manual mode retries the selected server even in cool-down, without probing', async () => {
     h = await controllerShowing([s1, s2], { auto: false });
     await connectTo(h, s2);
-    h.c._serverCooldownUntil.set('s2', Date.now() + 100_000);
+    h.c._serverCooldownUntil.set('s2', performance.now() + 100_000);
     h.core.running = false;
 
     const run = h.c._autoFailover(TEXT_LOST);

@@ -3,6 +3,8 @@ import { inCooldown } from './candidate_connect';
 import { disconnectExpectedly } from './expected_disconnect';
 import type { _HomeScreenState } from './home_screen_state';
 import { isResponsive } from './scoring';
+import { tunnelMayStart } from './service_pages';
+import { pollUntil } from './waits';
 
 const TEXT_OFFLINE = 'اینترنت در دسترس نیست؛ پس از بازگشت اینترنت دوباره تلاش میکنیم.';
 const TEXT_NO_REPLACEMENT = 'سرور جایگزین موفق نبود؛ با بازگشت اینترنت یا تلاش مجدد بازیابی میکنیم.';
@@ -12,28 +14,28 @@ const SWITCHED_TITLE = 'سرور پلمورا تغییر کرد';
 /** A better server must win by this many points and by this share of the current score. */
 const MIN_SCORE_GAP = 12;
 const MIN_RELATIVE_GAIN = 0.18;
+/** Well past a pass's own bound (4.5 s per probe): a failover waits this long for one to end. */
+const PASS_WAIT_LIMIT_MS = 10_000;
 
 function scoreOf(c: _HomeScreenState, id: string | null): number {
   return id === null ? 0 : (c._qualityScores.get(id) ?? 0);
 }
 
-/** No automatic connect while a full-screen page says the service may not be used. */
-function serviceBlocked(c: _HomeScreenState): boolean {
-  return c._maintenanceMode || c._subscriptionSuspended || c._requiredUpdate !== null;
-}
-
-function mayFailOver(c: _HomeScreenState): boolean {
+/** Everything but a running probe pass allows a failover. */
+function mayFailOverAfterPass(c: _HomeScreenState): boolean {
   return (
-    c.mounted &&
+    tunnelMayStart(c) &&
     !c._switchingServer &&
     !c._stopRequested &&
-    !serviceBlocked(c) &&
     !c._connecting &&
     !c._connectionBusy &&
-    !c._testingPings &&
     c._wantConnected &&
     c._locations.length > 0
   );
+}
+
+function mayFailOver(c: _HomeScreenState): boolean {
+  return mayFailOverAfterPass(c) && !c._testingPings;
 }
 
 /** Automatic mode: a fresh pass, then every eligible server once, best first. */
@@ -41,10 +43,25 @@ async function walkBestFirst(c: _HomeScreenState): Promise<boolean> {
   await c._ensureFreshPingMeasurements();
   // Stable sort: servers of equal score keep the pass's order.
   const ordered = [...c._locations].sort((a, b) => scoreOf(c, b.id) - scoreOf(c, a.id));
+  const stopWalking = () => c._stopRequested || !c._wantConnected || !tunnelMayStart(c);
+  const left: VpnLocation[] = [];
   for (const server of ordered) {
-    if (c._stopRequested || !c._wantConnected || !c.mounted || serviceBlocked(c)) return false;
-    if (c._attemptedServerIds.has(server.id) || c._abandonedServerIds.has(server.id)) continue;
+    if (stopWalking()) return false;
     if (inCooldown(c, server.id) || !isResponsive(c._pingResults, server.id)) continue;
+    if (c._attemptedServerIds.has(server.id) || c._abandonedServerIds.has(server.id)) {
+      left.push(server);
+      continue;
+    }
+    if (await c._connectCandidate(server)) return true;
+  }
+  // Every other server is exhausted: a server already tried or left (the lost one among them, the
+  // only one of a one-server list) gets one more attempt when it answered this fresh pass and is
+  // not resting after a failed tunnel.
+  for (const server of left) {
+    if (stopWalking()) return false;
+    if (inCooldown(c, server.id)) continue;
+    c._attemptedServerIds.delete(server.id);
+    c._abandonedServerIds.delete(server.id);
     if (await c._connectCandidate(server)) return true;
   }
   return false;
@@ -65,6 +82,15 @@ function announceSwitch(c: _HomeScreenState, body: string): void {
 
 /** Re-establishes a lost tunnel; `statusText` tells the user why. */
 export async function autoFailover(c: _HomeScreenState, statusText: string): Promise<void> {
+  // Refused only for a running pass: wait for it (it is bounded) instead of dropping the failover.
+  if (c._testingPings && mayFailOverAfterPass(c)) {
+    await pollUntil(c.clock, {
+      stepMs: 100,
+      limitMs: PASS_WAIT_LIMIT_MS,
+      until: () => !c._testingPings,
+      giveUp: () => !c.mounted || c._stopRequested,
+    });
+  }
   if (!mayFailOver(c)) return;
   c._switchingServer = true;
   c._powerAnimationController.repeat();
@@ -94,7 +120,7 @@ export async function autoFailover(c: _HomeScreenState, statusText: string): Pro
         c._abandonedServerIds.add(previousId);
         announceSwitch(c, 'اتصال به سرور جایگزین ' + (c._selectedLocation?.name ?? '') + ' منتقل شد.');
       }
-    } else if (c.mounted && !c._stopRequested && !serviceBlocked(c)) {
+    } else if (c.mounted && !c._stopRequested && tunnelMayStart(c)) {
       c.setState(() => {
         c._connected = false;
         c._connecting = false;
@@ -122,6 +148,8 @@ function realText(x: number): string {
 export async function considerBestServerSwitch(c: _HomeScreenState, offered: VpnLocation): Promise<void> {
   const previousId = c._activeServerId;
   if (!c._connected || previousId === null || previousId === offered.id || c._switchingServer || c._connectionBusy) return;
+  // Leaving a working tunnel for a server that may not be entered would only cost the tunnel.
+  if (!tunnelMayStart(c) || c._stopRequested || inCooldown(c, offered.id)) return;
 
   const current = scoreOf(c, previousId);
   const gap = scoreOf(c, offered.id) - current;

@@ -272,7 +272,8 @@ describe('start-up', () => {
     const toggle = vi.spyOn(h.c, '_toggleVpn').mockResolvedValue(undefined);
     arrange();
     const run = h.c._restoreConnectionIntent();
-    await h.advance(3_000);
+    // Long enough for every retry of a failing intent query.
+    await h.advance(30_000);
     await run;
     expect(toggle).not.toHaveBeenCalled();
   });

@@ -1,10 +1,12 @@
 import { askTrue } from '../host/host_api';
 import { delay } from '../platform/clock';
 import type { CodecValue } from '../platform/host_messenger';
-import type { VpnMetrics } from '../services/vpn_engine';
+import { tunnelStateIsDown, type VpnMetrics } from '../services/vpn_engine';
 import { connectedStatus } from './candidate_connect';
 import { errorText } from './error_text';
 import type { _HomeScreenState } from './home_screen_state';
+import { tunnelMayStart } from './service_pages';
+import { setWish } from './turned_off';
 import { adoptOutsideTurnOff, turnedOffFromOutside } from './widget_commands';
 
 const TEXT_TUNNEL_LOST = 'تونل VPN واقعاً قطع شده؛ در حال بازیابی اتصال...';
@@ -13,8 +15,6 @@ const TEXT_SUDDEN_DROP = 'اتصال VPN ناگهان قطع شد؛ در حال 
 const TEXT_WAITING_FOR_INTERNET = 'اینترنت قطع شده؛ منتظر بازگشت اینترنت...';
 const TEXT_RUNNING_IN_BACKGROUND = 'اتصال VPN در پسزمینه برقرار است';
 
-const ENGINE_DOWN_STATES = new Set(['DISCONNECTED', 'STOPPED', 'FAILED']);
-const STOPPED_EVENT_STATES = new Set(['DISCONNECTED', 'STOPPED']);
 
 /** Down readings in a row, agreed by host and engine, before the tunnel counts as lost. */
 const DOWN_READINGS_FOR_FAILOVER = 2;
@@ -22,8 +22,9 @@ const AFTER_INTERNET_BACK_MS = 2000;
 const RECONCILE_AFTER_EVENT_MS = 450;
 const FAILOVER_AFTER_DROP_MS = 700;
 const RESTORE_AFTER_MS = 2000;
-
-const normalized = (state: string) => state.trim().toUpperCase();
+/** A failed intent query is asked again this often and this many times before the wish stays off. */
+const INTENT_RETRY_MS = 2000;
+const INTENT_TRIES = 5;
 
 /** Failover as these routines start it: its failure is logged, never passed on. */
 async function failOver(c: _HomeScreenState, statusText: string): Promise<void> {
@@ -38,7 +39,7 @@ export async function checkActiveTunnelHealth(c: _HomeScreenState): Promise<void
   if (!c.mounted || !c._connected || !c._internetAvailable || c._switchingServer || c._stopRequested) return;
   const hostActive = await askTrue(c.host.isVpnActive);
   if (!c.mounted) return;
-  const engineDown = ENGINE_DOWN_STATES.has(normalized(c.engine.lastState));
+  const engineDown = tunnelStateIsDown(c.engine.lastState);
   if (hostActive || !engineDown) {
     c._tunnelDownCount = 0;
     return;
@@ -98,10 +99,36 @@ export function readmitTriedServers(c: _HomeScreenState): void {
 }
 
 export async function recoverAfterInternet(c: _HomeScreenState): Promise<void> {
-  if (!c.mounted || !c._wantConnected) return;
+  if (!tunnelMayStart(c) || !c._wantConnected) return;
   if (c._stopRequested || c._maintenanceMode || c._connected || c._connecting || c._connectionBusy) return;
   c.log.log('[PELMORA_RECOVERY] internet restored; reconnecting');
   await failOver(c, TEXT_INTERNET_BACK);
+}
+
+/**
+ * The health timer's tick while no tunnel is up: a tunnel the user still wants comes back, even when
+ * an earlier failover found no server (the host restarted, every server was resting). The user's
+ * turn-off, a service page, a sign-out or no internet keep it down.
+ */
+export async function recoverWantedTunnel(c: _HomeScreenState): Promise<void> {
+  const quiet = () =>
+    tunnelMayStart(c) &&
+    c._wantConnected &&
+    !c._stopRequested &&
+    c._internetAvailable &&
+    !c._connected &&
+    !c._connecting &&
+    !c._connectionBusy &&
+    !c._switchingServer &&
+    !c._testingPings &&
+    !c._disconnecting;
+  if (!quiet()) return;
+  // A tunnel that came up behind the screen's back is the widget sync's to adopt.
+  if (await askTrue(c.host.isVpnActive)) return;
+  if (!quiet()) return;
+  c.log.log('[PELMORA_RECOVERY] wanted tunnel is down; reconnecting');
+  readmitTriedServers(c);
+  await failOver(c, TEXT_TUNNEL_LOST);
 }
 
 function quietForReconcile(c: _HomeScreenState): boolean {
@@ -132,11 +159,17 @@ export async function reconcileVpnStateFromAndroid(c: _HomeScreenState, wasConne
   }
 }
 
-/** At start-up: adopts a tunnel that already runs, or turns the VPN on again if the user had left it on. */
+/**
+ * At start-up: takes the user's wish from the host. A tunnel that already runs is adopted (and so
+ * wanted); otherwise the saved intent decides, and a VPN the user had left on is turned on again.
+ * Until the host has answered, nothing reconnects by itself; a press meanwhile wins over the answer.
+ */
 export async function restoreConnectionIntent(c: _HomeScreenState): Promise<void> {
+  if (!c._wishKnown) c._wantConnected = false;
   try {
     if ((await c.host.isVpnActive()) === true) {
-      if (c.mounted) {
+      if (c.mounted && !c._wishKnown) {
+        setWish(c, true);
         c.setState(() => {
           c._connected = true;
           c._connecting = false;
@@ -146,20 +179,41 @@ export async function restoreConnectionIntent(c: _HomeScreenState): Promise<void
       }
       return;
     }
-    if ((await c.host.getConnectionIntent()) !== true || !c.mounted) return;
-    await delay(c.clock, RESTORE_AFTER_MS);
-    if (!c.mounted || c._connected || c._connecting || c._maintenanceMode) return;
-    c.log.log('[PELMORA_RECOVERY] restoring previously requested VPN session');
+  } catch {
+    // Not known to be running: the saved intent decides.
+  }
+  const intent = await savedIntent(c);
+  if (!c.mounted || c._wishKnown || intent === null) return;
+  setWish(c, intent);
+  if (!intent) return;
+  await delay(c.clock, RESTORE_AFTER_MS);
+  const stillWanted = c._wantConnected && !c._stopRequested && tunnelMayStart(c);
+  if (!stillWanted || c._connected || c._connecting || c._connectionBusy || c._maintenanceMode) return;
+  c.log.log('[PELMORA_RECOVERY] restoring previously requested VPN session');
+  try {
     await c._toggleVpn();
   } catch {
     // The user can still press the power button.
   }
 }
 
+/** The host's saved intent; asked again a few times while the host fails (it may be restarting). */
+async function savedIntent(c: _HomeScreenState): Promise<boolean | null> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return (await c.host.getConnectionIntent()) === true;
+    } catch {
+      if (attempt >= INTENT_TRIES || !c.mounted || c._wishKnown) return null;
+      await delay(c.clock, INTENT_RETRY_MS);
+    }
+  }
+}
+
 export function handleVpnMetrics(c: _HomeScreenState, metrics: VpnMetrics): void {
   if (!c.mounted) return;
   const wasConnected = c._connected;
-  const stopped = STOPPED_EVENT_STATES.has(normalized(metrics.state));
+  // A failed core is a stop too: the host is asked at once instead of at the next health checks.
+  const stopped = tunnelStateIsDown(metrics.state);
   c.setState(() => {
     c._uploadSpeed = metrics.uploadRate;
     c._downloadSpeed = metrics.downloadRate;

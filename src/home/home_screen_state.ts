@@ -25,6 +25,7 @@ import * as polling from './polling';
 import * as subscriptionwatch from './subscription_watch';
 import * as usage from './usage';
 import * as widgetcommands from './widget_commands';
+import * as signout from './sign_out';
 
 export { NOTIFICATION_KINDS, type NotificationKind } from '../models/notification_kinds';
 
@@ -92,7 +93,7 @@ export class _HomeScreenState extends Subscribable {
   _pingProgressTotal = 0;
   _attemptedServerIds = new Set<string>();
   _abandonedServerIds = new Set<string>();
-  /** Server id to the end of its cool-down, ms since the epoch. */
+  /** Server id to the end of its cool-down, ms on the monotonic clock. */
   _serverCooldownUntil = new Map<string, number>();
   _testingPings = false;
   _connectionBusy = false;
@@ -118,7 +119,7 @@ export class _HomeScreenState extends Subscribable {
   _checkingSubscription = false;
   _subscriptionSuspended = false;
   _requiredUpdate: JsonMap | null = null;
-  /** ms since the epoch. */
+  /** ms on the monotonic clock. */
   _lastUpdateCheckAt: number | null = null;
   _uploadSpeed = 0;
   _downloadSpeed = 0;
@@ -134,6 +135,18 @@ export class _HomeScreenState extends Subscribable {
   _loadingUsageHistory = false;
   _notificationSettings: Record<string, boolean> = Object.fromEntries(NOTIFICATION_KINDS.map((k) => [k, true]));
   _selectedTab = 0;
+
+  // Beyond the record: what keeps the tunnel honest across passes, presses and sign-out.
+  /** The running probe pass; a result of an older, abandoned pass is dropped. */
+  _pingPass = 0;
+  /** Servers whose cool-down comes from a failed tunnel: a probe answer does not lift it. */
+  _tunnelFailedIds = new Set<string>();
+  /** Counts the user's stops (turn-off, cancel, sign-out), so a turn-on that one overtook gives up. */
+  _userStops = 0;
+  /** The user's wish has been set by a press, a command or the host since set-up. */
+  _wishKnown = false;
+  /** The user signed out: nothing may start the tunnel any more. */
+  _signedOut = false;
 
   constructor(props: HomeScreenProps, deps: HomeScreenDeps) {
     super();
@@ -167,10 +180,6 @@ export class _HomeScreenState extends Subscribable {
   updateProps(props: HomeScreenProps): void {
     this.widget = props;
     this.setState();
-  }
-
-  nowMs(): number {
-    return this.clock.now();
   }
 
   makeAnimation(periodMs: number): AnimationController {
@@ -312,6 +321,14 @@ export class _HomeScreenState extends Subscribable {
 
   _refreshAll(): Promise<void> {
     return usage.refreshAll(this);
+  }
+
+  _signOut(): Promise<void> {
+    return signout.signOut(this);
+  }
+
+  _recoverWantedTunnel(): Promise<void> {
+    return health.recoverWantedTunnel(this);
   }
 
   _consumeWidgetAction(): Promise<void> {

@@ -13,13 +13,20 @@ const ROUTINES = [
   '_refreshLocationsInBackground',
   '_consumeWidgetAction',
   '_checkActiveTunnelHealth',
+  '_recoverWantedTunnel',
 ] as const satisfies readonly (keyof _HomeScreenState)[];
 
-/** Every polled routine replaced by a counter; the lifecycle's own one-off calls are counted too. */
+/**
+ * Every polled routine replaced by a counter; the lifecycle's own one-off calls are counted too.
+ * The health timer's ticks count once, whichever of its two routines they ran.
+ */
 function countTicks() {
   const spies = ROUTINES.map((name) => vi.spyOn(h.c, name).mockResolvedValue(undefined));
   return {
-    counts: () => spies.map((s) => s.mock.calls.length),
+    counts: () => {
+      const n = spies.map((s) => s.mock.calls.length);
+      return [...n.slice(0, 5), n[5] + n[6]];
+    },
     reset: () => spies.forEach((s) => s.mockClear()),
   };
 }
@@ -58,6 +65,18 @@ describe('polling', () => {
     expect(vi.getTimerCount()).toBe(6);
     await h.advance(180_000);
     expect(ticks.counts()).toEqual([4, 9, 9, 1, 180, 4]);
+  });
+
+  it('ticks the health check while connected and the recovery of a wanted tunnel while not', async () => {
+    h = attachedHarness();
+    const health = vi.spyOn(h.c, '_checkActiveTunnelHealth').mockResolvedValue(undefined);
+    const recovery = vi.spyOn(h.c, '_recoverWantedTunnel').mockResolvedValue(undefined);
+    h.c._configurePolling(true);
+    await h.advance(40_000);
+    expect([health.mock.calls.length, recovery.mock.calls.length]).toEqual([0, 1]);
+    h.c._connected = true;
+    await h.advance(40_000);
+    expect([health.mock.calls.length, recovery.mock.calls.length]).toEqual([1, 1]);
   });
 
   it('a tick does not wait for the previous run of its routine', async () => {

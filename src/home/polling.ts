@@ -23,7 +23,13 @@ const POLLED_ROUTINES: readonly PolledRoutine[] = [
   { timer: '_maintenanceTimer', run: (c) => c._checkMaintenanceMode(), foregroundMs: 20_000, backgroundMs: 90_000 },
   { timer: '_locationsTimer', run: (c) => c._refreshLocationsInBackground(), foregroundMs: 180_000, backgroundMs: 900_000 },
   { timer: '_widgetActionTimer', run: (c) => c._consumeWidgetAction(), foregroundMs: 1_000, backgroundMs: 5_000 },
-  { timer: '_healthTimer', run: (c) => c._checkActiveTunnelHealth(), foregroundMs: 40_000, backgroundMs: 90_000 },
+  // While no tunnel is up, the same tick brings back a tunnel the user still wants.
+  {
+    timer: '_healthTimer',
+    run: (c) => (c._connected ? c._checkActiveTunnelHealth() : c._recoverWantedTunnel()),
+    foregroundMs: 40_000,
+    backgroundMs: 90_000,
+  },
 ];
 
 export function cancelTimer(c: _HomeScreenState, field: TimerField): void {

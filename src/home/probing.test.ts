@@ -49,13 +49,13 @@ describe('probe pass', () => {
     await h.advance(4500);
     await pass;
     expect(h.c._pingResults.get('s1')).toBe(-1);
-    expect(h.c._serverCooldownUntil.get('s1')).toBe(Date.now() + 120_000);
+    expect(h.c._serverCooldownUntil.get('s1')).toBe(performance.now() + 120_000);
     expect(h.c._statusMessage).toBe('هیچکدام از سرورها پاسخ ندادند.');
   });
 
   it('lifts the cool-down of a server that answers', async () => {
     mounted([s1]);
-    h.c._serverCooldownUntil.set('s1', Date.now() + 60_000);
+    h.c._serverCooldownUntil.set('s1', performance.now() + 60_000);
     h.setDelays({ s1: 40 });
     await h.c._testAllPings();
     expect(h.c._serverCooldownUntil.has('s1')).toBe(false);

@@ -2,6 +2,7 @@ import type { VpnLocation } from '../models/vpn_location';
 import { rejectAfter } from '../services/time_limit';
 import type { _HomeScreenState } from './home_screen_state';
 import { isResponsive, measure, sortByQuality } from './scoring';
+import { inCooldown } from './candidate_connect';
 import { pollUntil } from './waits';
 
 /** Bound of one server's whole probe; the engine bounds the core's own test to 4 s inside it. */
@@ -18,11 +19,24 @@ async function delayOf(c: _HomeScreenState, location: VpnLocation): Promise<numb
   }
 }
 
-/** Probes one server and records its figures; a server without an answer rests in cool-down. */
-export async function probe(c: _HomeScreenState, location: VpnLocation): Promise<void> {
+/**
+ * Probes one server and records its figures; a server without an answer rests in cool-down. An
+ * answer lifts only a probe's own cool-down: a server whose tunnel failed rests until its end.
+ * The result of a pass that was abandoned meanwhile is dropped, so it never overwrites a newer one.
+ */
+export async function probe(c: _HomeScreenState, location: VpnLocation, pass = c._pingPass): Promise<void> {
   const result = measure([await delayOf(c, location)]);
-  if (result.delay > 0) c._serverCooldownUntil.delete(location.id);
-  else c._serverCooldownUntil.set(location.id, c.clock.now() + COOLDOWN_MS);
+  if (c._pingPass !== pass) return;
+  const id = location.id;
+  if (result.delay > 0) {
+    if (!c._tunnelFailedIds.has(id) || !inCooldown(c, id)) {
+      c._serverCooldownUntil.delete(id);
+      c._tunnelFailedIds.delete(id);
+    }
+  } else {
+    const end = Math.max(c._serverCooldownUntil.get(id) ?? 0, c.clock.monotonic() + COOLDOWN_MS);
+    c._serverCooldownUntil.set(id, end);
+  }
   if (!c.mounted) return;
   c.setState(() => {
     c._pingResults.set(location.id, result.delay);
@@ -32,11 +46,23 @@ export async function probe(c: _HomeScreenState, location: VpnLocation): Promise
     c._pendingPingIds.delete(location.id);
     c._pingProgress = Math.min(c._pingProgress + 1, c._pingProgressTotal);
   });
-  void c._updateWidget();
+  // The widget hears of the pass at its start and its end, not of each of its results.
+}
+
+/** Ends the running pass without its results: its late answers are dropped, a new pass may start. */
+export function abandonPingPass(c: _HomeScreenState): void {
+  if (!c._testingPings) return;
+  c._pingPass++;
+  c._testingPings = false;
+  c._pendingPingIds = new Set();
+  c._pingProgress = 0;
+  c._pingProgressTotal = 0;
 }
 
 export async function testAllPings(c: _HomeScreenState): Promise<void> {
   if (c._testingPings || c._locations.length === 0) return;
+  const pass = ++c._pingPass;
+  const current = () => c._pingPass === pass;
   const pulse = c._powerAnimationController;
   let offer: VpnLocation | null = null;
   try {
@@ -56,11 +82,13 @@ export async function testAllPings(c: _HomeScreenState): Promise<void> {
     });
     void c._updateWidget();
 
-    await Promise.all(servers.map((s) => probe(c, s)));
-    if (!c.mounted) return;
+    const began = c.clock.monotonic();
+    await Promise.all(servers.map((s) => probe(c, s, pass)));
+    if (!c.mounted || !current()) return;
 
     const sorted = sortByQuality(c._locations, c._qualityScores, c._pingResults);
     const best = sorted.find((s) => isResponsive(c._pingResults, s.id)) ?? null;
+    logPassSummary(c, servers, best, c.clock.monotonic() - began);
     c.setState(() => {
       c._locations = sorted;
       c._testingPings = false;
@@ -72,23 +100,37 @@ export async function testAllPings(c: _HomeScreenState): Promise<void> {
           ? 'هیچکدام از سرورها پاسخ ندادند.'
           : `بهترین کیفیت فعلی: ${best.name} · ${c._pingResults.get(best.id)} ms`;
     });
-    if (best !== null && c._connected && c._activeServerId !== null && !c._connectionBusy && !c._stopRequested) {
-      offer = best;
+    // A server resting after a failed tunnel is not offered: the switch would only fail on it again.
+    const offerable = sorted.find((s) => isResponsive(c._pingResults, s.id) && !inCooldown(c, s.id)) ?? null;
+    if (offerable !== null && c._connected && c._activeServerId !== null && !c._connectionBusy && !c._stopRequested) {
+      offer = offerable;
     }
   } finally {
-    pulse.stopAndReset();
-    if (c.mounted) {
-      c.setState(() => {
-        c._testingPings = false;
-        c._pendingPingIds = new Set();
-        c._pingProgress = 0;
-        c._pingProgressTotal = 0;
-      });
-      void c._updateWidget();
+    // An abandoned pass leaves the flags and the pulse to whatever came after it.
+    if (current()) {
+      pulse.stopAndReset();
+      if (c.mounted) {
+        c.setState(() => {
+          c._testingPings = false;
+          c._pendingPingIds = new Set();
+          c._pingProgress = 0;
+          c._pingProgressTotal = 0;
+        });
+        void c._updateWidget();
+      }
     }
   }
   // Offered only after the pass has wound down, so the switch's own pulse is not stopped by it.
   if (offer !== null) void c._considerBestServerSwitch(offer).catch(() => undefined);
+}
+
+/** The pass's one log line: the engine writes none per server. */
+function logPassSummary(c: _HomeScreenState, servers: VpnLocation[], best: VpnLocation | null, tookMs: number): void {
+  const answered = servers.filter((s) => isResponsive(c._pingResults, s.id)).length;
+  const bestText = best === null ? '—' : `${best.name}:${c._pingResults.get(best.id)}ms`;
+  c.log.log(
+    `[PELMORA_VPN_DIAG] PING pass servers=${servers.length} answered=${answered} failed=${servers.length - answered} best=${bestText} tookMs=${Math.round(tookMs)}`,
+  );
 }
 
 /** Makes sure a pass completes after this call: waits out a running one, then runs a new one. */

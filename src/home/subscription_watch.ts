@@ -38,18 +38,19 @@ async function announceUpdate(c: _HomeScreenState, answer: JsonMap): Promise<voi
 
 /** Asks for an app update at most once a minute; true when one is required (the tunnel is then stopped). */
 async function updateRequired(c: _HomeScreenState): Promise<boolean> {
-  const now = c.clock.now();
+  const now = c.clock.monotonic();
   if (c._lastUpdateCheckAt !== null && now - c._lastUpdateCheckAt <= UPDATE_CHECK_INTERVAL_MS) return false;
   c._lastUpdateCheckAt = now;
   const answer = await c.api.fetchAppUpdate();
   if (answer['update_required'] !== true) return false;
 
+  // Blocked before the stop, so no running attempt can bring the tunnel back meanwhile.
+  c._requiredUpdate = answer;
   await disconnectExpectedly(c);
   if (c.mounted) {
     c.setState(() => {
       c._connected = false;
       c._connecting = false;
-      c._requiredUpdate = answer;
     });
   }
   await ignoringFailure(() => announceUpdate(c, answer));
@@ -106,11 +107,9 @@ export async function checkSubscriptionStatus(c: _HomeScreenState): Promise<void
 export async function handleSubscriptionRevoked(c: _HomeScreenState): Promise<void> {
   if (c._revocationHandled || !c.mounted) return;
   c._revocationHandled = true;
-  c._stopRequested = true;
-  c._wantConnected = false;
   cancelTimer(c, '_subscriptionTimer');
-  await disconnectExpectedly(c);
-  if (c.mounted) await ignoringFailure(() => c.widget.onLogout());
+  // A sign-out like the user's own: the tunnel down and the intent off before the activation page.
+  await c._signOut();
 }
 
 export async function handleSubscriptionSuspended(c: _HomeScreenState): Promise<void> {
@@ -139,11 +138,12 @@ export async function checkMaintenanceMode(c: _HomeScreenState): Promise<void> {
     const inMaintenance = await c.api.fetchMaintenanceStatus();
     if (!c.mounted) return;
     if (inMaintenance && !c._maintenanceMode) {
+      // Blocked before the stop, so no running attempt can bring the tunnel back meanwhile.
+      c._maintenanceMode = true;
       await disconnectExpectedly(c);
       if (!c.mounted) return;
       c.setState(() => {
         // `_connectionBusy` is left to its owner, as for a suspension.
-        c._maintenanceMode = true;
         c._connected = false;
         c._connecting = false;
         c._statusMessage = TEXT_MAINTENANCE;

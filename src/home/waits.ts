@@ -5,7 +5,7 @@ export interface PollOptions {
   /** Checked first and then after every step; the wait ends as soon as it answers true. */
   until: () => boolean | Promise<boolean>;
   stepMs: number;
-  /** Wall-clock limit counted from the call; no limit when absent. */
+  /** Limit counted from the call on the monotonic clock; no limit when absent. */
   limitMs?: number;
   /** Ends the wait early, without success (checked before every check). */
   giveUp?: () => boolean;
@@ -13,8 +13,8 @@ export interface PollOptions {
 
 /** Polls in short steps; true when `until` answered true before the limit or a give-up. */
 export async function pollUntil(clock: Clock, options: PollOptions): Promise<boolean> {
-  const deadline = options.limitMs === undefined ? Number.POSITIVE_INFINITY : clock.now() + options.limitMs;
-  while (clock.now() < deadline && !(options.giveUp?.() ?? false)) {
+  const deadline = options.limitMs === undefined ? Number.POSITIVE_INFINITY : clock.monotonic() + options.limitMs;
+  while (clock.monotonic() < deadline && !(options.giveUp?.() ?? false)) {
     if (await options.until()) return true;
     await delay(clock, options.stepMs);
   }

@@ -1,6 +1,8 @@
 import { errorText } from './error_text';
+import { disconnectExpectedly } from './expected_disconnect';
 import type { _HomeScreenState } from './home_screen_state';
-import { forgetServerHistory, showTurnedOff } from './turned_off';
+import { tunnelMayStart } from './service_pages';
+import { forgetServerHistory, setWish, showTurnedOff } from './turned_off';
 
 const COMMANDS = new Set(['connect_best', 'toggle_vpn']);
 const TEXT_UP_IN_BACKGROUND = 'اتصال VPN در پسزمینه برقرار است';
@@ -50,8 +52,12 @@ export async function syncVpnStateFromAndroid(c: _HomeScreenState): Promise<void
     adoptOutsideTurnOff(c);
     return;
   }
-  c._stopRequested = false;
-  c._wantConnected = true;
+  if (!tunnelMayStart(c)) {
+    // Started elsewhere while a service page shows (the background entry): it may not run now.
+    await disconnectExpectedly(c);
+    return;
+  }
+  setWish(c, true);
   c.setState(() => {
     c._connected = true;
     c._connecting = false;
@@ -75,8 +81,7 @@ export async function turnedOffFromOutside(c: _HomeScreenState): Promise<boolean
 
 /** A tunnel turned off from outside counts as the user's own turn-off: no automatic reconnect follows. */
 export function adoptOutsideTurnOff(c: _HomeScreenState): void {
-  c._stopRequested = true;
-  c._wantConnected = false;
+  setWish(c, false);
   forgetServerHistory(c);
   showTurnedOff(c, TEXT_OFF_FROM_WIDGET);
   void c._updateWidget();

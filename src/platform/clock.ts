@@ -2,8 +2,13 @@
 export type TimerHandle = { readonly __timer: unique symbol } | number | object;
 
 export interface Clock {
-  /** Milliseconds since 1970-01-01 UTC. */
+  /** Milliseconds since 1970-01-01 UTC: for dates shown to the user or sent to the panel, never for waits. */
   now(): number;
+  /**
+   * Milliseconds from an arbitrary start that never jumps when the device's clock is set: for every
+   * wait, deadline, cool-down and throttle.
+   */
+  monotonic(): number;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
   setInterval(fn: () => void, ms: number): TimerHandle;
@@ -13,6 +18,7 @@ export interface Clock {
 /** Reads the global timers at call time, so Vitest's fake timers take over when installed. */
 export const systemClock: Clock = {
   now: () => Date.now(),
+  monotonic: () => performance.now(),
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as TimerHandle,
   clearTimeout: (h) => globalThis.clearTimeout(h as unknown as number),
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms) as unknown as TimerHandle,

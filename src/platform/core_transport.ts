@@ -27,5 +27,9 @@ export interface CoreClient {
   getServerDelay(config: string, url: string): Promise<number>;
 }
 
-/** Creates the plug-in client; the handler is called for every status event of the core. */
-export type CoreClientFactory = (onStatus: (event: CoreStatusEvent) => void) => CoreClient;
+/**
+ * Creates the plug-in client; `onStatus` is called for every status event of the core, and
+ * `onLinkLost` (where the transport can tell) when the link to the host that runs the core went
+ * away, after which no status event may ever come for the tunnel it ran.
+ */
+export type CoreClientFactory = (onStatus: (event: CoreStatusEvent) => void, onLinkLost?: () => void) => CoreClient;

@@ -137,18 +137,15 @@ describe('VpnEngine ping', () => {
     vi.useRealTimers();
   });
 
-  it('passes the core answer through unchanged and logs it', async () => {
+  it('passes the core answer through unchanged, with the plain configuration and no log line', async () => {
     const { core, engine, log } = setup();
     core.delay = () => -1;
+    await engine.initialize();
+    const before = log.lines.length;
     await expect(engine.ping(LINK)).resolves.toBe(-1);
     expect(core.delayCalls[0].url).toBe(TEST_URL);
-    expect(JSON.parse(core.delayCalls[0].config).log.loglevel).toBe('debug');
-    expect(log.lines).toContain(`[PELMORA_VPN_DIAG] PING target=127.0.0.1:443 testUrl=${TEST_URL}`);
-    expect(log.lines).toContain('[PELMORA_VPN_DIAG] PING result=-1 target=127.0.0.1:443');
-    const pingConfig = log.lines.filter((l) => l.startsWith('[PELMORA_VPN_DIAG] pingConfig='));
-    expect(pingConfig).toHaveLength(1);
-    expect(pingConfig[0]).toContain('"id":"***"');
-    expect(pingConfig[0]).not.toContain('uuid-secret');
+    expect(JSON.parse(core.delayCalls[0].config).log.loglevel).toBe('error');
+    expect(log.lines.slice(before)).toEqual([]);
   });
 
   it('fails with a time-out after 4 s of a hanging core, not before', async () => {
@@ -197,14 +194,37 @@ describe('VpnEngine status and disconnect', () => {
     expect(log.lines).toEqual(['[PELMORA_VPN_DIAG] status= connected  duration=00:00:05 up=10 down=20']);
   });
 
-  it('makes no core call when disconnecting an engine that was never initialised', async () => {
+  it('stops a tunnel it did not start: an engine that was never initialised initialises first, once', async () => {
+    // A page reloaded over a running tunnel, or a tunnel the widget started, must still go down.
     const { core, engine, log } = setup();
+    core.running = true;
     core.emit('CONNECTED');
-    await engine.disconnect();
-    expect(core.stopCalls).toBe(0);
-    expect(core.initializeCalls).toBe(0);
+    await Promise.all([engine.disconnect(), engine.disconnect()]);
+    expect([core.initializeCalls, core.stopCalls, core.running]).toEqual([1, 2, false]);
     expect(engine.lastState).toBe('DISCONNECTED');
     expect(log.lines.at(-1)).toBe('[PELMORA_VPN_DIAG] disconnect requested');
+  });
+
+  it('a disconnect whose initialisation fails passes the failure on and claims nothing', async () => {
+    const { core, engine } = setup();
+    core.emit('CONNECTED');
+    core.failInitialize = new Error('no core');
+    await expect(engine.disconnect()).rejects.toThrow('no core');
+    expect(core.stopCalls).toBe(0);
+    expect(engine.lastState).toBe('CONNECTED');
+  });
+
+  it.each([
+    ['CONNECTED', true, 'DISCONNECTED'],
+    ['RUNNING', true, 'DISCONNECTED'],
+    ['STOPPED', false, 'STOPPED'],
+  ])('after losing its link to the host, an engine in %s no longer claims a tunnel', (state, told, after) => {
+    const { core, engine, log, metrics } = setup();
+    core.emit(state);
+    core.loseLink();
+    expect(engine.lastState).toBe(after);
+    expect(metrics.map((m) => m.state)).toEqual(told ? [state, 'DISCONNECTED'] : [state]);
+    expect(log.lines.some((l) => l === `[PELMORA_VPN_DIAG] core link lost; lastState=${state}`)).toBe(told);
   });
 
   it('stops the core once initialised and passes a stop failure on', async () => {

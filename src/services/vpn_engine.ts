@@ -16,6 +16,19 @@ export class VpnMetrics {
   ) {}
 }
 
+const UP_STATES = new Set(['CONNECTED', 'RUNNING']);
+const DOWN_STATES = new Set(['DISCONNECTED', 'STOPPED', 'FAILED']);
+
+/** A state text of the core names a running tunnel ("CONNECTED", "RUNNING", in any case and spacing). */
+export function tunnelStateIsUp(state: string): boolean {
+  return UP_STATES.has(state.trim().toUpperCase());
+}
+
+/** A state text of the core names a tunnel that is down, including one whose core failed. */
+export function tunnelStateIsDown(state: string): boolean {
+  return DOWN_STATES.has(state.trim().toUpperCase());
+}
+
 /** What the engine needs of a parsed share link. */
 export interface ParsedShareLink {
   readonly address: string;
@@ -62,7 +75,10 @@ export class VpnEngine {
     this._clock = deps.clock;
     this._delayTestUrl = deps.delayTestUrl;
     this._parse = deps.parse ?? parseShareLink;
-    this._client = deps.core((event) => this._onStatus(event));
+    this._client = deps.core(
+      (event) => this._onStatus(event),
+      () => this._onLinkLost(),
+    );
   }
 
   async initialize(): Promise<void> {
@@ -104,21 +120,22 @@ export class VpnEngine {
     this._log.log(`${TAG} startV2Ray returned; lastState=${this.lastState}`);
   }
 
+  /**
+   * A pass pings every server at once: no debug configuration and no log line per ping (the
+   * pass writes one summary line), so a thousand pings stay cheap.
+   */
   async ping(link: string): Promise<number> {
     await this.initialize();
-    const parsed = this._parse(link);
-    const config = this._debugConfiguration(parsed);
-    const target = `${parsed.address}:${parsed.port}`;
-    this._log.log(`${TAG} PING target=${target} testUrl=${this._delayTestUrl}`);
-    this._log.log(`${TAG} pingConfig=${this._safeConfig(config)}`);
+    const config = this._parse(link).fullConfiguration();
     const answer = this._client.getServerDelay(config, this._delayTestUrl);
-    const delay = await rejectAfter(this._clock, PING_LIMIT_MS, answer, "the core's delay test did not answer");
-    this._log.log(`${TAG} PING result=${delay} target=${target}`);
-    return delay;
+    return rejectAfter(this._clock, PING_LIMIT_MS, answer, "the core's delay test did not answer");
   }
 
   async disconnect(): Promise<void> {
-    if (this._initialized) await this._client.stop();
+    // The tunnel may have been started by another context or an earlier page: the stop must reach
+    // the core even when this engine has not started anything itself.
+    await this.initialize();
+    await this._client.stop();
     this.lastState = 'DISCONNECTED';
     this._log.log(`${TAG} disconnect requested`);
   }
@@ -147,6 +164,17 @@ export class VpnEngine {
     this._onMetrics(
       new VpnMetrics(event.state, event.duration, event.uploadSpeed, event.downloadSpeed, event.uploadTotal, event.downloadTotal),
     );
+  }
+
+  /**
+   * The host that ran the core went away (it restarted, or the plug-in lost its service): no status
+   * event will say what became of the tunnel, so the engine no longer claims it is up. The owner
+   * hears it as a stop and asks the host.
+   */
+  private _onLinkLost(): void {
+    if (tunnelStateIsDown(this.lastState)) return;
+    this._log.log(`${TAG} core link lost; lastState=${this.lastState}`);
+    this._onStatus({ state: 'DISCONNECTED', duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 0, uploadTotal: 0, downloadTotal: 0 });
   }
 
   private _debugConfiguration(parsed: ParsedShareLink): string {

@@ -168,18 +168,21 @@ export function createHarness(options: HarnessOptions = {}) {
       return () => lifecycleListeners.delete(listener);
     },
   };
-  const c = new _HomeScreenState(
-    {
-      api,
-      subscription: Subscription.fromJson(subscriptionJson),
-      onRefresh: () => api.fetchSubscription(),
-      onLogout: async () => {
-        logouts.push(Date.now());
-        await api.logout();
+  const makeController = () =>
+    new _HomeScreenState(
+      {
+        api,
+        subscription: Subscription.fromJson(subscriptionJson),
+        onRefresh: () => api.fetchSubscription(),
+        onLogout: async () => {
+          logouts.push(Date.now());
+          await api.logout();
+        },
       },
-    },
-    deps,
-  );
+      deps,
+    );
+  // A reload replaces the controller; the host, the core, the store and the panel stay.
+  let c = makeController();
 
   // Quiet defaults for every panel action the controller's timers touch.
   http.answer('subscription', { json: { success: true, subscription: subscriptionJson } });
@@ -208,7 +211,9 @@ export function createHarness(options: HarnessOptions = {}) {
   };
 
   const h = {
-    c,
+    get c(): _HomeScreenState {
+      return c;
+    },
     host,
     core,
     store,
@@ -247,6 +252,35 @@ export function createHarness(options: HarnessOptions = {}) {
 
     async advance(ms: number): Promise<void> {
       await vi.advanceTimersByTimeAsync(ms);
+    },
+
+    /**
+     * The app page reloads: the old controller goes away (its tunnel stays up, as on a phone) and a
+     * new one is made on the same host, core, store and panel. Call start() or attach() after it.
+     */
+    reload(): void {
+      if (c.mounted) c.dispose();
+      c = makeController();
+    },
+
+    /** The host keeps the connection intent the app saves, as the real host does across restarts. */
+    keepIntentAtHost(initial: boolean | null = null): void {
+      let intent: boolean | null = initial;
+      h.hostAnswer('saveConnectionIntent', (args) => {
+        intent = (args as { enabled: boolean }).enabled;
+        return null;
+      });
+      h.hostAnswer('getConnectionIntent', () => intent);
+    },
+
+    /** The intent the host holds now (after keepIntentAtHost). */
+    savedIntents(): boolean[] {
+      return h.calls('saveConnectionIntent').map((a) => (a as { enabled: boolean }).enabled);
+    },
+
+    /** The device's clock is set by `ms` (back when negative); timers and the monotonic clock go on. */
+    jumpWallClock(ms: number): void {
+      vi.setSystemTime(Date.now() + ms);
     },
 
     cleanup(): void {

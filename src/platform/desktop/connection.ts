@@ -31,6 +31,8 @@ export interface ConnectionHandlers {
   onEvent(channel: string, value: CodecValue): void;
   onEventError(channel: string, message: string): void;
   onCoreStatus(event: CoreStatusEvent): void;
+  /** The socket closed; it is being opened again. */
+  onLinkLost?(): void;
   onHello(hostName: string): void;
   /** A call from the host into one of the app's channel handlers. */
   onCall(channel: string, method: string, args: CodecValue): Promise<CodecValue>;
@@ -83,7 +85,9 @@ export class DesktopConnection {
   private open(): void {
     const socket = this.makeSocket(this.url);
     this.socket = socket;
+    let opened = false;
     socket.addEventListener('open', () => {
+      opened = true;
       const standing = this.handlers.standingNotices().map((n) => JSON.stringify(n));
       const queued = this.queue;
       this.queue = [];
@@ -102,6 +106,8 @@ export class DesktopConnection {
       for (const p of this.pending.values()) p.reject(new WireRequestError(lost));
       this.pending.clear();
       this.queue = this.queue.filter((t) => !t.startsWith('{"kind":"reply"'));
+      // Told once per link that was up, not for every failed attempt to open it again.
+      if (opened) this.handlers.onLinkLost?.();
       if (!this.closed) setTimeout(() => this.open(), RECONNECT_MS);
     });
     socket.addEventListener('error', () => undefined);

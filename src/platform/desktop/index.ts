@@ -22,6 +22,7 @@ export function connectDesktopPlatform(url: string, makeSocket: SocketFactory): 
     onEvent: (channel, value) => messenger?.deliverEvent(channel, value),
     onEventError: (channel, message) => messenger?.deliverError(channel, message),
     onCoreStatus: (event) => hub.deliver(event),
+    onLinkLost: () => hub.linkLost(),
     onHello: (name) => {
       hostName = name;
     },

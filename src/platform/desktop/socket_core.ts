@@ -11,11 +11,17 @@ export interface CoreWire {
 /** Fans the host's status records out to every plug-in client made in this page. */
 export class CoreStatusHub {
   private readonly handlers = new Set<(e: CoreStatusEvent) => void>();
-  add(h: (e: CoreStatusEvent) => void): void {
+  private readonly lostHandlers = new Set<() => void>();
+  add(h: (e: CoreStatusEvent) => void, onLinkLost?: () => void): void {
     this.handlers.add(h);
+    if (onLinkLost) this.lostHandlers.add(onLinkLost);
   }
   deliver(e: CoreStatusEvent): void {
     for (const h of [...this.handlers]) h(e);
+  }
+  /** The socket to the host went away: status events of the tunnel it ran may never come. */
+  linkLost(): void {
+    for (const h of [...this.lostHandlers]) h();
   }
 }
 
@@ -28,8 +34,8 @@ export function socketCoreFactory(wire: CoreWire, hub: CoreStatusHub): CoreClien
       throw hostErrorOf(e);
     }
   };
-  return (onStatus) => {
-    hub.add(onStatus);
+  return (onStatus, onLinkLost) => {
+    hub.add(onStatus, onLinkLost);
     return coreClientOver(call);
   };
 }

@@ -23,11 +23,18 @@ export class FakeCore {
   /** True while a started tunnel is considered running (for hosts that answer isVpnActive from it). */
   running = false;
   private readonly handlers = new Set<(e: CoreStatusEvent) => void>();
+  private readonly lostHandlers = new Set<() => void>();
 
-  readonly factory: CoreClientFactory = (onStatus) => {
+  readonly factory: CoreClientFactory = (onStatus, onLinkLost) => {
     this.handlers.add(onStatus);
+    if (onLinkLost) this.lostHandlers.add(onLinkLost);
     return this.client();
   };
+
+  /** The host that runs the core went away (a restart): every client hears it; no event follows. */
+  loseLink(): void {
+    for (const h of [...this.lostHandlers]) h();
+  }
 
   /** Raises one status event on every client. */
   emit(state: string, extra: Partial<Omit<CoreStatusEvent, 'state'>> = {}): void {

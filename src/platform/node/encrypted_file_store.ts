@@ -157,7 +157,7 @@ export class EncryptedFileStore implements SecureStore {
   private async acquireLock(): Promise<string> {
     await fs.mkdir(path.dirname(this.dataPath), { recursive: true, mode: 0o700 });
     const token = `${process.pid}-${randomBytes(8).toString('hex')}`;
-    const giveUpAt = Date.now() + LOCK_GIVE_UP_MS;
+    const giveUpAt = performance.now() + LOCK_GIVE_UP_MS;
     for (;;) {
       try {
         await fs.writeFile(this.lockPath, token, { flag: 'wx', mode: 0o600 });
@@ -166,7 +166,7 @@ export class EncryptedFileStore implements SecureStore {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
       await this.breakLockIfStale();
-      if (Date.now() > giveUpAt) throw new Error(`${LOG_TAG} store lock ${this.lockPath} not released`);
+      if (performance.now() > giveUpAt) throw new Error(`${LOG_TAG} store lock ${this.lockPath} not released`);
       await sleep(LOCK_RETRY_MS + Math.floor(Math.random() * LOCK_RETRY_MS));
     }
   }

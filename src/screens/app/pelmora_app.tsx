@@ -14,6 +14,8 @@ export interface PelmoraAppProps<A extends GateApi> {
   api: A;
   host: HostMessenger;
   clock: Clock;
+  /** Takes the device's tunnel down for a sign-out. */
+  stopTunnel: () => Promise<void>;
   renderHome: (props: HomeRenderProps<A>) => ReactNode;
 }
 
@@ -27,8 +29,8 @@ export function AppFrame({ children }: { children: ReactNode }) {
 }
 
 /** The root: title, theme and the frame around the gate. */
-export function PelmoraApp<A extends GateApi>({ api, host, clock, renderHome }: PelmoraAppProps<A>) {
-  const [gate] = useState(() => new _AppGateState<A>({ api, host, clock }));
+export function PelmoraApp<A extends GateApi>({ api, host, clock, stopTunnel, renderHome }: PelmoraAppProps<A>) {
+  const [gate] = useState(() => new _AppGateState<A>({ api, host, clock, stopTunnel }));
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);

@@ -25,6 +25,7 @@ function gateScene(id: string, script: Partial<FakeGateApi>, viewports = [PHONE]
         api={new FakeGateApi(script)}
         host={new FakeHost()}
         clock={systemClock}
+        stopTunnel={async () => undefined}
         renderHome={({ subscription }) => <p>{subscription.title}</p>}
       />
     ),

@@ -62,7 +62,7 @@ export function _settingsTab({ c }: { c: _HomeScreenState }) {
   const rows = subscriptionRows(c);
   return (
     <_page label="تنظیمات">
-      {_header({ showLogout: true, onLogout: () => void c.widget.onLogout() })}
+      {_header({ showLogout: true, onLogout: () => void c._signOut() })}
       <_Panel>
         <div className="pm-card-title">اطلاعات اشتراک</div>
         {rows.map(([label, value], i) => (
@@ -91,7 +91,7 @@ export function _settingsTab({ c }: { c: _HomeScreenState }) {
           <Icon svg={syncIcon} size={20} />
           بهروزرسانی اطلاعات
         </button>
-        <button type="button" className="pm-button pm-text pm-wide" onClick={() => void c.widget.onLogout()}>
+        <button type="button" className="pm-button pm-text pm-wide" onClick={() => void c._signOut()}>
           <Icon svg={logoutIcon} size={20} />
           خروج از حساب
         </button>
