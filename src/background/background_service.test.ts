@@ -451,6 +451,35 @@ describe('candidate confirmation', () => {
     expect(rig.statuses()).toEqual(['در حال اتصال به Alpha']);
   });
 
+  it('stops the last candidate given up unconfirmed, so it cannot come up later with no server behind it', async () => {
+    const rig = new BackgroundRig().cache([SERVER_A]);
+    rig.delays = { 21001: 40 };
+    rig.vpnActive = () => false;
+    await rig.start();
+    await rig.command('toggle');
+    await vi.advanceTimersByTimeAsync(13_000);
+
+    expect(rig.startedRemarks()).toEqual(['Alpha']);
+    expect(rig.core.running).toBe(false);
+    expect(rig.last()).toEqual({ status: ALL_FAILED, connected: false, connecting: false, rotating: false, progress: 0, progressTotal: 0 });
+    expect(rig.service.busy).toBe(false);
+  });
+
+  it('frees the toggle on time when the clock is set back an hour during its waits', async () => {
+    const rig = new BackgroundRig().cache([SERVER_A]);
+    rig.delays = { 21001: 40 };
+    // Another tunnel never goes: the candidate waits its 5 s, fails, and the toggle ends.
+    rig.vpnActive = () => true;
+    await rig.start();
+    await rig.command('connect');
+    await vi.advanceTimersByTimeAsync(1_000);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await vi.advanceTimersByTimeAsync(6_000);
+
+    expect(rig.service.busy).toBe(false);
+    expect(rig.log.lines).toContain('[PELMORA_BACKGROUND] connect Alpha: Error: VPN قبلی هنوز در حال قطع شدن است.');
+  });
+
   it('fails the next candidate after 5 s while the previous tunnel stays up, then connects the one after', async () => {
     const rig = new BackgroundRig().cache([SERVER_A, SERVER_B, SERVER_C]);
     rig.delays = { 21001: 50, 21002: 60, 21003: 70 };
@@ -515,11 +544,27 @@ describe('status listener', () => {
     expect(rig.last()).toMatchObject({ status: 'در حال اتصال', connected: false, connecting: true });
   });
 
-  it('ignores "CONNECTED" after a stop and drops the tunnel on "STOPPED"', async () => {
+  it('after its own stop, follows a tunnel that the app started since, once the host confirms it', async () => {
+    const rig = new BackgroundRig();
+    await confirming(rig);
+    await rig.command('stop');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(rig.service.busy).toBe(false);
+    expect(rig.last()).toMatchObject({ connected: false });
+
+    // The app's own connect: the host runs a tunnel again and the core says so every second.
+    rig.core.running = true;
+    rig.vpnActive = () => rig.core.running;
+    rig.core.emit('CONNECTED');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.last()).toMatchObject({ status: 'متصل', connected: true, connecting: false });
+  });
+
+  it.each(['STOPPED', 'FAILED'])('ignores "CONNECTED" after a stop and drops the tunnel on "%s"', async (down) => {
     const rig = new BackgroundRig();
     await confirming(rig);
     rig.core.emit('CONNECTED');
-    rig.core.emit('STOPPED');
+    rig.core.emit(down);
     expect(rig.last()).toMatchObject({ status: 'قطع شده', connected: false, connecting: false });
 
     await rig.command('stop');

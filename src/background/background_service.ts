@@ -115,6 +115,11 @@ export class BackgroundService {
     if (tunnelStateIsUp(metrics.state) && !this.stopRequested) {
       this.connected = true;
       this.connecting = false;
+    } else if (tunnelStateIsUp(metrics.state) && !this.busy && !this.connected) {
+      // Heard after this context's own stop: either the stopped tunnel's last word, or a tunnel
+      // that the app started since. Only the host can tell; until then the widget keeps what it has.
+      void this.adoptTunnelIfActive();
+      return;
     } else if (tunnelStateIsDown(metrics.state)) {
       // A failed core counts as a stop: the widget must not go on saying "connected" over a dead tunnel.
       // A tunnel that never came up does not end an attempt that is still waiting for it.
@@ -122,6 +127,15 @@ export class BackgroundService {
       this.connected = false;
     }
     void this.publish(); // never fails
+  }
+
+  /** A tunnel the host reports up after this context's stop was started elsewhere: follow it. */
+  private async adoptTunnelIfActive(): Promise<void> {
+    if (!(await this.vpnActive()) || this.busy || this.connected) return;
+    this.stopRequested = false;
+    this.connected = true;
+    this.connecting = false;
+    await this.publish();
   }
 
   /** The "stop" command: abandon whatever runs and take the tunnel down. Progress stays as it was. */

@@ -1,6 +1,7 @@
 import { askTrue } from '../host/host_api';
 import { inCooldown } from './candidate_connect';
 import { errorText } from './error_text';
+import { saveIntent } from './intent';
 import type { _HomeScreenState } from './home_screen_state';
 import { isResponsive } from './scoring';
 import { tunnelMayStart } from './service_pages';
@@ -13,10 +14,6 @@ const RELEASE_POLL_MS = 150;
 // Candidate connect and the preference writes live beside the toggle; the controller reaches them here.
 export { connectCandidate, inCooldown } from './candidate_connect';
 export { savePreferredServer, setAutoServerSelection } from './server_preferences';
-
-function saveIntent(c: _HomeScreenState, enabled: boolean): Promise<void> {
-  return ignoringFailure(() => c.host.saveConnectionIntent(enabled));
-}
 
 /** A turn-on that ended without a tunnel, with the status that says why. */
 function showNotConnected(c: _HomeScreenState, statusText: string): void {

@@ -221,6 +221,8 @@ export function handleVpnMetrics(c: _HomeScreenState, metrics: VpnMetrics): void
     c._downloadedBytes = metrics.downloadedBytes;
     c._connectionDuration = metrics.duration;
   });
+  // After a stop the widget waits for the host's word: publishing the flags as they stand would show
+  // "connected" over the tunnel that just went down (and outlive a page closed before the check).
   if (stopped) void c._reconcileVpnStateFromAndroid(wasConnected).catch(() => undefined);
-  void c._updateWidget();
+  else void c._updateWidget();
 }

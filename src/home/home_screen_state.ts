@@ -147,6 +147,10 @@ export class _HomeScreenState extends Subscribable {
   _wishKnown = false;
   /** The user signed out: nothing may start the tunnel any more. */
   _signedOut = false;
+  /** The last widget publish failed; the next widget tick sends the state again. */
+  _widgetPublishFailed = false;
+  /** A connection intent the host has not taken yet; the next widget tick sends it again. */
+  _unsavedIntent: boolean | null = null;
 
   constructor(props: HomeScreenProps, deps: HomeScreenDeps) {
     super();

@@ -53,6 +53,8 @@ async function updateRequired(c: _HomeScreenState): Promise<boolean> {
       c._connecting = false;
     });
   }
+  // The widget follows the stopped tunnel, as after every change it shows.
+  void c._updateWidget();
   await ignoringFailure(() => announceUpdate(c, answer));
   return true;
 }
@@ -148,6 +150,7 @@ export async function checkMaintenanceMode(c: _HomeScreenState): Promise<void> {
         c._connecting = false;
         c._statusMessage = TEXT_MAINTENANCE;
       });
+      void c._updateWidget();
     } else if (!inMaintenance && c._maintenanceMode) {
       c.setState(() => {
         c._maintenanceMode = false;

@@ -1,6 +1,7 @@
 import { errorText } from './error_text';
 import { disconnectExpectedly } from './expected_disconnect';
 import type { _HomeScreenState } from './home_screen_state';
+import { resendUnsavedIntent } from './intent';
 import { tunnelMayStart } from './service_pages';
 import { forgetServerHistory, setWish, showTurnedOff } from './turned_off';
 
@@ -11,6 +12,9 @@ const TEXT_OFF_FROM_WIDGET = 'اتصال از ابزارک یا کاشی قطع 
 /** Carries out one queued widget or tile command: both act as one press of the power button. */
 export async function consumeWidgetAction(c: _HomeScreenState): Promise<void> {
   if (!c.mounted) return;
+  // What the host missed while it was away is sent again first.
+  await resendUnsavedIntent(c);
+  if (c._widgetPublishFailed) await c._updateWidget();
   await c._syncVpnStateFromAndroid();
   if (!c.mounted || c._consumingWidgetAction) return;
   // Ticks overlap until a command is found; only the tick that took the guard may free it.

@@ -1,6 +1,5 @@
 import type { ForegroundWidgetStateMap } from '../host/schema';
 import type { _HomeScreenState } from './home_screen_state';
-import { ignoringFailure } from './waits';
 
 /** What the widget and the tile show, built from the controller's flags, selection and probe progress. */
 export function widgetState(c: _HomeScreenState): ForegroundWidgetStateMap {
@@ -22,8 +21,16 @@ export function widgetState(c: _HomeScreenState): ForegroundWidgetStateMap {
   };
 }
 
-/** Publishes the widget state; a failed publish waits for the next change. */
+/**
+ * Publishes the widget state. A failed publish (the host was restarting) is sent again at the next
+ * widget tick, so the widget does not keep showing a tunnel that went down meanwhile.
+ */
 export async function updateWidget(c: _HomeScreenState): Promise<void> {
   const state = widgetState(c);
-  await ignoringFailure(() => c.host.updateWidget(state));
+  try {
+    await c.host.updateWidget(state);
+    c._widgetPublishFailed = false;
+  } catch {
+    c._widgetPublishFailed = true;
+  }
 }

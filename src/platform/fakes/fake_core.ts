@@ -20,6 +20,8 @@ export class FakeCore {
   failStart: Error | null = null;
   failStop: Error | null = null;
   delay: DelayScript = () => -1;
+  /** Called before every start (of any client); a throw fails that start. */
+  beforeStart: ((config: string, remark: string) => void) | null = null;
   /** True while a started tunnel is considered running (for hosts that answer isVpnActive from it). */
   running = false;
   private readonly handlers = new Set<(e: CoreStatusEvent) => void>();
@@ -65,6 +67,7 @@ export class FakeCore {
         return this.permission;
       },
       start: async (config, remark) => {
+        this.beforeStart?.(config, remark);
         this.starts.push({ config, remark });
         if (this.failStart) throw this.failStart;
         this.running = true;
