@@ -43,6 +43,8 @@ export function widgetChannel(deps: WidgetChannelDeps): MethodTable<WidgetMethod
   const { state, device, downloader } = deps;
   return {
     getAndroidId: async () => state.get().androidId,
+    // The page already has the machine's name from the hello frame; the app falls back to it.
+    getDeviceName: async () => null,
     isVpnActive: async () => deps.isVpnActive(),
     saveConnectionIntent: async (args) => {
       state.update({ connectionIntent: boolField(args, 'enabled') });

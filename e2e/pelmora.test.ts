@@ -113,8 +113,9 @@ describe.sequential('the app on npm start', () => {
     const dialog = app.getByRole('dialog', { name: T.rangeTitle });
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'ماه قبل' }).click();
-    await dialog.getByRole('button', { name: '3', exact: true }).click();
-    await dialog.getByRole('button', { name: '12', exact: true }).click();
+    // A day's name is its whole Jalali date ("3 مهر 1403").
+    await dialog.getByRole('button', { name: /^3 / }).click();
+    await dialog.getByRole('button', { name: /^12 / }).click();
     await dialog.getByRole('button', { name: T.applyRange }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => rangeButton.textContent()).not.toBe(before);

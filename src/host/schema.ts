@@ -34,6 +34,8 @@ export type ApkResult = 'permission_required' | 'installer_opened' | 'cancelled'
  */
 export interface WidgetMethods {
   getAndroidId: { args: null; result: string | null };
+  /** The name the user gave the device; null when the host has none. */
+  getDeviceName: { args: null; result: string | null };
   isVpnActive: { args: null; result: boolean | null };
   saveConnectionIntent: { args: { enabled: boolean }; result: null };
   getConnectionIntent: { args: null; result: boolean | null };
@@ -75,6 +77,7 @@ export type ResultOf<C extends ChannelName, M extends MethodName<C>> = ChannelSc
 
 export const WIDGET_METHODS: readonly MethodName<typeof WIDGET_CHANNEL>[] = [
   'getAndroidId',
+  'getDeviceName',
   'isVpnActive',
   'saveConnectionIntent',
   'getConnectionIntent',

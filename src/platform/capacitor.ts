@@ -187,6 +187,8 @@ export function createCapacitorPlatform(plugin: PelmoraHostPlugin = registerPlug
     clock: systemClock,
     random: webCryptoRandom,
     log: consoleLog,
+    // The panel client asks the host for the device's own name first ("getDeviceName"); this is
+    // what is sent when the host has none.
     hostName: () => 'android',
   };
 }

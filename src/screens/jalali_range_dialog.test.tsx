@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _toGregorian } from '../calendar/jalali';
 import { _JalaliRangeDialog, openJalaliRangeDialog } from './jalali_range_dialog';
@@ -16,7 +17,7 @@ const month = () => screen.getByTestId('jalali-month').textContent;
 const previous = () => fireEvent.click(screen.getByRole('button', { name: 'ماه قبل' }));
 const next = () => fireEvent.click(screen.getByRole('button', { name: 'ماه بعد' }));
 const day = (n: number) =>
-  within(screen.getByTestId('jalali-grid')).getByRole('button', { name: String(n) }) as HTMLButtonElement;
+  within(screen.getByTestId('jalali-grid')).getByText(String(n), { selector: 'button' }) as HTMLButtonElement;
 const rangeLine = () => screen.getByText(/^از /).textContent;
 
 function pageTo(target: string) {
@@ -45,10 +46,10 @@ describe('_JalaliRangeDialog', () => {
     pageTo(target);
     const grid = screen.getByTestId('jalali-grid');
     expect(within(grid).queryAllByTestId('jalali-empty')).toHaveLength(empty);
-    const numbers = within(grid)
-      .getAllByRole('button')
-      .map((b) => b.textContent);
-    expect(numbers).toEqual(Array.from({ length: days }, (_, i) => String(i + 1)));
+    const buttons = within(grid).getAllByRole('button');
+    expect(buttons.map((b) => b.textContent)).toEqual(Array.from({ length: days }, (_, i) => String(i + 1)));
+    // A screen reader hears the whole date, month and year included.
+    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(Array.from({ length: days }, (_, i) => `${i + 1} ${target}`));
     // The empty cells come first.
     expect(grid.firstElementChild?.getAttribute('data-testid')).toBe(empty > 0 ? 'jalali-empty' : null);
   });
@@ -115,5 +116,59 @@ describe('_JalaliRangeDialog', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'اعمال بازه' })));
     await expect(result).resolves.toEqual({ start: new Date(2020, 0, 1), end: new Date(2020, 0, 3) });
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('_JalaliRangeDialog and the keyboard', () => {
+  /** A page with the range button focused, then the dialog opened from it. */
+  function openFromButton() {
+    const onClose = vi.fn();
+    const page = document.createElement('main');
+    const opener = document.createElement('button');
+    opener.textContent = 'بازه';
+    page.append(opener);
+    document.body.append(page);
+    opener.focus();
+    const view = render(<_JalaliRangeDialog initialStart={_toGregorian(1404, 1, 2)} initialEnd={_toGregorian(1404, 1, 6)} onClose={onClose} now={NOW} />);
+    return { onClose, page, opener, view };
+  }
+
+  afterEach(() => {
+    for (const el of [...document.body.querySelectorAll('main')]) el.remove();
+  });
+
+  it('moves focus into the dialog, makes the page behind inert, and gives both back on close', () => {
+    const { page, opener, view } = openFromButton();
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'ماه قبل' }));
+    expect(page.hasAttribute('inert')).toBe(true);
+    expect(dialog.closest('[inert]')).toBeNull();
+    view.unmount();
+    expect(page.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('keeps Tab and Shift+Tab inside the dialog', async () => {
+    openFromButton();
+    const user = userEvent.setup();
+    const first = screen.getByRole('button', { name: 'ماه قبل' });
+    const last = screen.getByRole('button', { name: 'اعمال بازه' });
+    await user.tab({ shift: true });
+    expect(document.activeElement).toBe(last);
+    await user.tab();
+    expect(document.activeElement).toBe(first);
+    // Every stop of a full round lies inside the dialog.
+    const dialog = screen.getByRole('dialog');
+    for (let i = 0; i < 40; i++) {
+      await user.tab();
+      expect(dialog.contains(document.activeElement)).toBe(true);
+    }
+  });
+
+  it('closes without a result on Escape', async () => {
+    const { onClose } = openFromButton();
+    await userEvent.setup().keyboard('{Escape}');
+    expect(onClose).toHaveBeenCalledWith(null);
   });
 });

@@ -1,11 +1,12 @@
 import chevronLeftIcon from '@material-symbols/svg-400/rounded/chevron_left.svg?raw';
 import chevronRightIcon from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { JALALI_WEEKDAY_INITIALS } from '../calendar/jalali';
 import { JalaliRangePicker, type DateRange, type GridCell } from '../calendar/range_picker';
 import { Icon } from './icon';
+import { useModalFocus } from './modal_focus';
 import './theme.css';
 import './jalali_range_dialog.css';
 
@@ -33,6 +34,9 @@ function cellClass(cell: Extract<GridCell, { kind: 'day' }>): string {
 export function _JalaliRangeDialog({ initialStart, initialEnd, onClose, now }: JalaliRangeDialogProps) {
   const [picker] = useState(() => new JalaliRangePicker(initialStart, initialEnd, now ?? new Date()));
   useSyncExternalStore(picker.subscribe, picker.getSnapshot);
+  const layer = useRef<HTMLDivElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
+  useModalFocus(layer, dialog);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -43,15 +47,17 @@ export function _JalaliRangeDialog({ initialStart, initialEnd, onClose, now }: J
   }, [onClose]);
 
   return createPortal(
-    <div className="pel-jr-backdrop" dir="ltr" onClick={() => onClose(null)}>
+    <div ref={layer} className="pel-jr-backdrop" dir="ltr" lang="fa" onClick={() => onClose(null)}>
       <div
+        ref={dialog}
         className="pel-jr-dialog"
         role="dialog"
         aria-modal="true"
-        aria-label="انتخاب بازه شمسی"
+        aria-labelledby="pel-jr-title"
+        tabIndex={-1}
         onClick={(e) => e.stopPropagation()}
       >
-        <h2 className="pel-jr-title">انتخاب بازه شمسی</h2>
+        <h2 id="pel-jr-title" className="pel-jr-title">انتخاب بازه شمسی</h2>
         <div className="pel-jr-month-row">
           <button
             type="button"
@@ -91,6 +97,7 @@ export function _JalaliRangeDialog({ initialStart, initialEnd, onClose, now }: J
                 className={cellClass(cell)}
                 disabled={cell.future}
                 aria-pressed={cell.marked}
+                aria-label={`${cell.day} ${picker.title}`}
                 onClick={() => picker._select(cell.date)}
               >
                 {cell.day}

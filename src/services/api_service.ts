@@ -11,12 +11,14 @@ import type { SecureStore } from '../platform/secure_store';
 import type { DebugLog, RandomSource } from '../platform/system';
 import { ApiException } from './panel/api_exception';
 import { DeviceIdentity } from './panel/device_identity';
+import { carriableInHeader } from './panel/header_token';
 import { acceptedLocations, locationsCacheText, locationsFromCacheText } from './panel/locations_answer';
 import { NoticeStore } from './panel/notices';
 import { PanelTransport, type RequestOptions } from './panel/panel_transport';
 import {
   TEXT_ENTER_APP_FIRST,
   TEXT_ENTER_CODE,
+  TEXT_INVALID_ANSWER,
   TEXT_NO_SUBSCRIPTION,
   TEXT_NO_TOKEN_IN_ANSWER,
   TEXT_NO_USAGE,
@@ -97,12 +99,14 @@ export class ApiService {
       body: {
         activation_code: trimmed,
         device_id: deviceId,
-        device_name: this.deps.hostName(),
+        device_name: await this.identity.deviceName(() => this.deps.hostName()),
         platform: 'android',
       },
     });
     const token = textOr(answer['access_token'], '');
     if (token === '') throw new ApiException(TEXT_NO_TOKEN_IN_ANSWER);
+    // A token that no request could carry would only fail later; nothing is stored.
+    if (!carriableInHeader(token)) throw new ApiException(TEXT_INVALID_ANSWER);
     await this.storage.write(ACCESS_TOKEN_KEY, token);
     const subscription = answer['subscription'];
     return isJsonMap(subscription) ? Subscription.fromJson(subscription) : this.fetchSubscription();

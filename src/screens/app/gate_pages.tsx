@@ -1,6 +1,8 @@
 import cloudOffIcon from '@material-symbols/svg-400/rounded/cloud_off.svg?raw';
 import hourglassIcon from '@material-symbols/svg-400/rounded/hourglass.svg?raw';
 import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?raw';
+import { useEffect, useRef, useState } from 'react';
+
 import { Icon } from '../icon';
 import { BrandLogo } from './brand_logo';
 import { Spinner } from './spinner';
@@ -30,15 +32,42 @@ export function _MaintenanceScreen() {
   );
 }
 
-export function _SubscriptionSuspendedScreen({ message, onRetry }: { message: string; onRetry: () => void }) {
+/** A press that runs until `action`'s answer: true from the press until it settles. */
+function useRunning(action: () => void | Promise<unknown>): [boolean, () => void] {
+  const [running, setRunning] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const run = () => {
+    setRunning(true);
+    // Called at once, as a plain handler would be; the action shows its own failure.
+    void new Promise((resolve) => resolve(action()))
+      .catch(() => undefined)
+      .finally(() => {
+        if (mounted.current) setRunning(false);
+      });
+  };
+  return [running, run];
+}
+
+export function _SubscriptionSuspendedScreen({ message, onRetry }: {
+  message: string;
+  /** The re-check; the button shows that it works until the returned promise settles. */
+  onRetry: () => void | Promise<unknown>;
+}) {
+  const [checking, check] = useRunning(onRetry);
   return (
     <main className="pel-fullpage">
       <Icon svg={hourglassIcon} size={64} style={{ color: 'var(--pel-seed)' }} />
       <h1 className="pel-page-title">اشتراک در دسترس نیست</h1>
       <p className="pel-page-text">{message}</p>
       <div className="pel-page-actions">
-        <button type="button" className="pel-button pel-button-filled" onClick={onRetry}>
-          <Icon svg={refreshIcon} size={20} />
+        <button type="button" className="pel-button pel-button-filled" disabled={checking} aria-busy={checking} onClick={check}>
+          {checking ? <span className="pel-spinner pel-spinner-inline" aria-hidden /> : <Icon svg={refreshIcon} size={20} />}
           بررسی وضعیت اشتراک
         </button>
       </div>

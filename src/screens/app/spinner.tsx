@@ -1,5 +1,5 @@
-/** A round progress spinner in the seed colour. */
-export function Spinner({ size = 36, label }: { size?: number; label?: string }) {
+/** A round progress spinner in the seed colour; a screen reader hears `label`. */
+export function Spinner({ size = 36, label = 'در حال بارگذاری' }: { size?: number; label?: string }) {
   return (
     <span
       className="pel-spinner"

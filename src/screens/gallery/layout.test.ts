@@ -1,10 +1,11 @@
 // Layout in Chromium: what jsdom cannot measure. Every gallery scene of the main screen's four tabs
 // is drawn at phone sizes and checked for pieces spilling out of their cards, content under the
-// bottom bar and figures whose Latin unit comes out on the wrong side of the number.
+// bottom bar, text drawn in the power control's rings and figures whose Latin unit comes out on
+// the wrong side of the number.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { openGallery, type Gallery } from '../../../scripts/gallery_server';
+import { gatherInBatches, openGallery, type Gallery } from '../../../scripts/gallery_server';
 import { launchChromium } from '../../../scripts/screenshots';
 
 const VIEWPORTS = [
@@ -17,6 +18,8 @@ const VIEWPORTS = [
   { width: 320, height: 568 },
 ];
 const TAB_SCENE = /^(home|servers|stats|settings)-?/;
+/** The home tab in each of its states: idle, probing (with the pulse), connecting, connected, failed, offline. */
+const HOME_STATES = ['home-disconnected', 'home-probing', 'home-connecting-manual', 'home-connected', 'home-connect-failed', 'home-offline', 'home-unmeasured'];
 
 let gallery: Gallery;
 let browser: Browser;
@@ -73,6 +76,39 @@ function layoutProblems(): string[] {
       problems.push('the last card cannot be scrolled into view');
   }
   return problems;
+}
+
+/**
+ * Text drawn inside the rings' square (the pulse reaches its edge). Each text's own box (its
+ * glyphs' line box, as Chromium lays it out) is checked against the box of the rings' layers.
+ */
+function ringProblems(): string[] {
+  const tab = document.querySelector('.pm-tab.pm-visible');
+  const layers = [...(tab?.querySelectorAll('.pm-power .pm-layer') ?? [])].map((l) => l.getBoundingClientRect());
+  if (layers.length === 0) return [];
+  const rings = {
+    top: Math.min(...layers.map((r) => r.top)),
+    bottom: Math.max(...layers.map((r) => r.bottom)),
+    left: Math.min(...layers.map((r) => r.left)),
+    right: Math.max(...layers.map((r) => r.right)),
+  };
+  const out: string[] = [];
+  const walker = document.createTreeWalker(tab!, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = (node.textContent ?? '').trim();
+    const owner = node.parentElement;
+    if (text === '' || !owner) continue;
+    const ownerBox = owner.getBoundingClientRect();
+    if (ownerBox.width <= 1 || ownerBox.height <= 1) continue; // visually hidden (screen-reader text)
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    for (const r of range.getClientRects()) {
+      const across = Math.min(r.right, rings.right) - Math.max(r.left, rings.left);
+      const down = Math.min(r.bottom, rings.bottom) - Math.max(r.top, rings.top);
+      if (across > 0.5 && down > 0.5) out.push(`"${text.slice(0, 30)}" lies ${down.toFixed(1)} px into the rings`);
+    }
+  }
+  return [...new Set(out)];
 }
 
 /** Figures such as "87 ms" or "18.40 GB" whose first character is not drawn left of its last. */
@@ -156,27 +192,34 @@ describe('main screen layout in Chromium', () => {
     expect(gaps['stats-history']).toBeGreaterThan(100);
   }, 60_000);
 
-  it('has tab scenes to check', () => {
-    expect(sceneIds).toEqual(expect.arrayContaining(['home-connected', 'home-unmeasured', 'servers-probed', 'stats-history', 'settings']));
+  it('has tab scenes to check, the home tab in every state', () => {
+    expect(sceneIds).toEqual(expect.arrayContaining([...HOME_STATES, 'servers-probed', 'stats-history', 'settings']));
   });
 
+  it('pulses in the probing scene and in no other state', async () => {
+    const pulsing: Record<string, string | null> = {};
+    for (const id of HOME_STATES) {
+      const page = await openScene(id, VIEWPORTS[3]);
+      pulsing[id] = await page.evaluate(() => document.querySelector('.pm-tab.pm-visible [data-pulsing]')?.getAttribute('data-pulsing') ?? null);
+      await page.close();
+    }
+    expect(pulsing).toEqual(Object.fromEntries(HOME_STATES.map((id) => [id, String(id === 'home-probing')])));
+  }, 60_000);
+
   for (const viewport of VIEWPORTS) {
-    it(`keeps every card whole and clear of the bottom bar at ${viewport.width}x${viewport.height}`, async () => {
+    it(`keeps every card whole, clear of the bottom bar and its text out of the rings at ${viewport.width}x${viewport.height}`, async () => {
       const check = async (id: string) => {
         const page = await openScene(id, viewport);
         try {
           const problems = (await page.evaluate(layoutProblems)).map((p) => `${id}: ${p}`);
           const reversed = (await page.evaluate(reversedFigures)).map((f) => `${id}: "${f}" drawn reversed`);
-          return [...problems, ...reversed];
+          const rings = (await page.evaluate(ringProblems)).map((r) => `${id}: ${r}`);
+          return [...problems, ...reversed, ...rings];
         } finally {
           await page.close();
         }
       };
-      const found: string[] = [];
-      for (let i = 0; i < sceneIds.length; i += 6) {
-        for (const list of await Promise.all(sceneIds.slice(i, i + 6).map(check))) found.push(...list);
-      }
-      expect(found).toEqual([]);
+      expect(await gatherInBatches(sceneIds, check)).toEqual([]);
     }, 120_000);
   }
 });

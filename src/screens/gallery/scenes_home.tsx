@@ -4,9 +4,11 @@ import type { ReactNode } from 'react';
 import { Subscription } from '../../models/subscription';
 import { daysFromNow, drawableController, SERVERS } from '../home/test_fixture';
 import { HomeFrame } from './home_frame';
-import { PHONE, SMALL_PHONE, type GalleryScene } from './scene';
+import { clickButton, nextFrame, PHONE, SMALL_PHONE, type GalleryScene } from './scene';
 
 const BOTH = [PHONE, SMALL_PHONE];
+/** The sizes at which the compact home tab is tightest, around the reported 360 x 640. */
+const COMPACT_SIZES = [PHONE, { width: 360, height: 640 }, SMALL_PHONE, { width: 320, height: 568 }];
 type C = ReturnType<typeof drawableController>['c'];
 
 const MANY_SERVERS = [
@@ -71,23 +73,49 @@ function history(c: C): void {
   c._usageRangeEnd = new Date(2024, 3, 7);
 }
 
-function scene(id: string, setup: (c: C) => void, viewports = BOTH): GalleryScene {
+function scene(id: string, setup: (c: C) => void, viewports = BOTH, play?: GalleryScene['play']): GalleryScene {
   return {
     id,
     viewports,
     render: (): ReactNode => <HomeFrame c={controller(setup)} />,
+    play,
   };
+}
+
+/** A reload of the server list that ends with `status` (empty: the new list came without remark). */
+function reloadEndingWith(status: string): (c: C) => void {
+  return (c) => {
+    c._selectedTab = 1;
+    c._loadLocations = async () => {
+      c.setState(() => (c._refreshingLocations = true));
+      await nextFrame();
+      c.setState(() => {
+        c._statusMessage = status;
+        c._refreshingLocations = false;
+      });
+    };
+  };
+}
+
+async function pressReload(): Promise<void> {
+  clickButton(document, 'دریافت مجدد');
+  await nextFrame();
+  await nextFrame();
 }
 
 export const scenes: GalleryScene[] = [
   scene('home-disconnected', () => undefined),
   scene('home-connected', connected),
-  scene('home-probing', (c) => {
-    c._connecting = true;
-    c._testingPings = true;
-    c._statusMessage = 'در حال تست همزمان همه سرورها...';
-    c._powerAnimationController.repeat();
-  }),
+  scene(
+    'home-probing',
+    (c) => {
+      c._connecting = true;
+      c._testingPings = true;
+      c._statusMessage = 'در حال تست همزمان همه سرورها...';
+      c._powerAnimationController.repeat();
+    },
+    COMPACT_SIZES,
+  ),
   scene('home-unlimited', (c) => {
     c.widget = { ...c.widget, subscription: Subscription.fromJson({ title: 'نامحدود', expires_at: daysFromNow(40), volume_limit_gb: 0 }) };
     c._usage = null;
@@ -99,6 +127,16 @@ export const scenes: GalleryScene[] = [
     };
     c._usage = null;
     c._statusMessage = 'اتصال به سرور انتخابی برقرار نشد؛ دوباره تلاش کنید یا سرور دیگری انتخاب کنید.';
+  }),
+  scene('home-connect-failed', (c) => {
+    c._statusMessage = 'اتصال به سرورهای آزمایششده برقرار نشد.';
+  }),
+  scene('home-offline', (c) => {
+    connected(c);
+    c._internetAvailable = false;
+    c._downloadSpeed = 0;
+    c._uploadSpeed = 0;
+    c._statusMessage = 'اینترنت قطع شده؛ منتظر بازگشت اینترنت...';
   }),
   scene('home-connecting-manual', (c) => {
     c._connecting = true;
@@ -132,6 +170,8 @@ export const scenes: GalleryScene[] = [
     probed(c);
     connected(c);
   }),
+  scene('servers-reloaded', reloadEndingWith(''), BOTH, pressReload),
+  scene('servers-reload-failed', reloadEndingWith('سرور در دسترس نیست؛ اتصال اینترنت و آدرس API را بررسی کنید.'), BOTH, pressReload),
   scene('servers-empty', (c) => {
     c._selectedTab = 1;
     c._locations = [];
@@ -141,6 +181,18 @@ export const scenes: GalleryScene[] = [
     c._selectedTab = 2;
     history(c);
   }),
+  scene(
+    'stats-range-dialog',
+    (c) => {
+      c._selectedTab = 2;
+      history(c);
+    },
+    BOTH,
+    async () => {
+      document.querySelector<HTMLButtonElement>('.pm-tab.pm-visible .pm-range-button')?.click();
+      await nextFrame();
+    },
+  ),
   scene('stats-empty', (c) => {
     c._selectedTab = 2;
   }),
@@ -165,6 +217,18 @@ export const scenes: GalleryScene[] = [
   }),
   scene('replacement-maintenance', (c) => (c._maintenanceMode = true), [PHONE]),
   scene('replacement-suspended', (c) => (c._subscriptionSuspended = true), [PHONE]),
+  scene(
+    'replacement-suspended-checking',
+    (c) => {
+      c._subscriptionSuspended = true;
+      c._checkSubscriptionStatus = () => new Promise(() => undefined); // the panel has not answered yet
+    },
+    [PHONE],
+    async () => {
+      clickButton(document, 'بررسی وضعیت اشتراک');
+      await nextFrame();
+    },
+  ),
   scene(
     'replacement-update',
     (c) =>

@@ -15,7 +15,7 @@ import './home.css';
 export interface HomeReplacements {
   maintenance: () => ReactNode;
   updateRequired: (updateInfo: JsonMap, c: _HomeScreenState) => ReactNode;
-  suspended: (message: string, onRetry: () => void) => ReactNode;
+  suspended: (message: string, onRetry: () => Promise<void>) => ReactNode;
   rangeDialog: (initialStart: Date, initialEnd: Date, onClose: (range: { start: Date; end: Date } | null) => void) => ReactNode;
 }
 
@@ -29,7 +29,7 @@ export function HomeView({ c, replacements }: { c: _HomeScreenState; replacement
   const onTap = useCallback((l: VpnLocation) => selectServer(c, l), [c]);
   if (c._maintenanceMode) return <>{replacements.maintenance()}</>;
   if (c._requiredUpdate) return <>{replacements.updateRequired(c._requiredUpdate, c)}</>;
-  if (c._subscriptionSuspended) return <>{replacements.suspended(SUSPENDED_TEXT, () => void c._checkSubscriptionStatus())}</>;
+  if (c._subscriptionSuspended) return <>{replacements.suspended(SUSPENDED_TEXT, () => c._checkSubscriptionStatus())}</>;
   const tabs = [
     <_homeTab key="home" c={c} />,
     <_serversTab key="servers" c={c} onTap={onTap} />,

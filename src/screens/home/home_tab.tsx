@@ -1,12 +1,17 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 
+import errorIcon from '@material-symbols/svg-400/rounded/error.svg?raw';
+import wifiOffIcon from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
+
 import type { _HomeScreenState } from '../../home/home_screen_state';
 import { _bytesLabel, _speedLabel } from '../format';
+import { Icon } from '../icon';
 import { daysLine, durationLine, serverLine, statusLine } from './home_texts';
-import { isCompact, powerButtonSize } from './layout_rules';
+import { isCompact, isDense, isShort, powerButtonSize } from './layout_rules';
 import { _header, _Metric, _Panel } from './pieces';
 import { IsolatedLatin } from './isolated_latin';
 import { PowerControl } from './power_control';
+import { connectedWithoutInternet, INTERNET_LOST, showsFailure } from './status_look';
 import { UsageCard } from './usage_card';
 
 /** Measures the height the tab is given; the layout depends on it. */
@@ -38,14 +43,22 @@ export function _homeTab({ c }: { c: _HomeScreenState }) {
 /** The home tab laid out for a known height (tests pass the height directly). */
 export function HomeTabBody({ c, height }: { c: _HomeScreenState; height: number }) {
   const compact = isCompact(height);
+  const dense = isDense(height);
+  const short = isShort(height);
   const size = powerButtonSize(height);
   const connected = c._connected;
+  // Connected without internet, the line says so instead of promising a secure connection.
+  const offline = connectedWithoutInternet(c);
+  const status = offline ? INTERNET_LOST : statusLine(connected, c._connecting, c.subscription);
+  const failed = showsFailure(c);
+  const detail = c._statusMessage;
   return (
-    <div className={`pm-home-tab${compact ? ' pm-compact' : ''}`} style={{ height }} data-compact={compact} data-button-size={size}>
+    <div className={`pm-home-tab${compact ? ' pm-compact' : ''}${dense ? ' pm-dense' : ''}${short ? ' pm-short' : ''}`} style={{ height }} data-compact={compact} data-button-size={size}>
       {_header()}
-      <_Panel className="pm-connection-card" insets={compact ? 10 : 16} style={{ flex: 6 }}>
-        <div className="pm-status-line" style={{ fontSize: compact ? 16 : 19 }}>
-          {statusLine(connected, c._connecting, c.subscription)}
+      <_Panel className="pm-connection-card" insets={short ? 6 : dense ? 10 : 16} style={{ flex: 6 }}>
+        <div className={`pm-status-line${offline ? ' pm-warning' : ''}`} style={{ fontSize: compact ? 16 : 19 }} role="status">
+          {offline && <Icon svg={wifiOffIcon} size={compact ? 16 : 19} style={{ verticalAlign: '-0.15em', marginInlineEnd: 4 }} />}
+          {status}
         </div>
         <div className="pm-server-line">
           <IsolatedLatin text={serverLine(c._selectedLocation, connected, c._pingResults)} />
@@ -58,7 +71,16 @@ export function HomeTabBody({ c, height }: { c: _HomeScreenState; height: number
           animation={c._powerAnimationController}
           onPress={() => void c._toggleVpn()}
         />
-        {c._statusMessage !== '' && <div className="pm-detail-line">{c._statusMessage}</div>}
+        {detail !== '' && (
+          <div className={`pm-detail-line${failed ? ' pm-failure' : ''}`} aria-hidden>
+            {failed && <Icon svg={errorIcon} size={12} style={{ verticalAlign: '-0.15em', marginInlineEnd: 3 }} />}
+            {detail}
+          </div>
+        )}
+        {/* Always in place, so a screen reader hears each new detail (a live region must not come and go). */}
+        <p className="pm-sr-only" role="status">
+          {failed ? `خطا: ${detail}` : detail}
+        </p>
         <hr className="pm-divider" />
         <div className="pm-row pm-ltr" dir="ltr">
           <_Metric label="سرعت دانلود" value={_speedLabel(c._downloadSpeed)} alignment="start" />
@@ -75,7 +97,7 @@ export function HomeTabBody({ c, height }: { c: _HomeScreenState; height: number
         <div className="pm-time-line">{durationLine(connected, c._connectionDuration)}</div>
       </_Panel>
       <div className="pm-usage-slot">
-        <UsageCard usage={c._usage} subscription={c.subscription} compact={compact} />
+        <UsageCard usage={c._usage} subscription={c.subscription} compact={compact} dense={dense} short={short} />
       </div>
     </div>
   );

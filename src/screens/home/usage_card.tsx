@@ -36,18 +36,22 @@ function useAnimatedFraction(target: number): number {
   return shown;
 }
 
-export function UsageCard({ usage, subscription, compact }: {
+export function UsageCard({ usage, subscription, compact, dense = compact, short = false }: {
   usage: UsageSnapshot | null;
   subscription: Subscription;
   compact: boolean;
+  /** The tab's tighter spacing (compact, or roomy but short of height); compact's when not given. */
+  dense?: boolean;
+  /** The tightest spacing of a very short tab. */
+  short?: boolean;
 }) {
   const f = usageFigures(usage, subscription);
   const shown = useAnimatedFraction(f.fraction);
   const percent = usagePercent(f);
   return (
-    <_Panel className="pm-usage-card" insets={compact ? 8 : 16}>
+    <_Panel className="pm-usage-card" insets={short ? 6 : dense ? 8 : 16}>
       <div className="pm-usage-title">
-        <Icon svg={dataUsageIcon} size={20} color={f.accent} />
+        <Icon svg={dataUsageIcon} size={short ? 16 : 20} color={f.accent} />
         <span className="pm-grow">وضعیت مصرف اینترنت</span>
         {percent && (
           <span className="pm-usage-percent" style={{ color: f.accent }}>
@@ -77,7 +81,7 @@ export function UsageCard({ usage, subscription, compact }: {
           />
         ))}
       </div>
-      <div className="pm-usage-track" dir="ltr" style={{ height: compact ? 8 : 10 }} role="progressbar" aria-valuenow={Math.round(f.fraction * 100)}>
+      <div className="pm-usage-track" dir="ltr" style={{ height: compact ? 8 : 10 }} role="progressbar" aria-label="وضعیت مصرف اینترنت" aria-valuenow={Math.round(f.fraction * 100)}>
         <div
           className="pm-usage-fill"
           data-target={f.fraction}

@@ -17,9 +17,9 @@ export function acceptedLocations(answer: JsonMap): VpnLocation[] {
     answer['complete'] === false ||
     (locations.length === 0 && Array.isArray(diagnostics) && diagnostics.length > 0);
   if (!refused) return locations;
-  const detail = Array.isArray(diagnostics)
-    ? diagnosticsLines(diagnostics).join('\n')
-    : TEXT_INCOMPLETE_ANSWER;
+  // Nothing to list (no array, or one without objects): the plain incomplete-answer line.
+  const lines = Array.isArray(diagnostics) ? diagnosticsLines(diagnostics) : [];
+  const detail = lines.length > 0 ? lines.join('\n') : TEXT_INCOMPLETE_ANSWER;
   throw new ApiException(`${TEXT_LOCATIONS_REFUSED}\n${detail}`);
 }
 

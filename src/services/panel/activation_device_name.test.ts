@@ -1,0 +1,27 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { DEMO_ACTIVATION_CODES, type PanelTestServer } from '../../../demo-panel/test_server';
+import { WIDGET_CHANNEL } from '../../host/channels';
+import { FakeHost } from '../../host/fake_host';
+import { MemoryStore } from '../../platform/fakes/memory_store';
+import { panelClient, startPanel } from './testing';
+
+let server: PanelTestServer;
+beforeAll(async () => {
+  server = await startPanel();
+});
+afterEach(() => server.reset());
+afterAll(() => server.close());
+
+describe('the device name sent at activation', () => {
+  it.each([
+    ['the host names the device', new FakeHost().answer(WIDGET_CHANNEL, 'getDeviceName', ' Pixel 8 '), 'Pixel 8'],
+    ['the host has no name: the platform host name', new FakeHost(), 'test-laptop'],
+  ])('%s', async (_name, host, expected) => {
+    const { api } = panelClient(server, { host, store: new MemoryStore({ pelmora_device_id: 'android:42' }) });
+    await api.activate(DEMO_ACTIVATION_CODES[0]);
+    const body = JSON.parse(server.requests[0].body) as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['activation_code', 'device_id', 'device_name', 'platform']);
+    expect(body['device_name']).toBe(expected);
+  });
+});
