@@ -25,6 +25,8 @@ const RESTORE_AFTER_MS = 2000;
 /** A failed intent query is asked again this often and this many times before the wish stays off. */
 const INTENT_RETRY_MS = 2000;
 const INTENT_TRIES = 5;
+/** The internet must have stayed up this long before the health tick retries a wanted tunnel. */
+const STEADY_INTERNET_MS = 5_000;
 
 /** Failover as these routines start it: its failure is logged, never passed on. */
 async function failOver(c: _HomeScreenState, statusText: string): Promise<void> {
@@ -55,6 +57,7 @@ export function handleNetworkChange(c: _HomeScreenState, value: CodecValue): voi
   const available = value === true;
   const wasAvailable = c._internetAvailable;
   c.setState(() => (c._internetAvailable = available));
+  if (available && !wasAvailable) c._internetBackAt = c.clock.monotonic();
 
   if (!available) {
     // Told for every report of no internet, not only for a change.
@@ -116,6 +119,7 @@ export async function recoverWantedTunnel(c: _HomeScreenState): Promise<void> {
     c._wantConnected &&
     !c._stopRequested &&
     c._internetAvailable &&
+    c.clock.monotonic() - c._internetBackAt >= STEADY_INTERNET_MS &&
     !c._connected &&
     !c._connecting &&
     !c._connectionBusy &&

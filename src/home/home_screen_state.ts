@@ -149,6 +149,8 @@ export class _HomeScreenState extends Subscribable {
   _signedOut = false;
   /** The last widget publish failed; the next widget tick sends the state again. */
   _widgetPublishFailed = false;
+  /** When the internet last came back (monotonic ms); a flapping network is not a time to retry. */
+  _internetBackAt = Number.NEGATIVE_INFINITY;
   /** A connection intent the host has not taken yet; the next widget tick sends it again. */
   _unsavedIntent: boolean | null = null;
 

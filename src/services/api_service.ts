@@ -56,7 +56,8 @@ export class ApiService {
 
   constructor(private readonly deps: ApiServiceDeps) {
     this.storage = deps.storage;
-    this.identity = new DeviceIdentity(deps.storage, deps.host, deps.random);
+    this.clock = deps.clock ?? systemClock;
+    this.identity = new DeviceIdentity(deps.storage, deps.host, deps.random, this.clock);
     this.transport = new PanelTransport({
       http: deps.http,
       config: deps.config,
@@ -65,7 +66,6 @@ export class ApiService {
       connectTimeoutMs: deps.connectTimeoutMs,
       responseTimeoutMs: deps.responseTimeoutMs,
     });
-    this.clock = deps.clock ?? systemClock;
     this.notices = new NoticeStore(deps.storage, this.clock);
   }
 
@@ -108,6 +108,9 @@ export class ApiService {
     // A token that no request could carry would only fail later; nothing is stored.
     if (!carriableInHeader(token)) throw new ApiException(TEXT_INVALID_ANSWER);
     await this.storage.write(ACCESS_TOKEN_KEY, token);
+    // The panel has bound the token to the identity just sent: keep that one, even if it was only
+    // provisional because the host was slow, or the next request would look like another device.
+    await this.identity.keep(deviceId);
     const subscription = answer['subscription'];
     return isJsonMap(subscription) ? Subscription.fromJson(subscription) : this.fetchSubscription();
   }

@@ -54,6 +54,12 @@ export class DeviceIdentity {
     return this.inFlight;
   }
 
+  /** Keeps `identity` for good unless one is stored already (the panel has bound a token to it). */
+  async keep(identity: string): Promise<void> {
+    const stored = await this.storage.read(DEVICE_ID_KEY);
+    if (stored === null || stored === '') await this.storage.write(DEVICE_ID_KEY, identity);
+  }
+
   /** The device's name as the host reports it; `fallback` when the host has none or is too slow. */
   async deviceName(fallback: () => string): Promise<string> {
     try {
