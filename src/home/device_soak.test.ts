@@ -1,10 +1,11 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import type { VpnLocation } from '../models/vpn_location';
 import type { _HomeScreenState } from './home_screen_state';
 import { advanceChecking, DeviceWorld } from './testing/device_world';
 import { testServer } from './testing/harness';
+import { collectUnhandledRejections } from './testing/unhandled_rejections';
 
 /**
  * The whole phone at random: the user's presses, the widget and the tile, page reloads that adopt a
@@ -329,15 +330,7 @@ async function quiet(w: DeviceWorld, ref: Referee, wantOn: boolean): Promise<voi
   await ref.expectWishWithinBound();
 }
 
-const rejections: unknown[] = [];
-const onRejection = (reason: unknown) => rejections.push(reason);
-beforeEach(() => {
-  rejections.length = 0;
-  process.on('unhandledRejection', onRejection);
-});
-afterEach(() => {
-  process.off('unhandledRejection', onRejection);
-});
+const rejections = collectUnhandledRejections();
 
 const totals = { starts: 0, liveChecks: 0, upChecks: 0 };
 

@@ -1,10 +1,11 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import type { VpnLocation } from '../models/vpn_location';
 import { connectCandidate, toggleVpn } from './connect_toggle';
 import { autoFailover, considerBestServerSwitch } from './failover';
 import { createHarness, type Harness, testServer } from './testing/harness';
+import { collectUnhandledRejections } from './testing/unhandled_rejections';
 
 /**
  * A simulated day of the whole controller: taps, network flaps, engine events, a host and a panel
@@ -232,15 +233,7 @@ async function apply(h: Harness, step: Step): Promise<void> {
   }
 }
 
-const rejections: unknown[] = [];
-const onRejection = (reason: unknown) => rejections.push(reason);
-beforeEach(() => {
-  rejections.length = 0;
-  process.on('unhandledRejection', onRejection);
-});
-afterEach(() => {
-  process.off('unhandledRejection', onRejection);
-});
+const rejections = collectUnhandledRejections();
 
 /** What the runs got up to, so that a soak that exercised nothing does not pass. */
 const activity = { connects: 0, confirmed: 0, failovers: 0, steps: 0 };

@@ -13,6 +13,9 @@
  *   attachedHarness(options?)   createHarness followed by h.attach()
  *   h.settle()        lets pending promises run without moving the clock
  *   h.advance(ms)     moves virtual time (runs timers and the promises between them)
+ *   h.reload()        the page reloads: a new controller on the same host, core, store and panel
+ *                     (call start() or attach() after it); h.c is always the current one
+ *   h.jumpWallClock(ms)  sets the device's clock (Date) without moving timers or the monotonic clock
  *
  * Host (a FakeHost; every call is recorded in h.host.calls)
  *   h.vpnActive       what "isVpnActive" answers: 'core' (default: true while the fake core's
@@ -20,6 +23,8 @@
  *   h.setPreferences({ auto, preferredId })   answers of "getAutoServerSelection" and
  *                     "getPreferredServerId" (null: the host answers nothing; 'throws')
  *   h.setConnectionIntent(value)   answer of "getConnectionIntent"
+ *   h.keepIntentAtHost(initial?)   the host keeps what "saveConnectionIntent" sends and answers it
+ *                     to "getConnectionIntent", across reloads; h.savedIntents() lists the writes
  *   h.queueWidgetActions(...a)     successive answers of "consumeAction", then null
  *   h.hostAnswer(method, answer)   any other widget-channel method (FakeAnswer of FakeHost)
  *   h.calls(method)   the arguments of each call of a widget-channel method, in order
