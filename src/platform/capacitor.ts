@@ -10,7 +10,7 @@ import { HttpProtocolError, HttpSocketError, HttpTimeoutError, type HttpClient }
 import type { Platform } from './platform';
 import type { SecureStore } from './secure_store';
 import { consoleLog, webCryptoRandom } from './system';
-import { fromBase64, toWireRequest, type WireHttpRequest, type WireHttpResponse } from './desktop/protocol';
+import { fromBase64, toWireRequest, type WireHttpRequest, type WireHttpResponse } from './wire_http';
 
 /** A call from the host into a handler that the app installed on a channel. */
 export interface NativeCall {

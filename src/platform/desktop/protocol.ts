@@ -4,9 +4,12 @@
  * events, core status records and calls into the app's channel handlers.
  */
 import type { CodecValue } from '../host_messenger';
-import type { HttpRequest } from '../http_client';
+import type { WireHttpRequest } from '../wire_http';
 import type { CoreOperation } from '../core_operations';
 import type { CoreStatusEvent } from '../core_transport';
+
+// The wire form of a panel request is shared with the other hosts; the desktop host reads it here.
+export { fromBase64, toBase64, toWireRequest, type WireHttpRequest, type WireHttpResponse } from '../wire_http';
 
 /** Path of the WebSocket on the app page's own origin. */
 export const APP_SOCKET_PATH = '/ws';
@@ -14,20 +17,6 @@ export const APP_SOCKET_PATH = '/ws';
 /** Everything the plug-in client of the app asks of the host's tunnel. */
 export type CoreRequest = CoreOperation;
 
-/** One HTTP request for the panel, body as base64 (binary-safe in JSON). */
-export interface WireHttpRequest {
-  method: 'GET' | 'POST';
-  url: string;
-  headers: Record<string, string>;
-  bodyBase64?: string;
-  connectTimeoutMs: number;
-  responseTimeoutMs: number;
-}
-
-export interface WireHttpResponse {
-  status: number;
-  bodyBase64: string;
-}
 
 export type StoreRequest =
   { op: 'read'; key: string } | { op: 'write'; key: string; value: string } | { op: 'delete'; key: string };
@@ -216,29 +205,4 @@ export function parseHostFrame(text: string): HostFrame | null {
     default:
       return null;
   }
-}
-
-export function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-/** A request as it crosses to a host: the body, when there is one, as base64 text. */
-export function toWireRequest(request: HttpRequest): WireHttpRequest {
-  return {
-    method: request.method,
-    url: request.url,
-    headers: request.headers,
-    ...(request.body ? { bodyBase64: toBase64(request.body) } : {}),
-    connectTimeoutMs: request.connectTimeoutMs,
-    responseTimeoutMs: request.responseTimeoutMs,
-  };
-}
-
-export function fromBase64(text: string): Uint8Array {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
 }

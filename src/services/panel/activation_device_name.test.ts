@@ -32,7 +32,8 @@ describe('the identity a token is bound to', () => {
     // The identity's long host limit, shortened: the host never answers "getAndroidId".
     const quickLimits: Clock = { ...systemClock, setTimeout: (fn, ms) => systemClock.setTimeout(fn, ms >= 15_000 ? 5 : ms) };
     const host = new FakeHost().answer(WIDGET_CHANNEL, 'getAndroidId', () => new Promise<null>(() => undefined));
-    const { api, store } = panelClient(server, { host, clock: quickLimits });
+    const store = new MemoryStore();
+    const { api } = panelClient(server, { host, store, clock: quickLimits });
     await api.activate(DEMO_ACTIVATION_CODES[0]);
     const sent = (JSON.parse(server.requests[0].body) as Record<string, unknown>)['device_id'];
     expect(typeof sent).toBe('string');

@@ -185,7 +185,7 @@ describe('the core service', () => {
     expect(await readdir(tempDir)).toEqual([]);
   });
 
-  it('hands every status event to every client of the factory', async () => {
+  it('hands every status event to every client of the factory, and a client that started nothing can stop the tunnel', async () => {
     const seen: string[][] = [[], []];
     const engines = seen.map(
       (lines) => new VpnEngine((m) => lines.push(m.state), { core: nodeCoreClientFactory(service), log, clock: systemClock, delayTestUrl: web.generate204Url }),
@@ -193,9 +193,9 @@ describe('the core service', () => {
     const server = liveServer('vless-tcp');
     await engines[0].connect(server.link, server.remark);
     await nextStatus(service, (e) => e.state === 'CONNECTED');
-    await engines[1].disconnect(); // never initialised: stops nothing
-    expect(service.isRunning()).toBe(true);
-    await engines[0].disconnect();
+    // Another context (a reloaded page, the widget's entry) stops the tunnel it did not start.
+    await engines[1].disconnect();
+    expect(service.isRunning()).toBe(false);
     expect(seen[0]).toEqual(['CONNECTED', 'DISCONNECTED']);
     expect(seen[1]).toEqual(seen[0]);
     expect(engines[1].lastState).toBe('DISCONNECTED');
