@@ -12,6 +12,7 @@ import { FakeCore } from '../src/platform/fakes/fake_core';
 import { MemoryLog } from '../src/platform/system';
 import type { ApiService } from '../src/services/api_service';
 import type { VpnEngine } from '../src/services/vpn_engine';
+import { noAppLifecycle } from '../src/platform/app_lifecycle';
 
 export interface ControllerCost {
   servers: number;
@@ -22,7 +23,7 @@ export interface ControllerCost {
 export async function benchControllerResult(servers = 1000): Promise<ControllerCost> {
   const c = new _HomeScreenState(
     { api: {} as ApiService, subscription: Subscription.fromJson({}), onRefresh: async () => Subscription.fromJson({}), onLogout: async () => undefined },
-    { host: new FakeHost(), core: new FakeCore().factory, clock: systemClock, log: new MemoryLog(), delayTestUrl: 'http://127.0.0.1:1/generate_204' },
+    { host: new FakeHost(), core: new FakeCore().factory, clock: systemClock, log: new MemoryLog(), delayTestUrl: 'http://127.0.0.1:1/generate_204', appLifecycle: noAppLifecycle },
   );
   c.engine = { ping: async () => 120 } as unknown as VpnEngine;
   c._locations = Array.from({ length: servers }, (_, i) =>

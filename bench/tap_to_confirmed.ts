@@ -16,6 +16,7 @@ import { freePort } from '../src/platform/node/v2ray/free_ports';
 import { nodeCoreClientFactory, V2rayCoreService } from '../src/platform/node/v2ray';
 import { MemoryLog } from '../src/platform/system';
 import { panelClient } from '../src/services/panel/testing';
+import { noAppLifecycle } from '../src/platform/app_lifecycle';
 
 export interface TapFigures {
   servers: number;
@@ -49,7 +50,7 @@ export async function benchTapToConfirmed(count = 20): Promise<TapFigures> {
     const subscription = Subscription.fromJson({ title: 'bench', expires_at: '2099-01-01' });
     const c = new _HomeScreenState(
       { api: rig.api, subscription, onRefresh: async () => subscription, onLogout: async () => undefined },
-      { host, core: nodeCoreClientFactory(core), clock: systemClock, log: new MemoryLog(), delayTestUrl: endpoint.generate204Url },
+      { host, core: nodeCoreClientFactory(core), clock: systemClock, log: new MemoryLog(), delayTestUrl: endpoint.generate204Url, appLifecycle: noAppLifecycle },
     );
     c.mounted = true;
     c.initState();

@@ -8,7 +8,6 @@ import { createDesktopPlatform } from './platform/desktop/index';
 import { ApiService } from './services/api_service';
 import { tunnelStopper } from './services/tunnel_stopper';
 import { PelmoraApp } from './screens/app/pelmora_app';
-import { documentLifecycle } from './screens/app_lifecycle';
 import { _HomeScreen } from './screens/home/home_screen';
 import { homeReplacements } from './screens/home/replacements';
 
@@ -46,7 +45,7 @@ export async function main(platform: Platform = createDesktopPlatform()): Promis
     clock: platform.clock,
     log: platform.log,
     delayTestUrl: BUILD_DELAY_TEST_URL,
-    appLifecycle: documentLifecycle,
+    appLifecycle: platform.appLifecycle,
   };
   createRoot(container).render(
     <PelmoraApp

@@ -19,6 +19,7 @@ import { MemoryLog } from '../../src/platform/system';
 import type { ApiService } from '../../src/services/api_service';
 import { panelClient } from './panel_client';
 import { waitUntil } from './wait';
+import { noAppLifecycle } from '../../src/platform/app_lifecycle';
 
 export interface RealTunnelFixture {
   c: _HomeScreenState;
@@ -92,6 +93,7 @@ export async function startRealTunnel(options: RealTunnelOptions): Promise<RealT
       clock: systemClock,
       log,
       delayTestUrl: traffic.generate204Url,
+      appLifecycle: noAppLifecycle,
     },
   );
 

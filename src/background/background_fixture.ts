@@ -3,6 +3,7 @@ import { BACKGROUND_CHANNEL, WIDGET_CHANNEL } from '../host/channels';
 import { FakeHost } from '../host/fake_host';
 import type { WidgetStateMap } from '../host/schema';
 import type { JsonMap } from '../models/json';
+import { noAppLifecycle } from '../platform/app_lifecycle';
 import { systemClock } from '../platform/clock';
 import { FakeCore } from '../platform/fakes/fake_core';
 import { FakeHttpClient } from '../platform/fakes/fake_http';
@@ -86,6 +87,7 @@ export class BackgroundRig {
       random: { bytes: (n) => new Uint8Array(n).fill(7) },
       log: this.log,
       hostName: () => 'test-device',
+      appLifecycle: noAppLifecycle,
     };
   }
 

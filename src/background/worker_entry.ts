@@ -5,6 +5,7 @@
 import { hostname } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 
+import { noAppLifecycle } from '../platform/app_lifecycle';
 import { systemClock } from '../platform/clock';
 import { EncryptedFileStore } from '../platform/node/encrypted_file_store';
 import { NodeHttpClient } from '../platform/node/http_client';
@@ -28,6 +29,7 @@ const platform: Platform = {
   random: webCryptoRandom,
   log: messenger.log,
   hostName: hostname,
+  appLifecycle: noAppLifecycle,
 };
 
 await pelmoraBackgroundMain(platform, { panelBaseUrl: workerData.panelBaseUrl, delayTestUrl: workerData.delayTestUrl });

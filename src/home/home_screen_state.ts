@@ -3,6 +3,7 @@ import type { Subscription } from '../models/subscription';
 import type { JsonMap } from '../models/json';
 import type { UsageSnapshot } from '../models/usage_snapshot';
 import type { VpnLocation } from '../models/vpn_location';
+import type { AppLifecycleEvents, AppLifecycleState } from '../platform/app_lifecycle';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { CoreClientFactory } from '../platform/core_transport';
 import type { HostMessenger } from '../platform/host_messenger';
@@ -26,6 +27,7 @@ import * as subscriptionwatch from './subscription_watch';
 import * as usage from './usage';
 import * as widgetcommands from './widget_commands';
 import * as signout from './sign_out';
+import * as serverselection from './server_selection';
 
 export { NOTIFICATION_KINDS, type NotificationKind } from '../models/notification_kinds';
 
@@ -46,13 +48,10 @@ export interface HomeScreenDeps {
   /** Share-link parser for the engine; the core's own parser when absent. */
   parseShareLink?: VpnEngineDeps['parse'];
   /** The app's lifecycle events; the controller observes them from set-up to tear-down. */
-  appLifecycle?: AppLifecycleEvents;
+  appLifecycle: AppLifecycleEvents;
 }
 
-/** Subscribes to the app's lifecycle changes; returns the function that ends the subscription. */
-export type AppLifecycleEvents = (listener: (state: AppLifecycleState) => void) => () => void;
-
-export type AppLifecycleState = 'resumed' | 'paused' | 'inactive' | 'detached' | 'hidden';
+export type { AppLifecycleEvents, AppLifecycleState } from '../platform/app_lifecycle';
 
 /**
  * The main screen's controller: one state record, a `mounted` flag and `setState`, which applies a
@@ -323,6 +322,14 @@ export class _HomeScreenState extends Subscribable {
 
   _loadUsageHistory(): Promise<void> {
     return usage.loadUsageHistory(this);
+  }
+
+  _applyUsageRange(range: { start: Date; end: Date } | null): Promise<void> {
+    return usage.applyUsageRange(this, range);
+  }
+
+  _selectServer(location: VpnLocation): void {
+    return serverselection.selectServer(this, location);
   }
 
   _refreshAll(): Promise<void> {

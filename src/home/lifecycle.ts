@@ -14,7 +14,7 @@ function launch(routine: () => Promise<void>): void {
 
 export function initState(c: _HomeScreenState): void {
   c.mounted = true;
-  c._lifecycleSubscription = c.deps.appLifecycle?.((state) => c.didChangeAppLifecycleState(state)) ?? null;
+  c._lifecycleSubscription = c.deps.appLifecycle((state) => c.didChangeAppLifecycleState(state));
   c._locationsRefreshController = c.makeAnimation(REFRESH_TURN_MS);
   c._powerAnimationController = c.makeAnimation(POWER_PULSE_MS);
   c.engine = new VpnEngine((m) => c._handleVpnMetrics(m), {

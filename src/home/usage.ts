@@ -1,5 +1,16 @@
+import { startOfDay } from '../calendar/jalali';
 import { errorText } from './error_text';
 import type { _HomeScreenState } from './home_screen_state';
+
+/** The range the user picked in the Jalali dialog (its days from local midnight), then its history. */
+export async function applyUsageRange(c: _HomeScreenState, range: { start: Date; end: Date } | null): Promise<void> {
+  if (!range) return;
+  c.setState(() => {
+    c._usageRangeStart = startOfDay(range.start);
+    c._usageRangeEnd = startOfDay(range.end);
+  });
+  await c._loadUsageHistory();
+}
 
 /** The last answer stays when a poll fails. */
 export async function loadUsage(c: _HomeScreenState): Promise<void> {

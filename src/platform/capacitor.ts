@@ -3,6 +3,7 @@
  * plug-in travel through one Capacitor plugin, "PelmoraHost", implemented by the native host layer.
  */
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { documentLifecycle } from './app_lifecycle';
 import { systemClock } from './clock';
 import type { CoreClientFactory, CoreStatusEvent } from './core_transport';
 import { HostError, HostMethodMissing, type CodecValue, type HostCallHandler, type HostMessenger } from './host_messenger';
@@ -190,5 +191,7 @@ export function createCapacitorPlatform(plugin: PelmoraHostPlugin = registerPlug
     // The panel client asks the host for the device's own name first ("getDeviceName"); this is
     // what is sent when the host has none.
     hostName: () => 'android',
+    // The web view reports the app's pause and resume as the page's visibility.
+    appLifecycle: documentLifecycle,
   };
 }

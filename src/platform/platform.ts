@@ -1,3 +1,4 @@
+import type { AppLifecycleEvents } from './app_lifecycle';
 import type { Clock } from './clock';
 import type { CoreClientFactory } from './core_transport';
 import type { HostMessenger } from './host_messenger';
@@ -16,4 +17,6 @@ export interface Platform {
   log: DebugLog;
   /** The operating system's host name. */
   hostName(): string;
+  /** The app's lifecycle (resumed, paused); a context without a screen has none. */
+  appLifecycle: AppLifecycleEvents;
 }

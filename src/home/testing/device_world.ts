@@ -15,6 +15,7 @@ import { HostError } from '../../platform/host_messenger';
 import { systemClock } from '../../platform/clock';
 import type { VpnLocation } from '../../models/vpn_location';
 import { createHarness, DELAY_TEST_URL, type Harness, PANEL_URL, serverPort } from './harness';
+import { noAppLifecycle } from '../../platform/app_lifecycle';
 
 const TOKEN_KEY = 'pelmora_access_token';
 
@@ -62,6 +63,7 @@ export class DeviceWorld {
         random: { bytes: (n) => new Uint8Array(n).fill(9) },
         log: this.h.log,
         hostName: () => 'soak-phone',
+        appLifecycle: noAppLifecycle,
       },
       { panelBaseUrl: PANEL_URL, delayTestUrl: DELAY_TEST_URL },
     );

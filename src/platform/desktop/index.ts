@@ -1,3 +1,4 @@
+import { documentLifecycle } from '../app_lifecycle';
 import { systemClock } from '../clock';
 import type { Platform } from '../platform';
 import { consoleLog, webCryptoRandom } from '../system';
@@ -44,6 +45,7 @@ export function connectDesktopPlatform(url: string, makeSocket: SocketFactory): 
       },
     },
     hostName: () => hostName,
+    appLifecycle: documentLifecycle,
     close: () => connection.close(),
   };
 }

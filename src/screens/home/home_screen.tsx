@@ -5,9 +5,9 @@ import type { JsonMap } from '../../models/json';
 import type { VpnLocation } from '../../models/vpn_location';
 import { BottomNavigation } from './bottom_nav';
 import { _homeTab } from './home_tab';
-import { selectServer, _serversTab } from './servers_tab';
+import { _serversTab } from './servers_tab';
 import { _settingsTab } from './settings_tab';
-import { applyUsageRange, _statsTab } from './stats_tab';
+import { _statsTab } from './stats_tab';
 import { useController } from './use_controller';
 import './home.css';
 
@@ -26,7 +26,7 @@ export function HomeView({ c, replacements }: { c: _HomeScreenState; replacement
   useController(c);
   const [choosingRange, setChoosingRange] = useState(false);
   // Stable, so the memoised server rows re-render only when their own figures change.
-  const onTap = useCallback((l: VpnLocation) => selectServer(c, l), [c]);
+  const onTap = useCallback((l: VpnLocation) => c._selectServer(l), [c]);
   if (c._maintenanceMode) return <>{replacements.maintenance()}</>;
   if (c._requiredUpdate) return <>{replacements.updateRequired(c._requiredUpdate, c)}</>;
   if (c._subscriptionSuspended) return <>{replacements.suspended(SUSPENDED_TEXT, () => c._checkSubscriptionStatus())}</>;
@@ -56,7 +56,7 @@ export function HomeView({ c, replacements }: { c: _HomeScreenState; replacement
       {choosingRange &&
         replacements.rangeDialog(c._usageRangeStart, c._usageRangeEnd, (range) => {
           setChoosingRange(false);
-          void applyUsageRange(c, range);
+          void c._applyUsageRange(range);
         })}
     </div>
   );

@@ -1,6 +1,5 @@
 import calendarIcon from '@material-symbols/svg-400/rounded/calendar_month.svg?raw';
 import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?raw';
-import { startOfDay } from '../../calendar/jalali';
 import type { _HomeScreenState } from '../../home/home_screen_state';
 import { _bytesLabel } from '../format';
 import { Icon } from '../icon';
@@ -16,16 +15,6 @@ export function remainingVolumeText(c: _HomeScreenState): string {
   if (u) return `${u.trafficRemainingGb.toFixed(2)} GB`;
   if (s.usageAvailable) return `${s.trafficRemainingGb.toFixed(2)} GB`;
   return 'در انتظار آمار سرور';
-}
-
-/** Sets the range to the picked days (local midnight) and loads it. */
-export async function applyUsageRange(c: _HomeScreenState, range: { start: Date; end: Date } | null): Promise<void> {
-  if (!range) return;
-  c.setState(() => {
-    c._usageRangeStart = startOfDay(range.start);
-    c._usageRangeEnd = startOfDay(range.end);
-  });
-  await c._loadUsageHistory();
 }
 
 function DayBars({ day, scale }: { day: DayEntry; scale: number }) {

@@ -8,6 +8,7 @@ import { systemClock } from '../../platform/clock';
 import { FakeCore } from '../../platform/fakes/fake_core';
 import { MemoryLog } from '../../platform/system';
 import type { ApiService } from '../../services/api_service';
+import { noAppLifecycle } from '../../platform/app_lifecycle';
 
 /** An expiry date `days` ahead of today, as the panel writes it. */
 export function daysFromNow(days: number): string {
@@ -25,7 +26,7 @@ export function drawableController(options: { subscription?: JsonMap; locations?
       onRefresh: async () => Subscription.fromJson({}),
       onLogout: async () => undefined,
     },
-    { host, core: new FakeCore().factory, clock: systemClock, log: new MemoryLog(), delayTestUrl: 'http://127.0.0.1:1/generate_204' },
+    { host, core: new FakeCore().factory, clock: systemClock, log: new MemoryLog(), delayTestUrl: 'http://127.0.0.1:1/generate_204', appLifecycle: noAppLifecycle },
   );
   c._powerAnimationController = c.makeAnimation(1800);
   c._locationsRefreshController = c.makeAnimation(850);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { _formatBytes } from '../format';
-import { _expectedSizeBytes } from './update_info';
+import { _expectedSizeBytes } from '../../gate/update_info';
 
 describe('_formatBytes', () => {
   it.each([

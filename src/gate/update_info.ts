@@ -1,5 +1,5 @@
-import { isLoopbackHost } from '../../config/app_config';
-import { isMissing, lenientInt, textForm, type JsonMap } from '../../models/json';
+import { isLoopbackHost } from '../config/app_config';
+import { isMissing, lenientInt, textForm, type JsonMap } from '../models/json';
 
 /** "file_size" in bytes; 0 when no usable size is given. */
 export function _expectedSizeBytes(updateInfo: JsonMap): number {
