@@ -13,6 +13,15 @@ export type DownloadOutcome = 'installer_opened' | 'cancelled';
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const MAX_REDIRECTS = 5;
 const PROGRESS_STEP_MS = 100;
+/** The cap when the panel announces no size: well above any phone app package. */
+export const MAX_UNANNOUNCED_BYTES = 512 * 1024 * 1024;
+
+class TooLarge extends Error {}
+
+function sizeMismatch(received: number | null, expected: number): HostError {
+  const got = received === null ? 'بیشتر از حجم اعلامشده' : `${received} بایت`;
+  return new HostError('size_mismatch', `حجم فایل دریافتی (${got}) با حجم اعلام‌شده (${expected} بایت) یکسان نیست.`);
+}
 
 /** https anywhere; plain http only to this machine (development). Anything else is refused. */
 export function downloadUrlAllowed(url: URL): boolean {
@@ -28,7 +37,10 @@ export class ApkDownloader {
   private running: AbortController | null = null;
   private cancelled = false;
 
-  constructor(private readonly folder: string) {}
+  constructor(
+    private readonly folder: string,
+    private readonly maxUnannounced = MAX_UNANNOUNCED_BYTES,
+  ) {}
 
   get filePath(): string {
     return join(this.folder, 'pelmora-update.apk');
@@ -62,15 +74,25 @@ export class ApkDownloader {
     const path = this.filePath;
     try {
       const response = await this.open(url, abort.signal);
-      const total = expectedSize > 0 ? expectedSize : Number(response.headers.get('content-length') ?? 0) || 0;
-      const received = await this.save(response, path, total, onProgress);
-      if (expectedSize > 0 && received !== expectedSize) {
-        throw new HostError('size_mismatch', `حجم فایل دریافتی (${received} بایت) با حجم اعلام‌شده (${expectedSize} بایت) یکسان نیست.`);
+      const announced = Number(response.headers.get('content-length') ?? 0) || 0;
+      const total = expectedSize > 0 ? expectedSize : announced;
+      // Not one byte past the announced size is written; with no announcement, the stated cap.
+      const limit = expectedSize > 0 ? expectedSize : this.maxUnannounced;
+      if (announced > limit) {
+        await response.body?.cancel();
+        throw new TooLarge();
       }
+      const received = await this.save(response, path, total, limit, onProgress);
+      if (expectedSize > 0 && received !== expectedSize) throw sizeMismatch(received, expectedSize);
       return 'installer_opened';
     } catch (e) {
       await rm(path, { force: true });
       if (this.cancelled) return 'cancelled';
+      if (e instanceof TooLarge) {
+        throw expectedSize > 0
+          ? sizeMismatch(null, expectedSize)
+          : new HostError('too_large', `فایل دریافتی از ${this.maxUnannounced} بایت بزرگتر است.`);
+      }
       if (e instanceof HostError) throw e;
       throw new HostError('download_failed', 'دانلود نسخه جدید ناموفق بود.');
     } finally {
@@ -100,7 +122,7 @@ export class ApkDownloader {
     throw new HostError('redirects', 'تغییر مسیرهای دانلود بیش از حد بود.');
   }
 
-  private async save(response: Response, path: string, total: number, onProgress: (p: DownloadProgress) => void): Promise<number> {
+  private async save(response: Response, path: string, total: number, limit: number, onProgress: (p: DownloadProgress) => void): Promise<number> {
     const file = createWriteStream(path, { mode: 0o600 });
     const closed = new Promise<void>((resolve, reject) => {
       file.on('close', resolve);
@@ -111,6 +133,7 @@ export class ApkDownloader {
     onProgress({ received, total });
     try {
       for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        if (received + chunk.length > limit) throw new TooLarge();
         received += chunk.length;
         if (!file.write(chunk)) await new Promise<void>((r) => file.once('drain', () => r()));
         const now = Date.now();

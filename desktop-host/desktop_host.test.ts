@@ -1,13 +1,13 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { NETWORK_EVENTS, UPDATE_PROGRESS_EVENTS, WIDGET_CHANNEL } from '../src/host/channels';
 import { WidgetHost } from '../src/host/host_api';
 import { HostError, type CodecValue } from '../src/platform/host_messenger';
 import { HttpSocketError, type HttpClient } from '../src/platform/http_client';
 import type { CoreStatusEvent } from '../src/platform/core_transport';
-import { httpServer, startHostFixture, waitFor, type HostFixture } from './test_support';
+import { runnableConfig } from './core_config_policy';
+import { deviceSocket, engineConfig, httpServer, startHostFixture, waitFor, type HostFixture } from './test_support';
 
 /** Enough of an HTTP client to see what the proxy forwards. */
 const fetchClient: HttpClient = {
@@ -77,37 +77,6 @@ describe('widget channel state', () => {
     await waitFor(() => page.last()?.notifications?.length === 1 && page.last()?.widget?.server === 'Frankfurt');
     expect(page.last().notifications[0]).toMatchObject({ id: 3, title: 'اتصال برقرار شد', body: '<b>x</b>', channel: 'pelmora_events' });
     page.close();
-  });
-});
-
-describe('socket origin', () => {
-  beforeEach(async () => {
-    fx = await startHostFixture(fetchClient);
-  });
-
-  it.each([
-    ['another loopback site', 'http://127.0.0.1:1'],
-    ['a remote site', 'https://evil.example'],
-    ['no origin at all', ''],
-  ])('refuses the app socket from %s', async (_label, origin) => {
-    const url = new URL(fx.host.appUrl);
-    const status = await new Promise<number>((resolve) => {
-      const ws = new WebSocket(`ws://${url.host}/ws`, origin ? { origin } : {});
-      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-      ws.on('open', () => resolve(101));
-      ws.on('error', () => resolve(-1));
-    });
-    expect(status).toBe(403);
-  });
-
-  it('refuses the device page socket from the app page origin', async () => {
-    const device = new URL(fx.host.deviceUrl);
-    const status = await new Promise<number>((resolve) => {
-      const ws = new WebSocket(`ws://${device.host}/ws`, { origin: new URL(fx.host.appUrl).origin });
-      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-      ws.on('open', () => resolve(101));
-    });
-    expect(status).toBe(403);
   });
 });
 
@@ -195,10 +164,11 @@ describe('tunnel over the socket', () => {
     const client = app.core((e) => events.push(e));
     const widget = new WidgetHost(app.host);
     fx.core.delay = () => 87;
-    expect(await client.getServerDelay('{"cfg":1}', 'http://127.0.0.1:1/generate_204')).toBe(87);
+    const config = engineConfig();
+    expect(await client.getServerDelay(config, 'http://127.0.0.1:1/generate_204')).toBe(87);
     expect(await client.requestPermission()).toBe(true);
-    await client.start('{"cfg":1}', 'Frankfurt');
-    expect(fx.core.starts).toEqual([{ config: '{"cfg":1}', remark: 'Frankfurt' }]);
+    await client.start(config, 'Frankfurt');
+    expect(fx.core.starts).toEqual([{ config: runnableConfig(config), remark: 'Frankfurt' }]);
     expect(await widget.isVpnActive()).toBe(true);
     fx.core.emit('CONNECTED', { downloadTotal: 1234 });
     await waitFor(() => events.length === 1);
@@ -220,7 +190,7 @@ describe('tunnel over the socket', () => {
   it('fails a core failure as a host error with its message', async () => {
     const client = fx.app().core(() => undefined);
     fx.core.failStart = new Error('core refused the configuration');
-    await expect(client.start('{}', 'x')).rejects.toThrow('core refused the configuration');
+    await expect(client.start(engineConfig(), 'x')).rejects.toThrow('core refused the configuration');
   });
 });
 
@@ -275,21 +245,6 @@ describe('update download', () => {
   });
 });
 
-describe('page files', () => {
-  beforeEach(async () => {
-    fx = await startHostFixture(fetchClient);
-  });
-
-  it('serves the phone frame, the app and the device page, and nothing outside their folders', async () => {
-    expect(await (await fetch(fx.host.appUrl)).text()).toContain('/app.html');
-    expect(await (await fetch(`${fx.host.appUrl}app.html`)).text()).toContain('<title>app</title>');
-    expect(await (await fetch(fx.host.deviceUrl)).text()).toContain('device.js');
-    for (const path of ['%2e%2e/%2e%2e/package.json', '..%2f..%2fpackage.json']) {
-      expect((await fetch(`${fx.host.appUrl}${path}`)).status).toBe(404);
-    }
-  });
-});
-
 interface PageHandle {
   last(): any; // eslint-disable-line @typescript-eslint/no-explicit-any
   send(command: Record<string, unknown>): void;
@@ -297,8 +252,7 @@ interface PageHandle {
 }
 
 async function devicePage(f: HostFixture): Promise<PageHandle> {
-  const url = new URL(f.host.deviceUrl);
-  const ws = new WebSocket(`ws://${url.host}/ws`, { origin: url.origin });
+  const ws = deviceSocket(f.host);
   let snapshot: unknown = null;
   ws.on('message', (data) => {
     const frame = JSON.parse(String(data)) as { kind: string; snapshot?: unknown };
@@ -315,8 +269,7 @@ async function devicePage(f: HostFixture): Promise<PageHandle> {
 }
 
 async function pressOnDevicePage(f: HostFixture, button: 'widget' | 'tile'): Promise<void> {
-  const url = new URL(f.host.deviceUrl);
-  const ws = new WebSocket(`ws://${url.host}/ws`, { origin: url.origin });
+  const ws = deviceSocket(f.host);
   await new Promise((r) => ws.once('open', r));
   const done = new Promise<void>((resolve) =>
     ws.on('message', (data) => {

@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 import type { HttpClient } from '../src/platform/http_client';
 import type { SecureStore } from '../src/platform/secure_store';
 import { ApkDownloader } from './apk_download';
+import { guardedTunnel } from './core_config_policy';
 import { AppSession } from './app_session';
 import { Device } from './device';
 import type { DemoControls } from './device_model';
@@ -49,8 +50,15 @@ export interface DesktopHostOptions {
 }
 
 export interface DesktopHost {
+  /** The printed addresses: each carries its page's launch secret. */
   appUrl: string;
   deviceUrl: string;
+  /** The pages' origins, without the secret. */
+  appOrigin: string;
+  deviceOrigin: string;
+  /** `cookie` header values that open each page's socket (clients that are not browsers). */
+  appCookie: string;
+  deviceCookie: string;
   device: Device;
   state: HostState;
   close(): Promise<void>;
@@ -61,10 +69,12 @@ function sendJson(ws: WebSocket, value: unknown): void {
 }
 
 /** Starts the two page servers and wires every host service behind them. */
-export async function startDesktopHost(o: DesktopHostOptions): Promise<DesktopHost> {
+export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const redactor = new LogRedactor();
-  const state = new HostState(join(o.dataDir, 'host-state.json'));
-  const device = new Device(state, redactor, () => o.tunnel.isActive(), o.demo);
+  const state = new HostState(join(options.dataDir, 'host-state.json'));
+  const device = new Device(state, redactor, () => options.tunnel.isActive(), options.demo);
+  // Every context's core operations pass the configuration check first.
+  const o = { ...options, tunnel: guardedTunnel(options.tunnel, (line) => device.log(line)) };
   const updateProgress = new EventHub<{ received: number; total: number }>();
   const downloader = new ApkDownloader(join(o.dataDir, 'downloads'));
   const widget = widgetChannel({
@@ -86,6 +96,7 @@ export async function startDesktopHost(o: DesktopHostOptions): Promise<DesktopHo
     routes: { '/': join(PUBLIC_DIR, 'phone.html'), '/app.html': join(o.appDir, 'index.html') },
     folders: [o.appDir],
     socketPath: '/ws',
+    log: (line) => device.log(line),
     onSocket: (ws) => {
       const session = new AppSession(sessionDeps, (frame) => sendJson(ws, frame));
       ws.on('message', (data) => session.receive(String(data)));
@@ -105,6 +116,7 @@ export async function startDesktopHost(o: DesktopHostOptions): Promise<DesktopHo
       routes: { '/': join(PUBLIC_DIR, 'device.html') },
       folders: [PUBLIC_DIR],
       socketPath: '/ws',
+      log: (line) => device.log(line),
       onSocket: (ws) => {
         const session = new DeviceSession({ device, commands, tunnelFetch }, (frame) => sendJson(ws, frame));
         ws.on('message', (data) => session.receive(String(data)));
@@ -119,8 +131,12 @@ export async function startDesktopHost(o: DesktopHostOptions): Promise<DesktopHo
   o.tunnel.setPermission(device.hasVpnPermission());
   const offPermission = device.changed.on(() => o.tunnel.setPermission(device.hasVpnPermission()));
   return {
-    appUrl: `${app.origin}/`,
-    deviceUrl: `${deviceSite.origin}/`,
+    appUrl: app.entryUrl,
+    deviceUrl: deviceSite.entryUrl,
+    appOrigin: app.origin,
+    deviceOrigin: deviceSite.origin,
+    appCookie: app.cookie,
+    deviceCookie: deviceSite.cookie,
     device,
     state,
     close: async () => {

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { CodecMap } from '../src/platform/host_messenger';
 import type { WidgetAction } from '../src/host/schema';
+import { HostError } from '../src/platform/host_messenger';
 
 /** What the host keeps on the app's behalf; it survives a restart of the host. */
 export interface HostStateData {
@@ -50,22 +51,51 @@ function readState(path: string): HostStateData {
   };
 }
 
-/** The host's own state in one JSON file, rewritten whole (write then rename) on every change. */
+/** Keys the user sets: a write that fails leaves them as they were and fails the call. */
+const SETTINGS: readonly (keyof HostStateData)[] = ['connectionIntent', 'preferredServerId', 'autoServerSelection'];
+
+export const TEXT_NOT_SAVED = 'تنظیم روی دستگاه ذخیره نشد؛ پوشه داده قابل نوشتن نیست.';
+
+/**
+ * The host's own state in one JSON file, rewritten whole (write then rename) on every change. A
+ * file that cannot be written does not stop the host: settings keep their saved values (the change
+ * fails with a host error), and the widget's queue and picture live on in memory.
+ */
 export class HostState {
   private data: HostStateData;
+  private problem: string | null = null;
 
   constructor(private readonly path: string) {
     this.data = readState(path);
-    this.save();
+    try {
+      this.save();
+    } catch (e) {
+      this.problem = describe(e);
+    }
   }
 
   get(): Readonly<HostStateData> {
     return this.data;
   }
 
+  /** Why the state file cannot be written, or null. */
+  writeProblem(): string | null {
+    return this.problem;
+  }
+
   update(change: Partial<HostStateData>): void {
+    const before = this.data;
     this.data = { ...this.data, ...change };
-    this.save();
+    try {
+      this.save();
+      this.problem = null;
+    } catch (e) {
+      this.problem = describe(e);
+      if (!SETTINGS.some((key) => key in change)) return;
+      this.data = { ...this.data };
+      for (const key of SETTINGS) (this.data as unknown as Record<string, unknown>)[key] = before[key];
+      throw new HostError('not_saved', TEXT_NOT_SAVED);
+    }
   }
 
   enqueueAction(action: WidgetAction): void {
@@ -86,4 +116,8 @@ export class HostState {
     writeFileSync(tmp, JSON.stringify(this.data, null, 2), { mode: 0o600 });
     renameSync(tmp, this.path);
   }
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? ((e as NodeJS.ErrnoException).code ?? e.message) : String(e);
 }

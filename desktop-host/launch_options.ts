@@ -10,6 +10,7 @@ export interface LaunchOptions {
   appPort: number;
   devicePort: number;
   dataDir: string;
+  /** Empty: the app is built under the data folder, so runs with their own folders never share a build. */
   appBuildDir: string;
 }
 
@@ -33,6 +34,6 @@ export function launchOptions(env: NodeJS.ProcessEnv): LaunchOptions {
     appPort: port(env.APP_PORT, 5180, 'APP_PORT'),
     devicePort: port(env.DEVICE_PORT, 5181, 'DEVICE_PORT'),
     dataDir: folder(env.DATA_DIR, join(REPO_ROOT, '.pelmora-data')),
-    appBuildDir: folder(env.APP_BUILD_DIR, join(REPO_ROOT, 'dist', 'app')),
+    appBuildDir: folder(env.APP_BUILD_DIR, ''),
   };
 }

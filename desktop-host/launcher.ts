@@ -1,6 +1,5 @@
 // `npm start`'s launcher: the demo panel and servers (unless PANEL_BASE_URL is given), the app
 // build, the tunnel and the desktop host; Ctrl-C stops all of it.
-import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { BUILD_DELAY_TEST_URL } from '../src/config/build_settings';
 import { NodeHttpClient } from '../src/platform/node/http_client';
@@ -10,13 +9,16 @@ import { freePort } from '../src/platform/node/v2ray/free_ports';
 import { startDemoPanel, type DemoPanel } from '../demo-panel/demo_panel';
 import { startGenerate204, type ConnectivityEndpoint } from '../demo-panel/generate_204';
 import { startDemoProxyServers, type DemoProxyServers } from '../demo-panel/proxy_servers';
+import { sweepCoreFolder } from '../src/platform/node/v2ray/orphan_cores';
 import { buildApp } from './app_build';
+import { claimDataFolder } from './data_folder';
 import { workerBackground } from './background_context';
 import { startDesktopHost, type DesktopHost } from './desktop_host';
 import { launchOptions } from './launch_options';
 import { v2rayTunnel } from './tunnel';
 
 const stops: (() => Promise<unknown>)[] = [];
+let releaseData = () => undefined as void;
 let host: DesktopHost | null = null;
 /** Lines logged before the host (and its device page log) exist. */
 const hostLog = { log: (line: string) => (host ? host.device.log(line) : console.log(line)) };
@@ -24,7 +26,13 @@ const hostLog = { log: (line: string) => (host ? host.device.log(line) : console
 async function main(): Promise<void> {
   const started = Date.now();
   const o = launchOptions(process.env);
-  mkdirSync(o.dataDir, { recursive: true, mode: 0o700 });
+  const data = claimDataFolder(o.dataDir);
+  releaseData = () => data.release();
+  if (data.problem) console.log(`[start] ${data.problem}`);
+  // Cores and configurations left by a run that was killed outright go before anything starts.
+  const swept = await sweepCoreFolder(data.coreDir);
+  if (swept.stopped.length > 0 || swept.removed > 0)
+    console.log(`[start] stopped ${swept.stopped.length} core(s) left by an earlier run and removed ${swept.removed} old configuration folder(s)`);
   let panelBaseUrl = o.panelBaseUrl;
   let delayTestUrl = o.delayTestUrl;
   let demo: DemoPanel | null = null;
@@ -39,11 +47,11 @@ async function main(): Promise<void> {
     panelBaseUrl = demo.baseUrl;
   }
   console.log(`[start] building the app for ${panelBaseUrl}`);
-  const workerFile = await buildApp(o.appBuildDir, join(dirname(o.appBuildDir), 'background'), panelBaseUrl, delayTestUrl);
+  const appDir = o.appBuildDir || join(data.buildDir, 'app');
+  const workerFile = await buildApp(appDir, join(dirname(appDir), 'background'), panelBaseUrl, delayTestUrl);
 
-  mkdirSync(join(o.dataDir, 'core'), { recursive: true, mode: 0o700 });
   // Several hosts may run on one machine (tests, a second checkout): each tunnel gets its own port.
-  const service = new V2rayCoreService({ log: hostLog, tempDir: join(o.dataDir, 'core'), socksPortOverride: await freePort() });
+  const service = new V2rayCoreService({ log: hostLog, tempDir: data.coreDir, socksPortOverride: await freePort() });
   const tunnel = v2rayTunnel(service);
   stops.unshift(() => tunnel.shutdown());
   const storePath = join(o.dataDir, 'store.enc');
@@ -53,7 +61,7 @@ async function main(): Promise<void> {
     appPort: o.appPort,
     devicePort: o.devicePort,
     panelBaseUrl,
-    appDir: o.appBuildDir,
+    appDir,
     store: new EncryptedFileStore(storePath, hostLog),
     http: new NodeHttpClient(),
     tunnel,
@@ -63,6 +71,7 @@ async function main(): Promise<void> {
     background: (side) => workerBackground(side, { storePath, panelBaseUrl, delayTestUrl: workerDelayUrl }, workerFile),
   });
   stops.unshift(() => host!.close());
+  if (data.problem) host.device.log(`[HOST] ${data.problem}`);
 
   console.log('');
   console.log(`  App page:    ${host.appUrl}`);
@@ -88,12 +97,13 @@ async function stop(code: number): Promise<void> {
       console.error(`[start] while stopping: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
+  releaseData();
   process.exit(code);
 }
 
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
 main().catch((e: unknown) => {
-  console.error(`[start] ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+  console.error(`[start] ${e instanceof Error ? e.message : String(e)}`);
   void stop(1);
 });

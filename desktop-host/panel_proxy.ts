@@ -1,4 +1,4 @@
-import { HttpProtocolError, HttpSocketError, HttpTimeoutError, type HttpClient } from '../src/platform/http_client';
+import { HttpBodyTooLargeError, HttpProtocolError, HttpSocketError, HttpTimeoutError, type HttpClient } from '../src/platform/http_client';
 import { fromBase64, toBase64, type WireError, type WireHttpRequest, type WireHttpResponse } from '../src/platform/desktop/protocol';
 import type { LogRedactor } from './log_redactor';
 
@@ -8,6 +8,13 @@ export class ProxyRefused extends Error {
     super(wire.message);
     this.wire = wire;
   }
+}
+
+/** The panel client's own limits; a page cannot make the host wait longer. */
+const MAX_TIMEOUT_MS = 20_000;
+
+function limit(ms: number): number {
+  return Number.isFinite(ms) && ms > 0 ? Math.min(ms, MAX_TIMEOUT_MS) : MAX_TIMEOUT_MS;
 }
 
 function secretsIn(bytes: Uint8Array | undefined, keys: string[]): string[] {
@@ -61,14 +68,15 @@ export class PanelProxy {
         url: target.href,
         headers: request.headers,
         ...(body ? { body } : {}),
-        connectTimeoutMs: request.connectTimeoutMs,
-        responseTimeoutMs: request.responseTimeoutMs,
+        connectTimeoutMs: limit(request.connectTimeoutMs),
+        responseTimeoutMs: limit(request.responseTimeoutMs),
       });
       for (const s of secretsIn(response.body, ['access_token'])) this.redactor.addSecret(s);
       return { status: response.status, bodyBase64: toBase64(response.body) };
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       if (e instanceof HttpTimeoutError || message.includes('TimeoutException')) throw new ProxyRefused({ kind: 'timeout', code: 'timeout', message });
+      if (e instanceof HttpBodyTooLargeError) throw new ProxyRefused({ kind: 'protocol', code: 'too_large', message });
       if (e instanceof HttpProtocolError) throw new ProxyRefused({ kind: 'protocol', code: 'protocol', message });
       if (e instanceof HttpSocketError) throw new ProxyRefused({ kind: 'socket', code: 'socket', message });
       throw new ProxyRefused({ kind: 'socket', code: 'socket', message });

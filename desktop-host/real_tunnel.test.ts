@@ -2,7 +2,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { startDemoPanel, type DemoPanel } from '../demo-panel/demo_panel';
 import { startGenerate204, type ConnectivityEndpoint } from '../demo-panel/generate_204';
 import { startDemoProxyServers, type DemoProxyServers } from '../demo-panel/proxy_servers';
@@ -14,9 +13,8 @@ import { V2rayCoreService } from '../src/platform/node/v2ray';
 import { freePort } from '../src/platform/node/v2ray/free_ports';
 import { MemoryLog } from '../src/platform/system';
 import { startDesktopHost, type DesktopHost } from './desktop_host';
-import { socketFactory, MemoryStore, waitFor } from './test_support';
+import { connectAsAppPage, deviceSocket, MemoryStore, waitFor } from './test_support';
 import { v2rayTunnel } from './tunnel';
-import { connectDesktopPlatform } from '../src/platform/desktop';
 
 /** The host with the real v2ray core and the demo panel and servers, driven over its socket. */
 let traffic: ConnectivityEndpoint;
@@ -56,7 +54,7 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function json(platform: ReturnType<typeof connectDesktopPlatform>, path: string, body?: unknown, token?: string) {
+async function json(platform: ReturnType<typeof connectAsAppPage>, path: string, body?: unknown, token?: string) {
   const res = await platform.http.send({
     method: body ? 'POST' : 'GET',
     url: new URL(path, panel.baseUrl).href,
@@ -73,8 +71,7 @@ const UP_STATES = ['CONNECTED', 'RUNNING'];
 
 describe('the desktop host with the real core and the demo panel', () => {
   it('activates, lists the demo servers, measures them, tunnels real traffic and stops', async () => {
-    const origin = new URL(host.appUrl).origin;
-    const app = connectDesktopPlatform(`ws://${new URL(host.appUrl).host}/ws`, socketFactory(origin));
+    const app = connectAsAppPage(host);
     const refused = await json(app, '/api/app.php?action=activate', { activation_code: 'WRONG', device_id: 'd' });
     expect(refused.status).toBe(422);
     const activated = await json(app, '/api/app.php?action=activate', { activation_code: panel.data.codes.limited, device_id: 'android:x' });
@@ -102,7 +99,7 @@ describe('the desktop host with the real core and the demo panel', () => {
     await waitFor(() => events.some((e) => UP_STATES.includes(e.state)), 10_000);
     expect(await widget.isVpnActive()).toBe(true);
 
-    const page = new WebSocket(`ws://${new URL(host.deviceUrl).host}/ws`, { origin: new URL(host.deviceUrl).origin });
+    const page = deviceSocket(host);
     await new Promise((r) => page.once('open', r));
     const result = new Promise<{ ok: boolean; message: string }>((resolve) =>
       page.on('message', (d) => {
@@ -123,7 +120,7 @@ describe('the desktop host with the real core and the demo panel', () => {
   }, 60_000);
 
   it('stops the tunnel when its server dies, as the phone\'s VPN service would', async () => {
-    const app = connectDesktopPlatform(`ws://${new URL(host.appUrl).host}/ws`, socketFactory(new URL(host.appUrl).origin));
+    const app = connectAsAppPage(host);
     const events: CoreStatusEvent[] = [];
     const core = app.core((e) => events.push(e));
     const killable = panel.controls.view().servers.find((s) => s.killable)!;

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { BackgroundCommand } from '../src/host/schema';
+import { parseShareLink } from '../src/core/share_link';
 import type { CoreStatusEvent } from '../src/platform/core_transport';
 import { connectDesktopPlatform } from '../src/platform/desktop';
 import type { SocketLike } from '../src/platform/desktop/connection';
@@ -51,13 +52,24 @@ export interface HostFixture {
   dataDir: string;
   background: BackgroundCommand[];
   restart(): Promise<void>;
-  /** A platform of the browser app, connected like the page would be. */
+  /** A platform of the browser app, connected like the page would be (with the page's cookie). */
   app(origin?: string): ReturnType<typeof connectDesktopPlatform>;
   close(): Promise<void>;
 }
 
-export function socketFactory(origin: string) {
-  return (url: string) => new WebSocket(url, { origin }) as unknown as SocketLike;
+/** Sockets as a page of `origin` opens them; `cookie` is what its browser would send along. */
+export function socketFactory(origin: string, cookie?: string) {
+  return (url: string) => new WebSocket(url, { origin, ...(cookie ? { headers: { cookie } } : {}) }) as unknown as SocketLike;
+}
+
+/** The app platform of a host, connected as its own page would be. */
+export function connectAsAppPage(host: DesktopHost): ReturnType<typeof connectDesktopPlatform> {
+  return connectDesktopPlatform(`ws://${new URL(host.appOrigin).host}/ws`, socketFactory(host.appOrigin, host.appCookie));
+}
+
+/** A raw socket to the device page, as its own page would open it. */
+export function deviceSocket(host: DesktopHost): WebSocket {
+  return new WebSocket(`ws://${new URL(host.deviceOrigin).host}/ws`, { origin: host.deviceOrigin, headers: { cookie: host.deviceCookie } });
 }
 
 export async function startHostFixture(http: HttpClient, panelBaseUrl = 'http://127.0.0.1:9/'): Promise<HostFixture> {
@@ -100,8 +112,8 @@ export async function startHostFixture(http: HttpClient, panelBaseUrl = 'http://
       fixture.host = await start();
     },
     app: (origin) => {
-      const url = new URL(fixture.host.appUrl);
-      const p = connectDesktopPlatform(`ws://${url.host}/ws`, socketFactory(origin ?? url.origin));
+      const { appOrigin, appCookie } = fixture.host;
+      const p = connectDesktopPlatform(`ws://${new URL(appOrigin).host}/ws`, socketFactory(origin ?? appOrigin, appCookie));
       apps.push(p);
       return p;
     },
@@ -112,6 +124,11 @@ export async function startHostFixture(http: HttpClient, panelBaseUrl = 'http://
     },
   };
   return fixture;
+}
+
+/** A configuration as the engine builds it, for a server on this machine. */
+export function engineConfig(port = 9): string {
+  return parseShareLink(`vless://6f1c0a6e-4b1e-4c5e-9d7a-2f9a1b3c4d5e@127.0.0.1:${port}?encryption=none&type=tcp#test`).fullConfiguration();
 }
 
 /** A loopback HTTP server from one handler. */

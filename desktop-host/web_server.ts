@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { GUARD_HEADERS, SECRET_PARAM, SiteGuard } from './site_guard';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,11 +28,17 @@ export interface SiteOptions {
   folders: string[];
   socketPath: string;
   onSocket(socket: WebSocket): void;
+  /** Where refused requests are reported, one line each. */
+  log(line: string): void;
 }
 
 export interface Site {
   server: Server;
   origin: string;
+  /** The printed address: the origin with the launch secret, exchanged for a cookie on first load. */
+  entryUrl: string;
+  /** A `cookie` header value that passes (for clients that are not browsers, in tests). */
+  cookie: string;
   close(): Promise<void>;
 }
 
@@ -55,26 +62,55 @@ async function serveFile(res: ServerResponse, file: string): Promise<boolean> {
   } catch {
     return false;
   }
-  res.writeHead(200, {
-    'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-  });
+  res.writeHead(200, { ...GUARD_HEADERS, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
   createReadStream(file).pipe(res);
   return true;
 }
 
+const REPEAT_QUIET_MS = 10_000;
+
+/** A page of an earlier launch retries its socket forever: the same refusal is logged once per 10 s. */
+function throttledLog(log: (line: string) => void): (line: string) => void {
+  const last = new Map<string, { at: number; quiet: number }>();
+  return (line) => {
+    const now = Date.now();
+    const seen = last.get(line);
+    if (seen && now - seen.at < REPEAT_QUIET_MS) {
+      seen.quiet++;
+      return;
+    }
+    if (last.size > 100) last.clear();
+    last.set(line, { at: now, quiet: 0 });
+    log(seen && seen.quiet > 0 ? `${line} (${seen.quiet} more like it)` : line);
+  };
+}
+
+const REFUSED_TEXT = 'Forbidden: open the address that npm start printed.\n';
+
 /**
- * One page origin on 127.0.0.1: static files plus one WebSocket path. A socket is accepted only
- * from a page of this very origin, so another site open in the browser cannot drive the host.
+ * One page origin on 127.0.0.1: static files plus one WebSocket path, closed to other local
+ * processes (see SiteGuard). A socket is accepted only from a page of this very origin, so another
+ * site open in the browser cannot drive the host either.
  */
 export async function startSite(options: SiteOptions): Promise<Site> {
   const allowedOrigins = new Set<string>();
+  const guard = new SiteGuard();
+  const log = throttledLog(options.log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const verdict = guard.checkPage(req);
+    if (verdict.ok === false) {
+      log(`[HOST] refused ${req.method ?? ''} request: ${verdict.reason}`);
+      res.writeHead(verdict.status, { ...GUARD_HEADERS, 'content-type': 'text/plain; charset=utf-8' }).end(REFUSED_TEXT);
+      return;
+    }
+    if (verdict.ok === 'exchange') {
+      res.writeHead(303, { ...GUARD_HEADERS, location: verdict.location, 'set-cookie': verdict.setCookie }).end();
+      return;
+    }
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405).end();
+      res.writeHead(405, GUARD_HEADERS).end();
       return;
     }
     const routed = options.routes[path];
@@ -83,15 +119,16 @@ export async function startSite(options: SiteOptions): Promise<Site> {
       const file = insideFolder(folder, path);
       if (file && (await serveFile(res, file))) return;
     }
-    res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+    res.writeHead(404, { ...GUARD_HEADERS, 'content-type': 'text/plain' }).end('not found');
   };
   const server = createServer((req, res) => {
-    handle(req, res).catch(() => res.writeHead(500).end());
+    handle(req, res).catch(() => res.writeHead(500, GUARD_HEADERS).end());
   });
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    const origin = req.headers.origin ?? '';
-    if (path !== options.socketPath || !allowedOrigins.has(origin)) {
+    const verdict = path === options.socketPath ? guard.checkUpgrade(req, allowedOrigins) : { ok: false as const, reason: `no socket at ${path}` };
+    if (verdict.ok !== true) {
+      if (verdict.ok === false) log(`[HOST] refused socket: ${verdict.reason}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\n\r\n');
       return;
     }
@@ -102,11 +139,14 @@ export async function startSite(options: SiteOptions): Promise<Site> {
     server.listen(options.port, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  guard.listening(port);
   allowedOrigins.add(`http://127.0.0.1:${port}`);
   allowedOrigins.add(`http://localhost:${port}`);
   return {
     server,
     origin: `http://127.0.0.1:${port}`,
+    entryUrl: `http://127.0.0.1:${port}/?${SECRET_PARAM}=${guard.secret}`,
+    cookie: guard.cookieHeader,
     close: async () => {
       for (const ws of wss.clients) ws.terminate();
       wss.close();

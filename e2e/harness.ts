@@ -11,8 +11,11 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const ARTEFACTS = join(ROOT, 'test-results', 'e2e');
 
 export interface Pelmora {
+  /** The printed addresses; each carries its page's launch secret, which the browser trades for a cookie. */
   appUrl: string;
   deviceUrl: string;
+  /** The run's data folder (DATA_DIR). */
+  dataDir: string;
   codes: { unlimited: string; limited: string };
   output(): string;
   stop(): Promise<void>;
@@ -49,15 +52,21 @@ function stopGroup(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Runs `npm start` on free ports with its own data and build folders, until it prints its URLs. */
-export async function startPelmora(env: Record<string, string> = {}): Promise<Pelmora> {
+/**
+ * Runs `npm start` on free ports with its own data folder (the app is built inside it), until it
+ * prints its URLs.
+ */
+export async function startPelmora(env: Record<string, string> = {}, options: { wrapper?: string[] } = {}): Promise<Pelmora> {
   const work = await mkdtemp(join(tmpdir(), 'pelmora-e2e-'));
   const [appPort, devicePort] = [await freePort(), await freePort()];
-  const child = spawn('npm', ['start'], {
+  const dataDir = env.DATA_DIR ?? join(work, 'data');
+  // A wrapper (e.g. a mount namespace) runs `npm start` itself, as its last arguments.
+  const [command, ...args] = [...(options.wrapper ?? []), 'npm', 'start'];
+  const child = spawn(command, args, {
     cwd: ROOT,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, APP_PORT: String(appPort), DEVICE_PORT: String(devicePort), DATA_DIR: join(work, 'data'), APP_BUILD_DIR: join(work, 'app'), ...env },
+    env: { ...process.env, APP_PORT: String(appPort), DEVICE_PORT: String(devicePort), DATA_DIR: dataDir, ...env },
   });
   // Should the test runner go away without its clean-up, npm start's processes go with it.
   const orphanGuard = () => {
@@ -93,6 +102,7 @@ export async function startPelmora(env: Record<string, string> = {}): Promise<Pe
   return {
     appUrl: pick(/App page:\s+(\S+)/),
     deviceUrl: pick(/Device page:\s+(\S+)/),
+    dataDir,
     codes: { unlimited: pick(/Demo code \(unlimited\):\s+(\S+)/), limited: pick(/Demo code \(50 GB\):\s+(\S+)/) },
     output: () => out,
     stop: async () => {

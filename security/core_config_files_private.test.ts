@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -59,12 +59,13 @@ afterAll(async () => {
 const configOf = (i: number) => parseShareLink(servers.servers[i].link).fullConfiguration();
 
 describe('security: configuration files of the core are private and removed after use', () => {
-  it('the tunnel\'s file is 0600 in a 0700 folder while the core runs, and gone after the stop', async () => {
+  it('the running tunnel\'s folder is 0700 and holds only its 0600 pid file, no configuration, and is gone after the stop', async () => {
     await service.start(configOf(0), 'private-file-check');
     const folders = await readdir(dir);
     expect(folders).toHaveLength(1);
     const files = await readdir(join(dir, folders[0]));
-    expect(files).toHaveLength(1);
+    expect(files).toEqual(['core.pid']);
+    expect(JSON.parse(await readFile(join(dir, folders[0], files[0]), 'utf8'))).toMatchObject({ pid: expect.any(Number) });
     expect((await stat(join(dir, folders[0], files[0]))).mode & 0o777).toBe(0o600);
     expect((await stat(join(dir, folders[0]))).mode & 0o777).toBe(0o700);
 

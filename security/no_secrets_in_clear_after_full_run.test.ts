@@ -11,33 +11,16 @@ import {
   startRealTunnel,
 } from '../faults/support/real_tunnel';
 import { waitUntil } from '../faults/support/wait';
-import { parseShareLink } from '../src/core/share_link';
 import { _AppGateState } from '../src/gate/app_gate_state';
 import { systemClock } from '../src/platform/clock';
 import { EncryptedFileStore } from '../src/platform/node/encrypted_file_store';
 import { MemoryLog } from '../src/platform/system';
+import { linkSecrets } from './support/link_secrets';
 
 const ACTIVATION_CODE = 'PELMORA-DEMO-2';
 // Signing in again on the activation page: first a code the panel refuses, then a good one.
 const MISTYPED_CODE = 'PELMORA-MISTYPED-77';
 const SECOND_CODE = 'PELMORA-DEMO-3';
-// A SOCKS link's user name is not secret by the app's rules (only ids, keys and passwords are masked).
-const SECRET_KEYS = new Set(['id', 'password', 'pass']);
-
-/** The credentials of the outbound a share link turns into: ids and passwords. */
-function linkSecrets(link: string): string[] {
-  const found: string[] = [];
-  const walk = (value: unknown, key: string) => {
-    if (typeof value === 'string' && SECRET_KEYS.has(key) && value.length >= 6) found.push(value);
-    else if (Array.isArray(value)) for (const item of value) walk(item, key);
-    else if (value !== null && typeof value === 'object')
-      for (const [k, v] of Object.entries(value as Record<string, unknown>)) walk(v, k);
-  };
-  const config = JSON.parse(parseShareLink(link).fullConfiguration()) as { outbounds: unknown[] };
-  walk(config.outbounds[0], '');
-  return found;
-}
-
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
   return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
@@ -107,9 +90,9 @@ afterAll(async () => {
 });
 
 describe('security: no token, activation code or link credential in clear after a full run', () => {
-  it('the secrets looked for are real: the running core\'s own file held link credentials', () => {
+  it('the running core\'s folder held none of them: its configuration came through a pipe', () => {
     expect(secrets.length).toBeGreaterThan(5);
-    expect(tunnelFileHadSecrets.length).toBeGreaterThan(0);
+    expect(tunnelFileHadSecrets).toEqual([]);
     expect(signedInAgain).toBe(true);
   });
 

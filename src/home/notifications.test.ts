@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { NOTIFICATION_KINDS } from '../models/notification_kinds';
 import { notificationId } from './notifications';
+import { TEXT_SETTING_NOT_SAVED } from './server_preferences';
 import { attachedHarness, type Harness } from './testing/harness';
 
 let h: Harness;
@@ -75,12 +76,14 @@ describe('notification switches', () => {
     expect(Object.values(h.c._notificationSettings)).toEqual([true, true, true, true, true, true]);
   });
 
-  it('moves the switch before the store answers', async () => {
+  it('moves the switch before the store answers, and back with the error when the store cannot keep it', async () => {
     h = attachedHarness();
     h.store.failOn('write');
     const saving = h.c._setNotification('vpn_connected', false);
     expect(h.c._notificationSettings.vpn_connected).toBe(false);
-    await expect(saving).rejects.toThrow('store write failed');
-    expect(h.c._notificationSettings.vpn_connected).toBe(false);
+    await saving;
+    expect(h.c._notificationSettings.vpn_connected).toBe(true);
+    expect(h.c._statusMessage).toBe(TEXT_SETTING_NOT_SAVED);
+    expect(h.logLines('[PELMORA_SETTINGS]')).toEqual(['[PELMORA_SETTINGS] save notification switch vpn_connected: store write failed']);
   });
 });

@@ -1,5 +1,7 @@
 import type { NotificationChannel } from '../host/schema';
 import type { _HomeScreenState } from './home_screen_state';
+import { errorText } from './error_text';
+import { settingNotSaved } from './server_preferences';
 import { ignoringFailure } from './waits';
 
 /** One fixed id per kind (7100..8099), so a newer notice of a kind replaces the older one. */
@@ -34,8 +36,19 @@ export async function requestNotificationPermission(c: _HomeScreenState): Promis
   await ignoringFailure(() => c.host.requestNotificationPermission());
 }
 
-/** The switch moves at once; the store follows. */
+/** The switch moves at once; the store follows, and a failed write moves it back. */
 export async function setNotification(c: _HomeScreenState, kind: string, value: boolean): Promise<void> {
+  const previous = c._notificationSettings[kind];
   c.setState(() => (c._notificationSettings = { ...c._notificationSettings, [kind]: value }));
-  await c.api.saveNotificationSetting(kind, value);
+  try {
+    await c.api.saveNotificationSetting(kind, value);
+  } catch (error) {
+    c.log.log(`[PELMORA_SETTINGS] save notification switch ${kind}: ${errorText(error)}`);
+    settingNotSaved(c, () => {
+      const restored = { ...c._notificationSettings };
+      if (previous === undefined) delete restored[kind];
+      else restored[kind] = previous;
+      c._notificationSettings = restored;
+    });
+  }
 }

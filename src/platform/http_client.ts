@@ -1,3 +1,6 @@
+/** Panel answers larger than this are refused: far above a list of 20,000 servers, far below what hurts. */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+
 /** One HTTP request; the client is made for this request alone and torn down after it. */
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -6,7 +9,7 @@ export interface HttpRequest {
   body?: Uint8Array;
   /** Limit for opening the connection. */
   connectTimeoutMs: number;
-  /** Limit for the response head to arrive once the request is sent; the body read has no limit. */
+  /** Limit for the whole response, head and body, once the connection is up (a drip answer cannot hold it). */
   responseTimeoutMs: number;
 }
 
@@ -27,6 +30,11 @@ export class HttpSocketError extends Error {
 /** Malformed or cut-off response, or a redirect that is not followed. */
 export class HttpProtocolError extends Error {
   override name = 'HttpProtocolError';
+}
+
+/** The answer's body is larger than the client takes. */
+export class HttpBodyTooLargeError extends Error {
+  override name = 'HttpBodyTooLargeError';
 }
 
 /** One of the time limits ran out. The text carries "TimeoutException" on purpose: callers test for it. */

@@ -1,5 +1,5 @@
 import type { CodecValue } from '../host_messenger';
-import { HttpProtocolError, HttpSocketError, HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse } from '../http_client';
+import { HttpBodyTooLargeError, HttpProtocolError, HttpSocketError, HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse } from '../http_client';
 import { WireRequestError } from './connection';
 import { fromBase64, toWireRequest, type WireHttpRequest } from './protocol';
 
@@ -18,6 +18,7 @@ export class SocketHttpClient implements HttpClient {
     } catch (e) {
       if (!(e instanceof WireRequestError)) throw e;
       if (e.error.kind === 'timeout') throw new HttpTimeoutError(e.error.message);
+      if (e.error.code === 'too_large') throw new HttpBodyTooLargeError(e.error.message);
       if (e.error.kind === 'protocol') throw new HttpProtocolError(e.error.message);
       // A lost host socket looks to the app like an unreachable server.
       throw new HttpSocketError(e.error.message);

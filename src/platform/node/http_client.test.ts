@@ -7,7 +7,15 @@ import {
   type PanelTestServer,
   startPanelTestServer,
 } from '../../../demo-panel/test_server';
-import { HttpProtocolError, type HttpRequest, HttpSocketError, HttpTimeoutError } from '../http_client';
+import http from 'node:http';
+import {
+  HttpBodyTooLargeError,
+  HttpProtocolError,
+  type HttpRequest,
+  HttpSocketError,
+  HttpTimeoutError,
+  MAX_ANSWER_BYTES,
+} from '../http_client';
 import { NodeHttpClient } from './http_client';
 
 let server: PanelTestServer;
@@ -146,6 +154,79 @@ describe('NodeHttpClient', () => {
       const socket = [...held].at(-1) as net.Socket;
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(closedByPeer.has(socket)).toBe(true);
+    });
+  });
+
+  describe('against hostile answers', () => {
+    let hostile: http.Server;
+    let origin = '';
+    let bytesSent = 0;
+    const open = new Set<net.Socket>();
+    beforeAll(async () => {
+      hostile = http.createServer((req, res) => {
+        const write = (chunk: Buffer) => {
+          bytesSent += chunk.length;
+          return res.write(chunk);
+        };
+        if (req.url === '/drip') {
+          // Headers at once, then one byte every 50 ms of a body that would take a minute.
+          res.writeHead(200, { 'content-length': '1200' });
+          const timer = setInterval(() => write(Buffer.from('x')), 50);
+          res.on('close', () => clearInterval(timer));
+        } else if (req.url === '/announced-huge') {
+          res.writeHead(200, { 'content-length': String(MAX_ANSWER_BYTES + 1) });
+          write(Buffer.alloc(64 * 1024, 32));
+        } else if (req.url === '/endless') {
+          // No length announced: the body just keeps coming.
+          res.writeHead(200, { 'content-type': 'application/json' });
+          const pump = () => {
+            while (!res.destroyed && write(Buffer.alloc(64 * 1024, 32)));
+          };
+          res.on('drain', pump);
+          pump();
+        } else {
+          res.end(Buffer.alloc(Number(req.url?.slice(1)) || 0, 32));
+        }
+      });
+      hostile.on('connection', (socket) => {
+        open.add(socket);
+        socket.on('close', () => open.delete(socket));
+      });
+      await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve));
+      origin = `http://127.0.0.1:${(hostile.address() as net.AddressInfo).port}`;
+    });
+    afterAll(async () => {
+      hostile.closeAllConnections();
+      await new Promise((resolve) => hostile.close(resolve));
+    });
+
+    it('counts the body against the response time limit: a drip answer times out and its socket is closed', async () => {
+      const error = await get(`${origin}/drip`, { responseTimeoutMs: 400 }).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(HttpTimeoutError);
+      expect(String(error)).toContain('TimeoutException');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(open.size).toBe(0);
+    });
+
+    it.each([
+      ['announces', '/announced-huge'],
+      ['streams without a length', '/endless'],
+    ])('refuses a body over the cap that it %s, and stops reading', async (_label, path) => {
+      bytesSent = 0;
+      const error = await get(`${origin}${path}`, { responseTimeoutMs: 10_000 }).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(HttpBodyTooLargeError);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(open.size).toBe(0);
+      // The server could not push much past the cap before the socket went away.
+      expect(bytesSent).toBeLessThan(MAX_ANSWER_BYTES + 8 * 1024 * 1024);
+    });
+
+    it('takes a body of exactly the cap, and refuses one byte more with a smaller cap', async () => {
+      expect((await get(`${origin}/${MAX_ANSWER_BYTES}`, { responseTimeoutMs: 10_000 })).body.byteLength).toBe(MAX_ANSWER_BYTES);
+      const small = new NodeHttpClient({ maxBodyBytes: 1000 });
+      const request = { method: 'GET' as const, headers: {}, connectTimeoutMs: 1000, responseTimeoutMs: 1000 };
+      expect((await small.send({ ...request, url: `${origin}/1000` })).body.byteLength).toBe(1000);
+      await expect(small.send({ ...request, url: `${origin}/1001` })).rejects.toBeInstanceOf(HttpBodyTooLargeError);
     });
   });
 });

@@ -3,7 +3,9 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 
 import {
+  HttpBodyTooLargeError,
   type HttpClient,
+  MAX_ANSWER_BYTES,
   HttpProtocolError,
   type HttpRequest,
   type HttpResponse,
@@ -11,12 +13,25 @@ import {
   HttpTimeoutError,
 } from '../http_client';
 
+export interface NodeHttpClientOptions {
+  /** Bodies above this many bytes fail; MAX_ANSWER_BYTES unless given. */
+  maxBodyBytes?: number;
+}
+
 /**
  * HTTP over node:http/https. Each request gets its own agent and socket, which are destroyed when
- * the request ends, whatever happened. Redirects are answered as they come, never followed.
+ * the request ends, whatever happened. Redirects are answered as they come, never followed. The
+ * response time limit runs until the body's last byte, and the body is read up to a size cap.
  */
 export class NodeHttpClient implements HttpClient {
+  private readonly maxBodyBytes: number;
+
+  constructor(options: NodeHttpClientOptions = {}) {
+    this.maxBodyBytes = options.maxBodyBytes ?? MAX_ANSWER_BYTES;
+  }
+
   send(request: HttpRequest): Promise<HttpResponse> {
+    const maxBodyBytes = this.maxBodyBytes;
     return new Promise<HttpResponse>((resolve, reject) => {
       const url = new URL(request.url);
       const secure = url.protocol === 'https:';
@@ -63,15 +78,25 @@ export class NodeHttpClient implements HttpClient {
       req.on('socket', (socket: Socket) => {
         socket.once(secure ? 'secureConnect' : 'connect', () => {
           connected = true;
-          if (!responded) startTimer(request.responseTimeoutMs, 'waiting for the response');
+          if (!responded) startTimer(request.responseTimeoutMs, 'the response');
         });
       });
       req.on('error', (error) => finish(sortError(error, connected, responded)));
       req.on('response', (res) => {
         responded = true;
-        clearTimeout(timer);
+        const tooLarge = () => finish(new HttpBodyTooLargeError(`the answer is larger than ${maxBodyBytes} bytes`));
+        const announced = Number(res.headers['content-length']);
+        if (Number.isFinite(announced) && announced > maxBodyBytes) {
+          tooLarge();
+          return;
+        }
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let received = 0;
+        res.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (received > maxBodyBytes) tooLarge();
+          else chunks.push(chunk);
+        });
         res.on('error', (error) => finish(sortError(error, connected, responded)));
         res.on('end', () => {
           if (!res.complete) finish(new HttpProtocolError('response cut off'));

@@ -1,6 +1,6 @@
 import { ApiConfigurationException, type AppConfig } from '../../config/app_config';
 import type { JsonMap } from '../../models/json';
-import { type HttpClient, HttpProtocolError, HttpSocketError } from '../../platform/http_client';
+import { HttpBodyTooLargeError, type HttpClient, HttpProtocolError, HttpSocketError, MAX_ANSWER_BYTES } from '../../platform/http_client';
 import type { DebugLog } from '../../platform/system';
 import { AnswerFormatError, decodeAnswer, isGoodAnswer } from './answer_decoding';
 import { ApiException } from './api_exception';
@@ -45,6 +45,8 @@ export class PanelTransport {
         connectTimeoutMs: this.deps.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
         responseTimeoutMs: this.deps.responseTimeoutMs ?? DEFAULT_TIMEOUT_MS,
       });
+      // Whatever HTTP client the platform has, an answer this large is not a panel's.
+      if (response.body.byteLength > MAX_ANSWER_BYTES) throw new HttpBodyTooLargeError('the answer is too large');
       const answer = decodeAnswer(response.body);
       if (isGoodAnswer(response.status, answer)) return answer;
       this.deps.log.log(`${LOG_TAG} ${method} ${actionOf(path)} refused with status ${response.status}`);
@@ -83,6 +85,7 @@ function panelHeaders(
 export function mapFailure(error: unknown): unknown {
   if (error instanceof ApiConfigurationException || error instanceof ApiException) return error;
   if (error instanceof HttpSocketError) return new ApiException(TEXT_UNREACHABLE);
+  if (error instanceof HttpBodyTooLargeError) return new ApiException(TEXT_INVALID_ANSWER);
   if (error instanceof HttpProtocolError) return new ApiException(TEXT_INSECURE);
   if (error instanceof AnswerFormatError) return new ApiException(TEXT_INVALID_ANSWER);
   if (String(error).includes('TimeoutException')) return new ApiException(TEXT_TIMEOUT);

@@ -1,5 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { dirname, join } from 'node:path';
+import { heldConfiguration } from './private_files';
 
 export interface CoreExit {
   code: number | null;
@@ -8,6 +11,46 @@ export interface CoreExit {
 
 const OUTPUT_LINES_KEPT = 20;
 const STOP_GRACE_MS = 3000;
+
+/** Beside each configuration: which process runs it, so a later run can stop a core left behind. */
+export const PID_FILE = 'core.pid';
+
+export interface PidFileContent {
+  pid: number;
+  /** The process's start time (clock ticks since boot), so that a reused pid is never taken for it. */
+  started: number;
+}
+
+/** Field 22 of /proc/<pid>/stat; null where there is no /proc. */
+export function processStartTicks(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[19]);
+    return Number.isFinite(ticks) ? ticks : null;
+  } catch {
+    return null;
+  }
+}
+
+// util-linux's setpriv sets the parent-death signal and then runs the core in its own place (same
+// pid): a host that is killed outright takes its cores with it. Elsewhere the start sweep is left.
+const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p)) ?? null;
+
+/** Starts the core on a configuration: one held in memory goes through stdin, never to the disk. */
+function spawnOnConfig(binary: string, configPath: string, extra: string[], stdout: 'pipe' | 'ignore'): ChildProcess {
+  const text = heldConfiguration(configPath);
+  const child = spawnCore(binary, [...extra, '-config', text === undefined ? configPath : 'stdin:'], stdout);
+  child.stdin?.on('error', () => undefined);
+  child.stdin?.end(text ?? '');
+  return child;
+}
+
+function spawnCore(binary: string, args: string[], out: 'pipe' | 'ignore'): ChildProcess {
+  const stdio: ['pipe', typeof out, typeof out] = ['pipe', out, out];
+  if (process.platform === 'linux' && SETPRIV) return spawn(SETPRIV, ['--pdeathsig', 'KILL', '--', binary, ...args], { stdio });
+  return spawn(binary, args, { stdio });
+}
 
 /** True when something accepts TCP connections on 127.0.0.1:port. */
 function accepts(port: number): Promise<boolean> {
@@ -62,12 +105,28 @@ export class CoreProcess {
   }
 
   /**
-   * Starts the core and resolves once every port accepts connections; fails (and ends the
-   * process) when the core exits first or does not listen within `timeoutMs`.
+   * Starts the core and resolves once every port is `ready` (by default: accepts connections);
+   * fails (and ends the process) when the core exits first, `ready` throws, or the ports are not
+   * ready within `timeoutMs`.
    */
-  static async start(binary: string, configPath: string, ports: number[], timeoutMs = 5000): Promise<CoreProcess> {
-    const child = spawn(binary, ['-config', configPath], { stdio: ['ignore', 'pipe', 'pipe'] });
+  static async start(
+    binary: string,
+    configPath: string,
+    ports: number[],
+    timeoutMs = 5000,
+    ready: (port: number) => Promise<boolean> = accepts,
+  ): Promise<CoreProcess> {
+    const child = spawnOnConfig(binary, configPath, [], 'pipe');
     const core = new CoreProcess(child);
+    const started = child.pid === undefined ? null : processStartTicks(child.pid);
+    if (child.pid !== undefined && started !== null) {
+      const record: PidFileContent = { pid: child.pid, started };
+      try {
+        writeFileSync(join(dirname(configPath), PID_FILE), JSON.stringify(record), { mode: 0o600 });
+      } catch {
+        // The folder went away or cannot be written; the parent-death signal still holds.
+      }
+    }
     const deadline = Date.now() + timeoutMs;
     const pending = new Set(ports);
     while (pending.size > 0) {
@@ -76,7 +135,15 @@ export class CoreProcess {
         await core.stop();
         throw new Error(`v2ray did not listen within ${timeoutMs} ms`);
       }
-      const results = await Promise.all([...pending].map(async (port) => [port, await accepts(port)] as const));
+      let results: (readonly [number, boolean])[];
+      try {
+        // A core that exits meanwhile ends the wait at once, not after the slowest check.
+        const checks = Promise.all([...pending].map(async (port) => [port, await ready(port)] as const));
+        results = await Promise.race([checks, core.exited.then(() => [])]);
+      } catch (error) {
+        await core.stop();
+        throw error;
+      }
       for (const [port, ok] of results) if (ok) pending.delete(port);
       if (pending.size > 0) await new Promise((r) => setTimeout(r, 5));
     }
@@ -86,7 +153,7 @@ export class CoreProcess {
   /** True when the core accepts the configuration file (`v2ray -test`); starts nothing. */
   static validate(binary: string, configPath: string): Promise<boolean> {
     return new Promise((resolve) => {
-      const child = spawn(binary, ['-test', '-config', configPath], { stdio: 'ignore' });
+      const child = spawnOnConfig(binary, configPath, ['-test'], 'ignore');
       child.once('error', () => resolve(false));
       child.once('exit', (code) => resolve(code === 0));
     });

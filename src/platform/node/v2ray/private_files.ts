@@ -1,10 +1,19 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/** Configurations by their name; the core reads them from its stdin, so they never touch the disk. */
+const held = new Map<string, string>();
+
+/** The configuration held under `path`, or undefined when that name is not one of ours. */
+export function heldConfiguration(path: string): string | undefined {
+  return held.get(path);
+}
+
 /**
- * A configuration written to a private place: a fresh mode-0700 folder holding one mode-0600 file.
- * The file name is fixed here, never taken from a link.
+ * A configuration given a private place: a fresh mode-0700 folder that holds only the core's pid
+ * file. The configuration itself (server secrets, the SOCKS account) stays in memory and reaches
+ * the core through a pipe; `path` names it. The name is fixed here, never taken from a link.
  */
 export class PrivateConfigFile {
   private constructor(
@@ -13,19 +22,15 @@ export class PrivateConfigFile {
   ) {}
 
   static async write(config: string, baseDir: string = tmpdir()): Promise<PrivateConfigFile> {
+    // mkdtemp creates the folder with 0700.
     const dir = await mkdtemp(join(baseDir, 'pelmora-core-'));
-    // mkdtemp already creates the folder with 0700; the file is created 0600 and never widened.
     const path = join(dir, 'config.json');
-    try {
-      await writeFile(path, config, { mode: 0o600, flag: 'wx' });
-    } catch (error) {
-      await rm(dir, { recursive: true, force: true });
-      throw error;
-    }
+    held.set(path, config);
     return new PrivateConfigFile(dir, path);
   }
 
   async remove(): Promise<void> {
+    held.delete(this.path);
     await rm(this.dir, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { HttpClient } from '../src/platform/http_client';
+import { runnableConfig } from './core_config_policy';
+import { engineConfig, startHostFixture, type HostFixture } from './test_support';
+
+type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+const unusedHttp: HttpClient = { send: () => Promise.reject(new Error('no panel in this test')) };
+
+function edited(change: (c: Json) => void): string {
+  const config = JSON.parse(engineConfig()) as Json;
+  change(config);
+  return JSON.stringify(config);
+}
+
+const HOSTILE: [string, string][] = [
+  ['an extra inbound on all interfaces without a password', edited((c) => c.inbounds.push({ tag: 'open', port: 1080, listen: '0.0.0.0', protocol: 'socks', settings: { auth: 'noauth' } }))],
+  ['a dokodemo-door inbound instead of the tunnel inbound', edited((c) => (c.inbounds = [{ tag: 'in_proxy', port: 1080, listen: '127.0.0.1', protocol: 'dokodemo-door', settings: { address: '127.0.0.1', port: 22 } }]))],
+  ['the tunnel inbound on all interfaces', edited((c) => (c.inbounds[0].listen = '0.0.0.0'))],
+  ['the tunnel inbound without listen', edited((c) => delete c.inbounds[0].listen)],
+  ['the tunnel inbound without a password', edited((c) => (c.inbounds[0].settings = { auth: 'noauth', udp: true }))],
+  ['an empty password', edited((c) => (c.inbounds[0].settings.accounts = [{ user: 'u', pass: '' }]))],
+  ['a UDP bind address', edited((c) => (c.inbounds[0].settings.ip = '0.0.0.0'))],
+  ['sniffing on', edited((c) => (c.inbounds[0].sniffing = { enabled: true }))],
+  ['the api', edited((c) => (c.api = { tag: 'api', services: ['HandlerService'] }))],
+  ['stats', edited((c) => (c.stats = {}))],
+  ['a policy block', edited((c) => (c.policy = { system: { statsInboundUplink: true } }))],
+  ['an outbound with sendThrough', edited((c) => (c.outbounds[0].sendThrough = '192.168.1.5'))],
+  ['a freedom outbound redirected to a local service', edited((c) => (c.outbounds[1].settings = { redirect: '127.0.0.1:22' }))],
+  ['an outbound over a unix socket', edited((c) => (c.outbounds[0].streamSettings = { network: 'domainsocket', dsSettings: { path: '/run/docker.sock' } }))],
+  ['a dokodemo outbound protocol', edited((c) => (c.outbounds[0].protocol = 'dokodemo-door'))],
+  ['a log file path', edited((c) => (c.log.access = '/tmp/pelmora-access.log'))],
+  ['routing rules', edited((c) => (c.routing.rules = [{ type: 'field', outboundTag: 'direct', ip: ['0.0.0.0/0'] }]))],
+  ['no outbound at all', edited((c) => (c.outbounds = []))],
+  ['not JSON', '{"inbounds": ['],
+  ['a JSON list', '[]'],
+];
+
+describe('the configuration check', () => {
+  it.each(HOSTILE)('refuses %s', (_label, config) => {
+    expect(() => runnableConfig(config)).toThrow(/^the core configuration was refused: /);
+  });
+
+  it("accepts the engine's own configuration and turns UDP off on its inbound, leaving the rest as it was", () => {
+    const config = engineConfig();
+    const original = JSON.parse(config) as Json;
+    expect(original.inbounds[0].settings.udp).toBe(true);
+    const runnable = JSON.parse(runnableConfig(config)) as Json;
+    expect(runnable.inbounds[0].settings.udp).toBe(false);
+    runnable.inbounds[0].settings.udp = true;
+    expect(runnable).toEqual(original);
+  });
+});
+
+describe('the host runs only checked configurations', () => {
+  let fx: HostFixture;
+  beforeEach(async () => {
+    fx = await startHostFixture(unusedHttp);
+  });
+  afterEach(async () => {
+    await fx.close();
+  });
+
+  it('refuses a hostile start over the app socket with a clear error, logs it and starts nothing', async () => {
+    const core = fx.app().core(() => undefined);
+    for (const [label, config] of HOSTILE) {
+      await expect(core.start(config, 'x'), label).rejects.toThrow(/the core configuration was refused/);
+    }
+    expect(fx.core.starts).toEqual([]);
+    expect(fx.host.device.recentLog().filter((l) => l.startsWith('[HOST] the core configuration was refused')).length).toBe(HOSTILE.length);
+  });
+
+  it('answers a hostile delay test with no answer and never hands it to the core', async () => {
+    let asked = 0;
+    fx.core.delay = () => {
+      asked++;
+      return 50;
+    };
+    const core = fx.app().core(() => undefined);
+    expect(await core.getServerDelay(HOSTILE[0][1], 'http://127.0.0.1:9/generate_204')).toBe(-1);
+    expect(asked).toBe(0);
+    expect(await core.getServerDelay(engineConfig(), 'http://127.0.0.1:9/generate_204')).toBe(50);
+  });
+
+  it('hands the core the engine configuration with UDP off', async () => {
+    await fx.app().core(() => undefined).start(engineConfig(), 'x');
+    expect((JSON.parse(fx.core.starts[0].config) as Json).inbounds[0].settings.udp).toBe(false);
+  });
+});
