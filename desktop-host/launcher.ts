@@ -5,7 +5,6 @@ import { BUILD_DELAY_TEST_URL } from '../src/config/build_settings';
 import { NodeHttpClient } from '../src/platform/node/http_client';
 import { EncryptedFileStore } from '../src/platform/node/encrypted_file_store';
 import { V2rayCoreService } from '../src/platform/node/v2ray';
-import { freePort } from '../src/platform/node/v2ray/free_ports';
 import { startDemoPanel, type DemoPanel } from '../demo-panel/demo_panel';
 import { startGenerate204, type ConnectivityEndpoint } from '../demo-panel/generate_204';
 import { startDemoProxyServers, type DemoProxyServers } from '../demo-panel/proxy_servers';
@@ -51,7 +50,7 @@ async function main(): Promise<void> {
   const workerFile = await buildApp(appDir, join(dirname(appDir), 'background'), panelBaseUrl, delayTestUrl);
 
   // Several hosts may run on one machine (tests, a second checkout): each tunnel gets its own port.
-  const service = new V2rayCoreService({ log: hostLog, tempDir: data.coreDir, socksPortOverride: await freePort() });
+  const service = new V2rayCoreService({ log: hostLog, tempDir: data.coreDir, socksPortOverride: 0 });
   const tunnel = v2rayTunnel(service);
   stops.unshift(() => tunnel.shutdown());
   const storePath = join(o.dataDir, 'store.enc');

@@ -10,7 +10,6 @@ import { parseShareLink } from '../src/core/share_link';
 import type { CoreStatusEvent } from '../src/platform/core_transport';
 import { NodeHttpClient } from '../src/platform/node/http_client';
 import { V2rayCoreService } from '../src/platform/node/v2ray';
-import { freePort } from '../src/platform/node/v2ray/free_ports';
 import { MemoryLog } from '../src/platform/system';
 import { startDesktopHost, type DesktopHost } from './desktop_host';
 import { connectAsAppPage, deviceSocket, MemoryStore, waitFor } from './test_support';
@@ -29,7 +28,7 @@ beforeAll(async () => {
   traffic = await startGenerate204();
   servers = await startDemoProxyServers({ jitterMs: 5 });
   panel = await startDemoPanel(servers, traffic);
-  service = new V2rayCoreService({ log: new MemoryLog(), tempDir: dataDir, socksPortOverride: await freePort() });
+  service = new V2rayCoreService({ log: new MemoryLog(), tempDir: dataDir, socksPortOverride: 0 });
   host = await startDesktopHost({
     dataDir,
     appPort: 0,

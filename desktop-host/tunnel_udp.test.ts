@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoProxyServers, type DemoProxyServers } from '../demo-panel/proxy_servers';
 import { parseShareLink } from '../src/core/share_link';
 import { V2rayCoreService } from '../src/platform/node/v2ray';
-import { freePort } from '../src/platform/node/v2ray/free_ports';
 import { MemoryLog } from '../src/platform/system';
 import { guardedTunnel } from './core_config_policy';
 import { v2rayTunnel } from './tunnel';
@@ -45,7 +44,7 @@ const log = new MemoryLog();
 beforeAll(async () => {
   tempDir = await mkdtemp(join(tmpdir(), 'pelmora-udp-'));
   servers = await startDemoProxyServers({ jitterMs: 1 });
-  service = new V2rayCoreService({ log, tempDir, socksPortOverride: await freePort() });
+  service = new V2rayCoreService({ log, tempDir, socksPortOverride: 0 });
   echo = createSocket('udp4');
   echo.on('message', (msg, from) => echo.send(msg, from.port, from.address));
   await new Promise<void>((r) => echo.bind(0, '127.0.0.1', () => r()));

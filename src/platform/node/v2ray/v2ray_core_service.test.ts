@@ -11,7 +11,6 @@ import { VpnEngine } from '../../../services/vpn_engine';
 import { systemClock } from '../../clock';
 import type { CoreStatusEvent } from '../../core_transport';
 import { MemoryLog } from '../../system';
-import { freePort } from './free_ports';
 import { nodeCoreClientFactory } from './node_core_client';
 import { socks5Connect } from './socks5_client';
 import { type SocksEndpoint, V2rayCoreService } from './v2ray_core_service';
@@ -86,7 +85,7 @@ beforeAll(async () => {
       jitterMs: 0,
     }),
   ]);
-  service = new V2rayCoreService({ tempDir, log, socksPortOverride: await freePort() });
+  service = new V2rayCoreService({ tempDir, log, socksPortOverride: 0 });
   engine = new VpnEngine(() => undefined, { core: nodeCoreClientFactory(service), log, clock: systemClock, delayTestUrl: web.generate204Url });
 });
 

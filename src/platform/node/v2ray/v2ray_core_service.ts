@@ -17,7 +17,10 @@ export interface V2rayCoreServiceOptions {
   /** Where the private configuration folders are made; the OS temp dir unless given. */
   tempDir?: string;
   log?: DebugLog;
-  /** Listen here instead of the configuration's inbound port (parallel tests, a busy 10807). */
+  /**
+   * Listen here instead of the configuration's inbound port (parallel tests, a busy 10807); 0 takes
+   * a free port at each start, so nothing can take it between the choice and the bind.
+   */
   socksPortOverride?: number;
   /** Delay tests arriving within this many ms share one core process. */
   delayBatchWindowMs?: number;
@@ -141,7 +144,10 @@ export class V2rayCoreService {
     const inbound = tunnelInbound(parsed);
     const credentials = inboundCredentials(inbound);
     const publicPort = this._options.socksPortOverride ?? Number(inbound['port']);
-    if (!Number.isInteger(publicPort) || publicPort < 1 || publicPort > 65535) throw new Error('the SOCKS inbound has no valid port');
+    const anyFreePort = this._options.socksPortOverride === 0;
+    if (!Number.isInteger(publicPort) || (publicPort < 1 && !anyFreePort) || publicPort > 65535) {
+      throw new Error('the SOCKS inbound has no valid port');
+    }
     // The core listens on a private loopback port; the counting relay takes the public one.
     const corePort = await freePort();
     inbound['port'] = corePort;
