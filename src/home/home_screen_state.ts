@@ -150,6 +150,8 @@ export class _HomeScreenState extends Subscribable {
   _widgetPublishFailed = false;
   /** When the internet last came back (monotonic ms); a flapping network is not a time to retry. */
   _internetBackAt = Number.NEGATIVE_INFINITY;
+  /** The last change of a setting could not be kept; the settings tab says so until one is. */
+  _settingNotSaved = false;
   /** A connection intent the host has not taken yet; the next widget tick sends it again. */
   _unsavedIntent: boolean | null = null;
 

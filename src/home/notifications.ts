@@ -1,7 +1,7 @@
 import type { NotificationChannel } from '../host/schema';
 import type { _HomeScreenState } from './home_screen_state';
 import { errorText } from './error_text';
-import { settingNotSaved } from './server_preferences';
+import { settingNotSaved, settingSaved } from './server_preferences';
 import { ignoringFailure } from './waits';
 
 /** One fixed id per kind (7100..8099), so a newer notice of a kind replaces the older one. */
@@ -42,6 +42,7 @@ export async function setNotification(c: _HomeScreenState, kind: string, value: 
   c.setState(() => (c._notificationSettings = { ...c._notificationSettings, [kind]: value }));
   try {
     await c.api.saveNotificationSetting(kind, value);
+    settingSaved(c);
   } catch (error) {
     c.log.log(`[PELMORA_SETTINGS] save notification switch ${kind}: ${errorText(error)}`);
     settingNotSaved(c, () => {

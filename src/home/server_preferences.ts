@@ -10,7 +10,13 @@ export function settingNotSaved(c: _HomeScreenState, restore: () => void): void 
   c.setState(() => {
     restore();
     c._statusMessage = TEXT_SETTING_NOT_SAVED;
+    c._settingNotSaved = true;
   });
+}
+
+/** A setting the device kept: an earlier "not saved" notice on the settings tab is over. */
+export function settingSaved(c: _HomeScreenState): void {
+  if (c._settingNotSaved) c.setState(() => (c._settingNotSaved = false));
 }
 
 export async function savePreferredServer(c: _HomeScreenState, location: VpnLocation): Promise<void> {
@@ -33,6 +39,7 @@ export async function setAutoServerSelection(c: _HomeScreenState, value: boolean
     await c.host.setAutoServerSelection(value);
     const selected = c._selectedLocation;
     if (selected !== null) await c.host.setPreferredServerId(selected.id);
+    settingSaved(c);
   } catch (error) {
     c.log.log(`[PELMORA_SETTINGS] save server selection mode: ${errorText(error)}`);
     settingNotSaved(c, () => (c._autoServerSelection = previous));

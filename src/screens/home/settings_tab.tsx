@@ -6,6 +6,7 @@ import type { _HomeScreenState } from '../../home/home_screen_state';
 import { Icon } from '../icon';
 import { _dateLabel } from './date_labels';
 import { _header, _Info, _page, _Panel } from './pieces';
+import { TEXT_SETTING_NOT_SAVED } from '../../home/server_preferences';
 
 export const NOTIFICATION_LABELS: readonly (readonly [string, string])[] = [
   ['vpn_connected', 'اتصال موفق VPN'],
@@ -72,6 +73,11 @@ export function _settingsTab({ c }: { c: _HomeScreenState }) {
           </Fragment>
         ))}
       </_Panel>
+      {c._settingNotSaved && (
+        <p className="pm-detail-line pm-failure" role="alert">
+          {TEXT_SETTING_NOT_SAVED}
+        </p>
+      )}
       <_Panel>
         <div className="pm-card-title">تنظیمات اتصال</div>
         <Switch
