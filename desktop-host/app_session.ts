@@ -19,8 +19,8 @@ import { ProxyRefused, type PanelProxy } from './panel_proxy';
 import type { Tunnel } from './tunnel';
 import { callTable, type MethodTable } from './widget_channel';
 import type { WidgetMethods } from '../src/host/schema';
+import { ACCESS_TOKEN_KEY } from '../src/services/panel/stored_keys';
 
-const TOKEN_KEY = 'pelmora_access_token';
 
 export interface AppSessionDeps {
   widget: MethodTable<WidgetMethods>;
@@ -127,11 +127,11 @@ export class AppSession {
     switch (request.op) {
       case 'read': {
         const value = await store.read(request.key);
-        if (request.key === TOKEN_KEY && value) redactor.addSecret(value);
+        if (request.key === ACCESS_TOKEN_KEY && value) redactor.addSecret(value);
         return value;
       }
       case 'write':
-        if (request.key === TOKEN_KEY) redactor.addSecret(request.value);
+        if (request.key === ACCESS_TOKEN_KEY) redactor.addSecret(request.value);
         await store.write(request.key, request.value);
         return null;
       case 'delete':

@@ -33,3 +33,20 @@ export interface CoreClient {
  * away, after which no status event may ever come for the tunnel it ran.
  */
 export type CoreClientFactory = (onStatus: (event: CoreStatusEvent) => void, onLinkLost?: () => void) => CoreClient;
+
+/**
+ * The keys under which a core configuration keeps secrets: user ids, passwords and the REALITY key
+ * pair, SOCKS account passwords ("pass"), Hysteria's "auth" and WireGuard-style keys. The engine
+ * masks them in its log and a host masks them in the core's own output.
+ */
+export const CORE_CONFIG_SECRET_KEYS: ReadonlySet<string> = new Set([
+  'id',
+  'publicKey',
+  'shortId',
+  'password',
+  'pass',
+  'auth',
+  'privateKey',
+  'secretKey',
+  'preSharedKey',
+]);

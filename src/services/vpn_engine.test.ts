@@ -13,10 +13,11 @@ const TEST_URL = 'http://127.0.0.1:9/generate_204';
 /** A parsed link whose configuration carries every kind of secret the engine must mask. */
 function fixtureParse(link: string): ParsedShareLink {
   if (!link.startsWith('vless://')) throw new Error('url is invalid');
-  const log: Record<string, unknown> = { access: '', error: '', loglevel: 'error', dnsLog: false };
+  const log: ParsedShareLink['log'] = { access: '', error: '', loglevel: 'error', dnsLog: false };
   return {
     address: '127.0.0.1',
     port: 443,
+    remark: 'fixture',
     log,
     fullConfiguration: () =>
       JSON.stringify(

@@ -1,6 +1,7 @@
-import { parseShareLink } from '../core/share_link';
+import { parseShareLink, type ParsedShareLink } from '../core/share_link';
+export type { ParsedShareLink } from '../core/share_link';
 import { type Clock } from '../platform/clock';
-import type { CoreClient, CoreClientFactory, CoreStatusEvent } from '../platform/core_transport';
+import { CORE_CONFIG_SECRET_KEYS, type CoreClient, type CoreClientFactory, type CoreStatusEvent } from '../platform/core_transport';
 import type { DebugLog } from '../platform/system';
 import { rejectAfter } from './time_limit';
 
@@ -29,14 +30,6 @@ export function tunnelStateIsDown(state: string): boolean {
   return DOWN_STATES.has(state.trim().toUpperCase());
 }
 
-/** What the engine needs of a parsed share link. */
-export interface ParsedShareLink {
-  readonly address: string;
-  readonly port: number;
-  /** The configuration's log settings; edits show in `fullConfiguration()`. */
-  readonly log: Record<string, unknown>;
-  fullConfiguration(): string;
-}
 
 export interface VpnEngineDeps {
   core: CoreClientFactory;
@@ -50,11 +43,6 @@ const TAG = '[PELMORA_VPN_DIAG]';
 const PING_LIMIT_MS = 4000;
 const PERMISSION_REFUSED = 'مجوز ایجاد اتصال VPN داده نشد.';
 
-/**
- * Secrets of a core configuration. Beyond user ids, passwords and the REALITY key pair, this covers
- * SOCKS account passwords ("pass"), Hysteria's "auth" and WireGuard-style keys.
- */
-const MASKED_KEYS = new Set(['id', 'publicKey', 'shortId', 'password', 'pass', 'auth', 'privateKey', 'secretKey', 'preSharedKey']);
 
 /** The one object through which the client drives the proxy core. */
 export class VpnEngine {
@@ -149,7 +137,7 @@ export class VpnEngine {
     if (typeof value === 'object' && value !== null) {
       const out: Record<string, unknown> = {};
       for (const [key, inner] of Object.entries(value)) {
-        out[String(key)] = MASKED_KEYS.has(key) ? '***' : this._redact(inner);
+        out[String(key)] = CORE_CONFIG_SECRET_KEYS.has(key) ? '***' : this._redact(inner);
       }
       return out;
     }

@@ -1,4 +1,5 @@
 /** Reading and adjusting the parts of a full core configuration that the transport touches. */
+import { CORE_CONFIG_SECRET_KEYS } from '../../core_transport';
 export type ConfigMap = Record<string, unknown>;
 
 export interface SocksCredentials {
@@ -46,7 +47,6 @@ export function serverOutbound(config: ConfigMap): ConfigMap {
   return first;
 }
 
-const SECRET_KEYS = new Set(['id', 'publicKey', 'shortId', 'password', 'pass', 'auth', 'privateKey', 'secretKey', 'preSharedKey']);
 
 /** Every text value under a secret key, so that core output can be masked before it is logged. */
 export function secretValues(value: unknown, out: Set<string> = new Set()): Set<string> {
@@ -54,7 +54,7 @@ export function secretValues(value: unknown, out: Set<string> = new Set()): Set<
     for (const item of value) secretValues(item, out);
   } else if (asMap(value)) {
     for (const [key, inner] of Object.entries(value as ConfigMap)) {
-      if (SECRET_KEYS.has(key) && typeof inner === 'string' && inner.length >= 4) out.add(inner);
+      if (CORE_CONFIG_SECRET_KEYS.has(key) && typeof inner === 'string' && inner.length >= 4) out.add(inner);
       else secretValues(inner, out);
     }
   }
@@ -65,4 +65,14 @@ export function maskSecrets(line: string, secrets: Set<string>): string {
   let masked = line;
   for (const secret of secrets) masked = masked.split(secret).join('***');
   return masked;
+}
+
+/** The host and port an outbound dials first (its first vnext or server entry), when it has one. */
+export function outboundServer(outbound: ConfigMap): { host: string; port: number } | null {
+  const settings = asMap(outbound['settings']);
+  const list = settings?.['vnext'] ?? settings?.['servers'];
+  const first = asMap(Array.isArray(list) ? list[0] : null);
+  const host = first?.['address'];
+  const port = Number(first?.['port']);
+  return typeof host === 'string' && host !== '' && Number.isInteger(port) && port > 0 && port < 65536 ? { host, port } : null;
 }
