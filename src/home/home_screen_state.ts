@@ -60,7 +60,7 @@ export type { AppLifecycleEvents, AppLifecycleState } from '../platform/app_life
  */
 export class _HomeScreenState extends Subscribable {
   // Inputs from the gate; `subscription` follows the gate's latest value.
-  widget: HomeScreenProps;
+  props: HomeScreenProps;
   readonly host: WidgetHost;
   readonly messenger: HostMessenger;
   readonly clock: Clock;
@@ -157,7 +157,7 @@ export class _HomeScreenState extends Subscribable {
 
   constructor(props: HomeScreenProps, deps: HomeScreenDeps) {
     super();
-    this.widget = props;
+    this.props = props;
     this.deps = deps;
     this.messenger = deps.host;
     this.host = new WidgetHost(deps.host, deps.clock);
@@ -169,11 +169,11 @@ export class _HomeScreenState extends Subscribable {
   }
 
   get api(): ApiService {
-    return this.widget.api;
+    return this.props.api;
   }
 
   get subscription(): Subscription {
-    return this.widget.subscription;
+    return this.props.subscription;
   }
 
   /** Applies a change; the screens hear of it only while mounted. */
@@ -185,7 +185,7 @@ export class _HomeScreenState extends Subscribable {
 
   /** The gate hands a newer subscription (after onRefresh). */
   updateProps(props: HomeScreenProps): void {
-    this.widget = props;
+    this.props = props;
     this.setState();
   }
 

@@ -15,7 +15,7 @@ export async function signOut(c: _HomeScreenState): Promise<void> {
   if (c._signedOut) return;
   c._signedOut = true;
   await stopForSignOut(c);
-  if (c.mounted) await ignoringFailure(() => c.widget.onLogout());
+  if (c.mounted) await ignoringFailure(() => c.props.onLogout());
 }
 
 /** The tunnel down and the wish off, for good: nothing may start it again on this screen. */

@@ -92,7 +92,7 @@ export async function checkSubscriptionStatus(c: _HomeScreenState): Promise<void
   c._checkingSubscription = true;
   try {
     if (await updateRequired(c)) return;
-    const subscription = await c.widget.onRefresh();
+    const subscription = await c.props.onRefresh();
     if (!ACTIVE_STATUSES.has(subscription.status.trim().toLowerCase())) {
       await c._handleSubscriptionSuspended();
       return;

@@ -119,8 +119,8 @@ describe('sign-out', () => {
   it('takes the tunnel down and saves the intent off before the activation page, and the next sign-in stays off', async () => {
     await connectedApp();
     const runningAtLogout: boolean[] = [];
-    const onLogout = h.c.widget.onLogout;
-    h.c.widget.onLogout = async () => {
+    const onLogout = h.c.props.onLogout;
+    h.c.props.onLogout = async () => {
       runningAtLogout.push(h.core.running);
       await onLogout();
     };

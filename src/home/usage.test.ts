@@ -67,7 +67,7 @@ describe('usage', () => {
 describe('refresh of everything', () => {
   it('runs subscription, list, usage and history in turn', async () => {
     h = attachedHarness();
-    const onRefresh = vi.spyOn(h.c.widget, 'onRefresh');
+    const onRefresh = vi.spyOn(h.c.props, 'onRefresh');
     const loadLocations = vi.spyOn(h.c, '_loadLocations');
     await h.c._refreshAll();
     expect(onRefresh).toHaveBeenCalledTimes(1);

@@ -46,7 +46,7 @@ export async function refreshAll(c: _HomeScreenState): Promise<void> {
   if (c._refreshingAll) return;
   c.setState(() => (c._refreshingAll = true));
   try {
-    await c.widget.onRefresh();
+    await c.props.onRefresh();
     await c._loadLocations();
     await c._loadUsage();
     await c._loadUsageHistory();

@@ -117,12 +117,12 @@ export const scenes: GalleryScene[] = [
     COMPACT_SIZES,
   ),
   scene('home-unlimited', (c) => {
-    c.widget = { ...c.widget, subscription: Subscription.fromJson({ title: 'نامحدود', expires_at: daysFromNow(40), volume_limit_gb: 0 }) };
+    c.props = { ...c.props, subscription: Subscription.fromJson({ title: 'نامحدود', expires_at: daysFromNow(40), volume_limit_gb: 0 }) };
     c._usage = null;
   }),
   scene('home-unmeasured', (c) => {
-    c.widget = {
-      ...c.widget,
+    c.props = {
+      ...c.props,
       subscription: Subscription.fromJson({ title: 'طرح طلایی', client_name: 'کاربر با نام بسیار بلند برای آزمایش بریده شدن خط وضعیت', expires_at: daysFromNow(3), volume_limit_gb: 50 }),
     };
     c._usage = null;
@@ -208,7 +208,7 @@ export const scenes: GalleryScene[] = [
   scene('settings-refreshing', (c) => {
     c._selectedTab = 3;
     c._refreshingAll = true;
-    c.widget = { ...c.widget, subscription: Subscription.fromJson({ title: 'پایه', user_limit: 0, status: 'expired', days_left: 0 }) };
+    c.props = { ...c.props, subscription: Subscription.fromJson({ title: 'پایه', user_limit: 0, status: 'expired', days_left: 0 }) };
   }),
   scene('settings-connected', (c) => {
     c._selectedTab = 3;

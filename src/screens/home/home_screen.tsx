@@ -77,7 +77,7 @@ export function _HomeScreen({ props, deps, replacements }: {
     return () => c.dispose();
   }, [c]);
   useEffect(() => {
-    if (c.widget !== props) c.updateProps(props);
+    if (c.props !== props) c.updateProps(props);
   }, [c, props]);
   return ready ? <HomeView c={c} replacements={replacements} /> : null;
 }
