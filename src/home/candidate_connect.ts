@@ -8,9 +8,8 @@ import { disconnectExpectedly } from './expected_disconnect';
 import { COOLDOWN_MS } from './probing';
 import { tunnelMayStart } from './service_pages';
 import { ignoringFailure, pollUntil, waitUntilHostReleases } from './waits';
+import { connectedStatus, connectingToText } from './status_texts';
 
-/** The status of a confirmed tunnel, also shown again once a loss of internet is over. */
-export const connectedStatus = (serverName: string) => `اتصال برقرار شد: ${serverName}`;
 
 const TAG = '[PELMORA_SMART_CONNECT]';
 const OLD_TUNNEL_LIMIT_MS = 5000;
@@ -41,7 +40,7 @@ export async function connectCandidate(c: _HomeScreenState, location: VpnLocatio
     c._selectedLocation = location;
     c._connecting = true;
     c._connected = false;
-    c._statusMessage = `در حال اتصال به ${location.name}...`;
+    c._statusMessage = connectingToText(location.name);
   });
   await c._savePreferredServer(location);
 

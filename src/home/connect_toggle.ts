@@ -7,6 +7,7 @@ import { isResponsive } from './scoring';
 import { tunnelMayStart } from './service_pages';
 import { forgetServerHistory, setWish, showTurnedOff } from './turned_off';
 import { ignoringFailure, waitUntilHostReleases } from './waits';
+import { bestChosenText, manualChosenText, manualFailedText, SMART_CONNECT_ERROR_PREFIX, TEXT_CANCELLED, TEXT_CONNECTING_MANUAL, TEXT_NO_FRESH_ANSWER, TEXT_NO_INTERNET_FIRST, TEXT_NO_SERVERS, TEXT_NOT_RELEASED, TEXT_PROBING_FOR_CONNECT, TEXT_RELEASED, TEXT_TESTED_SERVERS_FAILED, TEXT_TURNING_OFF } from './status_texts';
 
 const RELEASE_LIMIT_MS = 8000;
 const RELEASE_POLL_MS = 150;
@@ -45,7 +46,7 @@ export async function toggleVpn(c: _HomeScreenState): Promise<void> {
     // No tunnel under a service page or after sign-out, whoever pressed (the widget, the tile).
     else if (tunnelMayStart(c)) await turnOn(c, stops);
   } catch (error) {
-    showNotConnected(c, `خطا در راهاندازی اتصال هوشمند: ${errorText(error)}`);
+    showNotConnected(c, SMART_CONNECT_ERROR_PREFIX + errorText(error));
   } finally {
     c._powerAnimationController.stopAndReset();
     c.setState(() => {
@@ -68,7 +69,7 @@ export async function beginUserStop(c: _HomeScreenState): Promise<void> {
 
 async function turnOff(c: _HomeScreenState): Promise<void> {
   await beginUserStop(c);
-  showTurnedOff(c, 'در حال قطع اتصال...');
+  showTurnedOff(c, TEXT_TURNING_OFF);
   void c._updateWidget();
   await ignoringFailure(() => c.engine.disconnect());
   const released = await waitUntilHostReleases(c.clock, c.host, { limitMs: RELEASE_LIMIT_MS, stepMs: RELEASE_POLL_MS });
@@ -76,7 +77,7 @@ async function turnOff(c: _HomeScreenState): Promise<void> {
   forgetServerHistory(c);
   showTurnedOff(
     c,
-    released ? 'اتصال قطع شد؛ آماده اتصال مجدد.' : 'سرویس VPN هنوز در حال آزادسازی است؛ چند ثانیه دیگر دوباره تلاش کنید.',
+    released ? TEXT_RELEASED : TEXT_NOT_RELEASED,
   );
 }
 
@@ -100,14 +101,14 @@ async function turnOn(c: _HomeScreenState, stops: number): Promise<void> {
     c._connected = false;
     c._connectionBusy = true;
     c._connecting = true;
-    c._statusMessage = c._autoServerSelection ? 'در حال پینگ تازه همه سرورها...' : 'در حال اتصال به سرور انتخابشده...';
+    c._statusMessage = c._autoServerSelection ? TEXT_PROBING_FOR_CONNECT : TEXT_CONNECTING_MANUAL;
   });
   void c._updateWidget();
 
   if (!c._internetAvailable) {
     c.setState(() => {
       c._connecting = false;
-      c._statusMessage = 'ابتدا اتصال اینترنت گوشی را برقرار کنید.';
+      c._statusMessage = TEXT_NO_INTERNET_FIRST;
     });
     return;
   }
@@ -116,7 +117,7 @@ async function turnOn(c: _HomeScreenState, stops: number): Promise<void> {
     if (c._locations.length === 0) {
       c.setState(() => {
         c._connecting = false;
-        c._statusMessage = 'هیچ سروری برای اتصال موجود نیست.';
+        c._statusMessage = TEXT_NO_SERVERS;
       });
       return;
     }
@@ -135,20 +136,20 @@ async function connectBestServer(c: _HomeScreenState): Promise<void> {
   if (candidates.length === 0) {
     c.setState(() => {
       c._connecting = false;
-      c._statusMessage = 'هیچ سروری به پینگ تازه پاسخ نداد؛ اتصال انجام نشد.';
+      c._statusMessage = TEXT_NO_FRESH_ANSWER;
     });
     return;
   }
   const [first, second] = candidates;
   c.setState(() => {
     c._selectedLocation = first;
-    c._statusMessage = `بهترین سرور از پینگ تازه انتخاب شد: ${first.name}`;
+    c._statusMessage = bestChosenText(first.name);
   });
   await c._savePreferredServer(first);
   let connected = await c._connectCandidate(first);
   if (!connected && !c._stopRequested && second !== undefined) connected = await c._connectCandidate(second);
   if (!connected && !c._stopRequested) {
-    showNotConnected(c, 'اتصال به سرورهای آزمایششده برقرار نشد.');
+    showNotConnected(c, TEXT_TESTED_SERVERS_FAILED);
   }
 }
 
@@ -157,12 +158,12 @@ async function connectSelectedServer(c: _HomeScreenState): Promise<void> {
   const server = c._selectedLocation ?? c._locations[0];
   c.setState(() => {
     c._selectedLocation = server;
-    c._statusMessage = `اتصال دستی به سرور انتخابشده: ${server.name}`;
+    c._statusMessage = manualChosenText(server.name);
   });
   await c._savePreferredServer(server);
   const connected = await c._connectCandidate(server);
   if (!connected && !c._stopRequested) {
-    showNotConnected(c, `اتصال به سرور انتخابشده (${server.name}) برقرار نشد.`);
+    showNotConnected(c, manualFailedText(server.name));
   }
 }
 
@@ -172,6 +173,6 @@ async function cancelConnect(c: _HomeScreenState): Promise<void> {
   await ignoringFailure(() => c.engine.disconnect());
   c._disconnecting = false;
   c._activeServerId = null;
-  showTurnedOff(c, 'عملیات اتصال متوقف شد.');
+  showTurnedOff(c, TEXT_CANCELLED);
   void c._updateWidget();
 }

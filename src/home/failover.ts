@@ -5,10 +5,8 @@ import type { _HomeScreenState } from './home_screen_state';
 import { isResponsive } from './scoring';
 import { tunnelMayStart } from './service_pages';
 import { pollUntil } from './waits';
+import { TEXT_NO_REPLACEMENT, TEXT_OFFLINE, TEXT_SWITCHING } from './status_texts';
 
-const TEXT_OFFLINE = 'اینترنت در دسترس نیست؛ پس از بازگشت اینترنت دوباره تلاش میکنیم.';
-const TEXT_NO_REPLACEMENT = 'سرور جایگزین موفق نبود؛ با بازگشت اینترنت یا تلاش مجدد بازیابی میکنیم.';
-const TEXT_SWITCHING = 'سرور بهتری پیدا شد؛ در حال انتقال اتصال...';
 const SWITCHED_TITLE = 'سرور پلمورا تغییر کرد';
 
 /** A better server must win by this many points and by this share of the current score. */

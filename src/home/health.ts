@@ -2,18 +2,13 @@ import { askTrue } from '../host/host_api';
 import { delay } from '../platform/clock';
 import type { CodecValue } from '../platform/host_messenger';
 import { tunnelStateIsDown, type VpnMetrics } from '../services/vpn_engine';
-import { connectedStatus } from './candidate_connect';
 import { errorText } from './error_text';
 import type { _HomeScreenState } from './home_screen_state';
 import { tunnelMayStart } from './service_pages';
 import { setWish } from './turned_off';
 import { adoptOutsideTurnOff, turnedOffFromOutside } from './widget_commands';
+import { connectedStatus, TEXT_INTERNET_BACK, TEXT_SUDDEN_DROP, TEXT_TUNNEL_LOST, TEXT_UP_IN_BACKGROUND, TEXT_WAITING_FOR_INTERNET } from './status_texts';
 
-const TEXT_TUNNEL_LOST = 'تونل VPN واقعاً قطع شده؛ در حال بازیابی اتصال...';
-const TEXT_INTERNET_BACK = 'اینترنت دوباره وصل شد؛ در حال برقراری VPN...';
-const TEXT_SUDDEN_DROP = 'اتصال VPN ناگهان قطع شد؛ در حال تلاش برای بازیابی...';
-const TEXT_WAITING_FOR_INTERNET = 'اینترنت قطع شده؛ منتظر بازگشت اینترنت...';
-const TEXT_RUNNING_IN_BACKGROUND = 'اتصال VPN در پسزمینه برقرار است';
 
 
 /** Down readings in a row, agreed by host and engine, before the tunnel counts as lost. */
@@ -177,7 +172,7 @@ export async function restoreConnectionIntent(c: _HomeScreenState): Promise<void
         c.setState(() => {
           c._connected = true;
           c._connecting = false;
-          c._statusMessage = TEXT_RUNNING_IN_BACKGROUND;
+          c._statusMessage = TEXT_UP_IN_BACKGROUND;
         });
         void c._updateWidget();
       }

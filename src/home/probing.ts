@@ -1,9 +1,11 @@
 import type { VpnLocation } from '../models/vpn_location';
 import { rejectAfter } from '../services/time_limit';
 import type { _HomeScreenState } from './home_screen_state';
+import { startInSlices } from './probe_slices';
 import { isResponsive, measure, sortByQuality } from './scoring';
 import { inCooldown } from './candidate_connect';
 import { pollUntil } from './waits';
+import { bestQualityText, TEXT_NO_SERVER_ANSWERED, TEXT_PROBING_ALL } from './status_texts';
 
 /** Bound of one server's whole probe; the engine bounds the core's own test to 4 s inside it. */
 const PROBE_LIMIT_MS = 4500;
@@ -78,12 +80,12 @@ export async function testAllPings(c: _HomeScreenState): Promise<void> {
       c._jitterResults = new Map();
       c._lossResults = new Map();
       c._pendingPingIds = new Set(servers.map((s) => s.id));
-      c._statusMessage = 'در حال تست همزمان همه سرورها...';
+      c._statusMessage = TEXT_PROBING_ALL;
     });
     void c._updateWidget();
 
     const began = c.clock.monotonic();
-    await Promise.all(servers.map((s) => probe(c, s, pass)));
+    await Promise.all(await startInSlices(c.clock, servers, (s) => probe(c, s, pass)));
     if (!c.mounted || !current()) return;
 
     const sorted = sortByQuality(c._locations, c._qualityScores, c._pingResults);
@@ -97,8 +99,8 @@ export async function testAllPings(c: _HomeScreenState): Promise<void> {
       c._pingProgressTotal = 0;
       c._statusMessage =
         best === null
-          ? 'هیچکدام از سرورها پاسخ ندادند.'
-          : `بهترین کیفیت فعلی: ${best.name} · ${c._pingResults.get(best.id)} ms`;
+          ? TEXT_NO_SERVER_ANSWERED
+          : bestQualityText(best.name, c._pingResults.get(best.id));
     });
     // A server resting after a failed tunnel is not offered: the switch would only fail on it again.
     const offerable = sorted.find((s) => isResponsive(c._pingResults, s.id) && !inCooldown(c, s.id)) ?? null;

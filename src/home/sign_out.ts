@@ -3,8 +3,8 @@ import { disconnectExpectedly } from './expected_disconnect';
 import type { _HomeScreenState } from './home_screen_state';
 import { forgetServerHistory, showTurnedOff } from './turned_off';
 import { ignoringFailure } from './waits';
+import { TEXT_SIGNED_OUT } from './status_texts';
 
-const TEXT_SIGNED_OUT = 'اتصال قطع شد';
 
 /**
  * Sign-out from the header, the settings tab or a revoked device: the tunnel goes down and the

@@ -5,15 +5,12 @@ import { readmitTriedServers } from './health';
 import type { _HomeScreenState } from './home_screen_state';
 import { cancelTimer } from './polling';
 import { ignoringFailure } from './waits';
+import { TEXT_MAINTENANCE, TEXT_MAINTENANCE_OVER, TEXT_RENEWED, TEXT_SUSPENDED } from './status_texts';
 
 const UPDATE_CHECK_INTERVAL_MS = 60_000;
 const UPDATE_NOTICE_ID = 7199;
 const ACTIVE_STATUSES = new Set(['active', 'فعال', 'enabled']);
 
-const TEXT_RENEWED = 'اشتراک تمدید شد؛ در حال بازیابی اتصال...';
-const TEXT_SUSPENDED = 'اشتراک منقضی یا غیرفعال است؛ پس از تمدید دسترسی دوباره برقرار میشود.';
-const TEXT_MAINTENANCE = 'در حال بروزرسانی';
-const TEXT_MAINTENANCE_OVER = 'بروزرسانی پایان یافت';
 
 const SUSPENSION_CODES = ['subscription_expired', 'subscription_not_active'];
 const REVOCATION_CODES = ['device_revoked', 'activation_code_revoked'];

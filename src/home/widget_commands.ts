@@ -4,10 +4,9 @@ import type { _HomeScreenState } from './home_screen_state';
 import { resendUnsavedIntent } from './intent';
 import { tunnelMayStart } from './service_pages';
 import { forgetServerHistory, setWish, showTurnedOff } from './turned_off';
+import { TEXT_OFF_FROM_WIDGET, TEXT_UP_IN_BACKGROUND } from './status_texts';
 
 const COMMANDS = new Set(['connect_best', 'toggle_vpn']);
-const TEXT_UP_IN_BACKGROUND = 'اتصال VPN در پسزمینه برقرار است';
-const TEXT_OFF_FROM_WIDGET = 'اتصال از ابزارک یا کاشی قطع شد؛ آماده اتصال مجدد.';
 
 /** Carries out one queued widget or tile command: both act as one press of the power button. */
 export async function consumeWidgetAction(c: _HomeScreenState): Promise<void> {

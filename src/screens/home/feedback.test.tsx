@@ -9,7 +9,8 @@ import { HomeTabBody } from './home_tab';
 import { _serversTab } from './servers_tab';
 import { useController } from './use_controller';
 import { RELOADED_TEXT } from './reload_result';
-import { isFailureText, showsFailure } from './status_look';
+import { isFailureStatus } from '../../home/status_texts';
+import { showsFailure } from './status_look';
 import { drawableController, SERVERS } from './test_fixture';
 
 // jsdom has no canvas; the rings simply are not painted.
@@ -110,7 +111,7 @@ describe('a failed connect on the home tab', () => {
     ['سرور Paris برای اتصال دستی انتخاب شد.', false],
     ['', false],
   ])('tells %j apart: failure %s', (text, failure) => {
-    expect(isFailureText(text)).toBe(failure);
+    expect(isFailureStatus(text)).toBe(failure);
   });
 
   it('shows no failure look while a new attempt runs, whatever the text', () => {
