@@ -1,4 +1,4 @@
-import type { CodecValue } from '../platform/host_messenger';
+import type { CodecValue, HostMessenger } from '../platform/host_messenger';
 import type { Subscription } from '../models/subscription';
 import type { JsonMap } from '../models/json';
 import type { UsageSnapshot } from '../models/usage_snapshot';
@@ -6,7 +6,6 @@ import type { VpnLocation } from '../models/vpn_location';
 import type { AppLifecycleEvents, AppLifecycleState } from '../platform/app_lifecycle';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { CoreClientFactory } from '../platform/core_transport';
-import type { HostMessenger } from '../platform/host_messenger';
 import type { DebugLog } from '../platform/system';
 import type { ApiService } from '../services/api_service';
 import type { VpnEngine, VpnEngineDeps, VpnMetrics } from '../services/vpn_engine';

@@ -1,7 +1,6 @@
 import { networkEvents } from '../host/host_api';
 import { VpnEngine } from '../services/vpn_engine';
-import type { AppLifecycleState } from './home_screen_state';
-import type { _HomeScreenState } from './home_screen_state';
+import type { _HomeScreenState, AppLifecycleState } from './home_screen_state';
 import { cancelPolling } from './polling';
 
 const REFRESH_TURN_MS = 850;
