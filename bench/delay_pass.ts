@@ -1,125 +1,106 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+// Delay passes over the 1,000-server set (50–1,500 ms, 10% dead: half refuse, half never answer),
+// all on 127.0.0.1: ours against each server measured alone, against the floor, against the
+// peer-style strategies, and the two local SOCKS clients side by side.
+import { pathToFileURL } from 'node:url';
 
-import { startGenerate204 } from '../demo-panel/generate_204';
-import { startDelayRelay, type DelayRelay } from '../demo-panel/delay_relay';
-import { startDemoProxyServers } from '../demo-panel/proxy_servers';
+import { parseShareLink } from '../src/core/share_link';
 import { systemClock } from '../src/platform/clock';
+import { parseConfig, serverOutbound } from '../src/platform/node/v2ray/core_config';
+import { DelayBatcher } from '../src/platform/node/v2ray/delay_batcher';
+import type { SocksConnector } from '../src/platform/node/v2ray/http_probe';
 import { nodeCoreClientFactory } from '../src/platform/node/v2ray/node_core_client';
+import { socks5Connect } from '../src/platform/node/v2ray/socks5_client';
 import { V2rayCoreService } from '../src/platform/node/v2ray/v2ray_core_service';
 import { MemoryLog } from '../src/platform/system';
 import { VpnEngine } from '../src/services/vpn_engine';
+import { type BenchServer, startBenchNetwork } from './bench_network';
+import { corePerTestSixteenAtOnce, eachAlone, enginePass, measured, oneCoreTenAtOnce, type PassFigures } from './delay_strategies';
+import { median, percentile } from './measure';
+import { socksPackageConnect } from './socks_package_client';
 
-export interface Row {
+export interface Judged extends PassFigures {
+  label: string;
   servers: number;
-  /** Wall time of the whole pass (every ping started at once), ms. */
-  wallMs: number;
-  /** The slowest answered server's own delay, ms. */
-  slowestDelayMs: number;
-  /** Goal: 1500 ms plus the slowest server's delay. */
-  budgetMs: number;
-  answered: number;
+  liveServers: number;
+  /** Live servers that got no answer in this pass. */
+  liveShownFailed: number;
+  /** Dead servers that got a delay (must be 0 too). */
+  deadAnswered: number;
+  /** This pass's delay minus the same server's delay alone: median, and p95 of its size. */
+  errorMedianMs: number;
+  errorP95AbsMs: number;
+  /** The same against the delay the server's relay adds (the set's own ground truth). */
+  relayErrorMedianMs: number;
+  relayErrorP95AbsMs: number;
+  /** Where the pass's best server stands among the servers sorted by their delay alone (1 = fastest). */
+  chosenRank: number | null;
+}
+
+export interface DelayBench {
+  servers: number;
+  floorMs: number;
+  slowestAloneServer: string;
+  fastestAloneMs: number[];
+  passes: Judged[];
+  socksClients: Judged[];
   coreProcesses: number;
-  /** Peak resident memory of this node process plus its delay-test core processes, MB. */
-  peakMemoryMb: number;
 }
 
-const RELAY_DELAYS = [40, 90, 180, 350];
-
-/** Resident set sizes (bytes) of this process's v2ray children. */
-function childCoreRss(): number {
-  let total = 0;
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const status = readFileSync(`/proc/${name}/status`, 'utf8');
-      if (!/^Name:\s+v2ray$/m.test(status)) continue;
-      if (Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]) !== process.pid) continue;
-      total += Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
-    } catch {
-      // The process ended while we looked.
+function judge(label: string, set: BenchServer[], figures: PassFigures, alone: Map<string, number>): Judged {
+  const errors: number[] = [];
+  const relayErrors: number[] = [];
+  let liveShownFailed = 0;
+  let deadAnswered = 0;
+  let best: { remark: string; delay: number } | null = null;
+  set.forEach((s, i) => {
+    const d = figures.delays[i];
+    if (s.kind !== 'live') {
+      if (d > 0) deadAnswered++;
+      return;
     }
-  }
-  return total;
-}
-
-/** Samples node + core memory every 10 ms until stopped; returns the peak in bytes. */
-function memorySampler(): () => number {
-  let peak = 0;
-  const sample = () => {
-    peak = Math.max(peak, process.memoryUsage().rss + childCoreRss());
-  };
-  sample();
-  const timer = setInterval(sample, 10);
-  return () => {
-    clearInterval(timer);
-    sample();
-    return peak;
-  };
-}
-
-interface BenchNetwork {
-  delayTestUrl: string;
-  links: string[];
-}
-
-/**
- * The servers' side of the bench: the demo proxy server, N delay relays (40–350 ms of their own)
- * in front of its inbounds and the 204 endpoint. It runs in a child process, as a real network
- * would not share the client's event loop.
- */
-async function serveBenchNetwork(count: number): Promise<void> {
-  const web = await startGenerate204();
-  // The relays set each server's delay; the inbounds behind them answer at once.
-  const same = 0;
-  const demo = await startDemoProxyServers({
-    withoutDeadServer: true,
-    delays: { 'vless-tcp': same, 'vless-ws': same, vmess: same, trojan: same, shadowsocks: same, socks: same },
+    if (d < 1) {
+      liveShownFailed++;
+      return;
+    }
+    const reference = alone.get(s.remark);
+    if (reference !== undefined && reference > 0) errors.push(d - reference);
+    if (s.relayDelayMs !== null) relayErrors.push(d - s.relayDelayMs);
+    // With one sample the Part's score falls as the delay grows, so the best is the lowest delay.
+    if (best === null || d < best.delay) best = { remark: s.remark, delay: d };
   });
-  const relays: DelayRelay[] = [];
-  const links: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const server = demo.servers[i % demo.servers.length];
-    const relay = await startDelayRelay({ targetPort: server.inboundPort, delayMs: RELAY_DELAYS[i % RELAY_DELAYS.length], jitterMs: 10 });
-    relays.push(relay);
-    links.push(server.linkVia(relay.port, `bench ${i}`));
-  }
-  const stop = async () => {
-    await Promise.all(relays.map((r) => r.kill()));
-    await demo.stop();
-    await web.stop();
-    process.exit(0);
+  const inSet = new Set(set.map((s) => s.remark));
+  const byAlone = [...alone].filter(([remark, d]) => d > 0 && inSet.has(remark)).sort((a, b) => a[1] - b[1]).map(([remark]) => remark);
+  const chosen = best as { remark: string } | null;
+  return {
+    label,
+    ...figures,
+    servers: set.length,
+    liveServers: set.filter((s) => s.kind === 'live').length,
+    liveShownFailed,
+    deadAnswered,
+    errorMedianMs: median(errors),
+    errorP95AbsMs: percentile(errors.map(Math.abs), 0.95),
+    relayErrorMedianMs: median(relayErrors),
+    relayErrorP95AbsMs: percentile(relayErrors.map(Math.abs), 0.95),
+    chosenRank: chosen ? byAlone.indexOf(chosen.remark) + 1 : null,
   };
-  process.stdin.on('end', () => void stop());
-  process.stdin.resume();
-  process.on('SIGTERM', () => void stop());
-  const network: BenchNetwork = { delayTestUrl: web.generate204Url, links };
-  process.stdout.write(`${JSON.stringify(network)}\n`);
 }
 
-async function startBenchNetwork(count: number): Promise<{ network: BenchNetwork; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--network', String(count)], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(text.slice(0, text.indexOf('\n')));
-    });
-    child.once('exit', (code) => reject(new Error(`the bench network exited early (${code})`)));
-  });
-  return { network: JSON.parse(line) as BenchNetwork, child };
+/** The same batched core path with another local SOCKS client. */
+function batchedPass(connect: SocksConnector, links: string[], url: string): () => Promise<number[]> {
+  return async () => {
+    const batcher = new DelayBatcher({ binary: 'v2ray', log: new MemoryLog(), connect });
+    try {
+      const outbounds = links.map((l) => serverOutbound(parseConfig(parseShareLink(l).fullConfiguration())));
+      return await Promise.all(outbounds.map((o) => batcher.measure(o, url)));
+    } finally {
+      await batcher.shutdown();
+    }
+  };
 }
 
-/**
- * One delay-test pass over N local servers (relays with 40–350 ms of their own in front of the
- * demo server's inbounds, all on 127.0.0.1), through the engine and the real core transport.
- */
-export async function benchDelayPass(counts = [10, 100, 500]): Promise<Row[]> {
-  const { network, child } = await startBenchNetwork(Math.max(...counts));
+export async function benchDelayPasses(count = 1000, options: { peers?: boolean } = {}): Promise<DelayBench> {
+  const { network, stop } = await startBenchNetwork(count);
   const service = new V2rayCoreService({ log: new MemoryLog() });
   const engine = new VpnEngine(() => undefined, {
     core: nodeCoreClientFactory(service),
@@ -127,42 +108,62 @@ export async function benchDelayPass(counts = [10, 100, 500]): Promise<Row[]> {
     clock: systemClock,
     delayTestUrl: network.delayTestUrl,
   });
-  const rows: Row[] = [];
   try {
-    const { links } = network;
+    const set = network.servers;
+    const links = set.map((s) => s.link);
+    const url = network.delayTestUrl;
     await engine.initialize();
-    await engine.ping(links[0]); // warm-up: the first core start pays for loading the binary
-    for (const count of counts) {
-      const before = service.delayProcessesStarted;
-      const stopSampling = memorySampler();
-      const began = performance.now();
-      const delays = await Promise.all(links.slice(0, count).map((link) => engine.ping(link).catch(() => -1)));
-      const wallMs = Math.round(performance.now() - began);
-      const peak = stopSampling();
-      const answered = delays.filter((d) => d > 0);
-      const slowest = answered.length > 0 ? Math.max(...answered) : 0;
-      rows.push({
-        servers: count,
-        wallMs,
-        slowestDelayMs: slowest,
-        budgetMs: 1500 + slowest,
-        answered: answered.length,
-        coreProcesses: service.delayProcessesStarted - before,
-        peakMemoryMb: Math.round(peak / (1024 * 1024)),
-      });
+    await engine.ping(links[0]); // the first core start pays for loading the binary
+
+    const live = set.filter((s) => s.kind === 'live');
+    const aloneDelays = await eachAlone(engine, live.map((s) => s.link));
+    const alone = new Map(live.map((s, i) => [s.remark, aloneDelays[i]]));
+    // The floor: the slowest responsive server's own delay, measured with nothing else running.
+    const slowest = [...alone].filter(([, d]) => d > 0).sort((a, b) => b[1] - a[1])[0];
+    const slowestLink = set.find((s) => s.remark === slowest[0])!.link;
+    const solo: number[] = [];
+    for (let i = 0; i < 3; i++) solo.push(await engine.ping(slowestLink));
+    const floorMs = median(solo);
+
+    const before = service.delayProcessesStarted;
+    const passes: Judged[] = [];
+    const without = (kind: string) => set.filter((s) => s.kind !== kind);
+    const subset = (servers: BenchServer[]) => servers.map((s) => s.link);
+    passes.push(judge(`ours, ${set.length} servers`, set, await measured(() => enginePass(engine, links)), alone));
+    const coreProcesses = service.delayProcessesStarted - before;
+    const noSilent = without('silent');
+    passes.push(judge(`ours, ${noSilent.length} servers, no silent ones`, noSilent, await measured(() => enginePass(engine, subset(noSilent))), alone));
+    const first200 = set.slice(0, 200);
+    passes.push(judge('ours, 200 servers', first200, await measured(() => enginePass(engine, subset(first200))), alone));
+
+    // Taken in turns, twice each, so that neither gains from running second.
+    const socksClients: Judged[] = [];
+    for (const round of [1, 2]) {
+      socksClients.push(judge(`local SOCKS client of this repo, run ${round}`, noSilent, await measured(batchedPass(socks5Connect, subset(noSilent), url)), alone));
+      socksClients.push(judge(`\`socks\` package, run ${round}`, noSilent, await measured(batchedPass(socksPackageConnect, subset(noSilent), url)), alone));
     }
+
+    if (options.peers !== false) {
+      passes.push(judge(`peer style: one core, 10 at once, 5 s`, set, await measured(() => oneCoreTenAtOnce(links, url)), alone));
+      passes.push(judge(`peer style: a core per test, 16 at once, 12 s`, set, await measured(() => corePerTestSixteenAtOnce(links, url)), alone));
+    }
+    return {
+      servers: set.length,
+      floorMs,
+      slowestAloneServer: slowest[0],
+      fastestAloneMs: [...alone.values()].filter((d) => d > 0).sort((a, b) => a - b).slice(0, 3),
+      passes,
+      socksClients,
+      coreProcesses,
+    };
   } finally {
     await service.shutdown();
-    child.stdin?.end();
-    await new Promise((resolve) => child.once('exit', resolve));
+    await stop();
   }
-  return rows;
 }
 
-const invokedDirectly = import.meta.url === pathToFileURL(process.argv[1] ?? '').href;
-if (invokedDirectly && process.argv[2] === '--network') {
-  await serveBenchNetwork(Number(process.argv[3]));
-} else if (invokedDirectly) {
-  const rows = await benchDelayPass();
-  console.table(rows.map((r) => ({ ...r, withinGoal: r.wallMs <= r.budgetMs && r.coreProcesses <= 4 && r.peakMemoryMb < 400 })));
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const result = await benchDelayPasses(Number(process.argv[2] ?? 1000), { peers: process.argv[3] !== '--no-peers' });
+  const row = ({ delays: _d, ...rest }: Judged) => rest;
+  console.log(JSON.stringify({ ...result, passes: result.passes.map(row), socksClients: result.socksClients.map(row) }, null, 2));
 }

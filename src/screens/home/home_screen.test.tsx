@@ -223,27 +223,27 @@ describe('servers tab', () => {
     expect(host.callsOf('com.pelmora.app/widget', 'updateWidget')).toHaveLength(1);
   });
 
-  it('draws a long list in steps as its end comes near', () => {
-    const observers: ((entries: { isIntersecting: boolean }[]) => void)[] = [];
-    globalThis.IntersectionObserver = class {
-      constructor(cb: (entries: { isIntersecting: boolean }[]) => void) {
-        observers.push(cb);
-      }
-      observe() {}
-      disconnect() {}
-    } as never;
+  it('mounts only the rows in view of a long list, in list order, also after the re-sort', () => {
+    // jsdom lays nothing out: each row measures as a real one does.
+    Object.defineProperty(HTMLLIElement.prototype, 'offsetHeight', { configurable: true, get: () => 70 });
     try {
-      const many = Array.from({ length: 200 }, (_, i) => ({ id: `s${i}`, name: `S${i}`, connection_uri: `socks://x@127.0.0.1:${i + 1}` }));
+      const many = Array.from({ length: 1000 }, (_, i) => ({ id: `s${i}`, name: `S${i}`, connection_uri: `socks://x@127.0.0.1:${i + 1}` }));
       const { c } = drawableController({ locations: many });
       const view = render(<_serversTab c={c} onTap={() => undefined} />);
-      expect(view.container.querySelectorAll('[data-server-id]')).toHaveLength(80);
-      act(() => observers.at(-1)!([{ isIntersecting: true }]));
-      expect(view.container.querySelectorAll('[data-server-id]')).toHaveLength(160);
-      act(() => observers.at(-1)!([{ isIntersecting: true }]));
-      expect(view.container.querySelectorAll('[data-server-id]')).toHaveLength(200);
-      expect(view.container.querySelector('.pm-list-sentinel')).toBeNull();
+      const mounted = () => [...view.container.querySelectorAll('[data-server-id]')].map((e) => e.getAttribute('data-server-id'));
+      // A phone's viewport holds about a dozen rows; a few more are kept beyond its edge.
+      expect(mounted().length).toBeGreaterThanOrEqual(10);
+      expect(mounted().length).toBeLessThan(30);
+      expect(mounted().slice(0, 3)).toEqual(['s0', 's1', 's2']);
+      expect(view.container.querySelector('.pm-server-list > li')?.getAttribute('aria-setsize')).toBe('1000');
+      expect(screen.getByText('1000 سرور')).toBeTruthy();
+
+      act(() => c.setState(() => (c._locations = [...c._locations].reverse())));
+      view.rerender(<_serversTab c={c} onTap={() => undefined} />);
+      expect(mounted().slice(0, 3)).toEqual(['s999', 's998', 's997']);
+      expect(mounted().length).toBeLessThan(30);
     } finally {
-      delete (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver;
+      delete (HTMLLIElement.prototype as { offsetHeight?: number }).offsetHeight;
     }
   });
 
@@ -337,6 +337,29 @@ describe('settings tab', () => {
     expect(screen.getByText('پینگ تازه همه سرورها و اتصال به بهترین سرور')).toBeTruthy();
     expect((screen.getByText('بهروزرسانی اطلاعات').closest('button') as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByText('خروج از حساب').closest('button') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('a setting the device could not keep', () => {
+  it('is told on the settings tab, with the switch back where it was, until a change is kept', async () => {
+    const { c } = drawableController();
+    c.mounted = true;
+    let fail = true;
+    c.api.saveNotificationSetting = async () => {
+      if (fail) throw new Error('read-only data folder');
+    };
+    const view = render(<_settingsTab c={c} />);
+    const internet = () => screen.getByText('قطع و وصل شدن اینترنت').closest('label')!.querySelector('input')!;
+    await act(async () => void fireEvent.click(internet()));
+    view.rerender(<_settingsTab c={c} />);
+    expect(screen.getByRole('alert').textContent).toBe('تنظیم ذخیره نشد؛ مقدار قبلی سر جایش ماند.');
+    expect(internet().checked).toBe(true);
+
+    fail = false;
+    await act(async () => void fireEvent.click(internet()));
+    view.rerender(<_settingsTab c={c} />);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(internet().checked).toBe(false);
   });
 });
 

@@ -1,4 +1,5 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 
 import networkPingIcon from '@material-symbols/svg-400/rounded/network_ping.svg?raw';
 import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?raw';
@@ -8,19 +9,8 @@ import type { VpnLocation } from '../../models/vpn_location';
 import { Icon } from '../icon';
 import { SeparatedParts } from './isolated_latin';
 import { _header, _page, _Panel } from './pieces';
+import { ReloadResult, reloadLocations } from './reload_result';
 import { renderStats } from './render_stats';
-
-/** A tap on a row: select the server for the next connect (it never connects by itself). */
-export function selectServer(c: _HomeScreenState, location: VpnLocation): void {
-  c.setState(() => {
-    c._selectedLocation = location;
-    c._statusMessage = c._autoServerSelection
-      ? `سرور ${location.name} انتخاب شد؛ حالت خودکار همچنان فعال است.`
-      : `سرور ${location.name} برای اتصال دستی انتخاب شد.`;
-  });
-  void c._savePreferredServer(location);
-  void c._updateWidget();
-}
 
 export function serverSubtitle(l: VpnLocation): string {
   return `${l.country} · ${l.protocol} · پورت ${l.port ?? '—'}`;
@@ -43,102 +33,159 @@ interface RowProps {
 }
 
 /** One server; memoised on its own figures so a probe result re-renders only its row. */
-export const ServerRow = memo(function ServerRow({ location, selected, pending, ping, score, jitter, loss, enabled, onTap }: RowProps) {
+export const ServerRow = memo(function ServerRow({
+  location,
+  selected,
+  pending,
+  ping,
+  score,
+  jitter,
+  loss,
+  enabled,
+  onTap,
+}: RowProps) {
   renderStats.serverRows++;
   let trailing;
   if (pending) trailing = <span className="pm-spinner pm-small" role="status" aria-label="در حال پینگ" />;
-  else if (ping === undefined) trailing = <Icon svg={networkPingIcon} size={20} color="#8A8BA3" />;
+  else if (ping === undefined) trailing = <Icon svg={networkPingIcon} size={20} color="#8A8BA3" label="پینگ نشده" />;
   else if (ping < 1) trailing = <span className="pm-ping-failed">ناموفق</span>;
-  else trailing = <bdi className="pm-ping-ok" dir="ltr">{ping} ms</bdi>;
+  else
+    trailing = (
+      <bdi className="pm-ping-ok" dir="ltr">
+        {ping} ms
+      </bdi>
+    );
   return (
-    <li>
-      <button
-        type="button"
-        className={`pm-server-row${selected ? ' pm-selected' : ''}`}
-        disabled={!enabled}
-        aria-pressed={selected}
-        data-server-id={location.id}
-        onClick={() => onTap(location)}
-      >
-        <span className="pm-flag">{location.flag ?? '🌐'}</span>
-        <span className="pm-server-texts">
-          <span className="pm-server-name">
-            <bdi>{location.name}</bdi>
-          </span>
-          <span className="pm-server-sub">
-            <SeparatedParts text={serverSubtitle(location)} />
-          </span>
-          {score !== undefined && (
-            <span className="pm-server-sub">
-              <SeparatedParts text={qualityLine(score, jitter, loss)} />
-            </span>
-          )}
+    <button
+      type="button"
+      className={`pm-server-row${selected ? ' pm-selected' : ''}`}
+      disabled={!enabled}
+      aria-pressed={selected}
+      data-server-id={location.id}
+      onClick={() => onTap(location)}
+    >
+      <span className="pm-flag">{location.flag ?? '🌐'}</span>
+      <span className="pm-server-texts">
+        <span className="pm-server-name">
+          <bdi>{location.name}</bdi>
         </span>
-        <span className="pm-server-trailing">{trailing}</span>
-      </button>
-    </li>
+        <span className="pm-server-sub">
+          <SeparatedParts text={serverSubtitle(location)} />
+        </span>
+        {score !== undefined && (
+          <span className="pm-server-sub">
+            <SeparatedParts text={qualityLine(score, jitter, loss)} />
+          </span>
+        )}
+      </span>
+      <span className="pm-server-trailing">{trailing}</span>
+    </button>
   );
 });
 
-const ROWS_PER_STEP = 80;
+/** A row's height before it is measured: the name, the subtitle and the quality line. */
+const ESTIMATED_ROW_PX = 100;
+const ROW_GAP_PX = 8;
+/** Rows mounted beyond each edge of the visible part, so a quick flick shows no blank rows. */
+const OVERSCAN_ROWS = 6;
+/** Before the page is laid out (and where nothing is, as in jsdom), assume a phone's viewport. */
+const INITIAL_VIEWPORT = { width: 390, height: 844 };
 
-/**
- * Draws the rows in steps: a long list gets more rows as the user scrolls towards its end, so a
- * probe pass over a thousand servers keeps few rows in the page.
- */
-function useGrowingLimit(total: number): [number, React.RefObject<HTMLDivElement | null>] {
-  const canObserve = typeof IntersectionObserver !== 'undefined';
-  const [limit, setLimit] = useState(canObserve ? ROWS_PER_STEP : Number.POSITIVE_INFINITY);
-  const sentinel = useRef<HTMLDivElement>(null);
-  const more = limit < total;
-  useEffect(() => {
-    const el = sentinel.current;
-    if (!canObserve || !el || !more) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setLimit((l) => l + ROWS_PER_STEP);
-      },
-      { rootMargin: '800px 0px' },
-    );
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [canObserve, more, limit]);
-  return [limit, sentinel];
+/** The page's size; a page not laid out (hidden, or in jsdom) counts as a phone's viewport. */
+function observePageRect(instance: Virtualizer<Element, HTMLLIElement>, cb: (rect: { width: number; height: number }) => void) {
+  return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : INITIAL_VIEWPORT));
 }
 
+/** Where the list starts inside its scrolling page, so the virtualiser can skip what is above it. */
+function useOffsetInPage(list: React.RefObject<HTMLUListElement | null>): number {
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    const el = list.current;
+    const page = el?.closest('.pm-page');
+    if (!el || !page) return;
+    const measure = () => {
+      const next = Math.round(
+        el.getBoundingClientRect().top - page.getBoundingClientRect().top + page.scrollTop,
+      );
+      setOffset((current) => (current === next ? current : next));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(page);
+    return () => observer.disconnect();
+  }, [list]);
+  return offset;
+}
+
+/**
+ * Only the rows in view (and a few beyond) are mounted; the page scrolls over the full height.
+ * Rows are keyed by server id, so the re-sort after a pass moves no mounted row's state and
+ * leaves the scroll position where it was.
+ */
 function ServerList({ c, onTap }: { c: _HomeScreenState; onTap: (l: VpnLocation) => void }) {
-  const [limit, sentinel] = useGrowingLimit(c._locations.length);
+  const list = useRef<HTMLUListElement>(null);
+  const offset = useOffsetInPage(list);
+  const locations = c._locations;
+  const virtualizer = useVirtualizer<Element, HTMLLIElement>({
+    count: locations.length,
+    getScrollElement: () => list.current?.closest('.pm-page') ?? null,
+    estimateSize: () => ESTIMATED_ROW_PX,
+    getItemKey: (i) => locations[i].id,
+    gap: ROW_GAP_PX,
+    overscan: OVERSCAN_ROWS,
+    scrollMargin: offset,
+    initialRect: INITIAL_VIEWPORT,
+    observeElementRect: observePageRect,
+    useFlushSync: false,
+  });
   const rowsEnabled = !c._connected && !c._connecting;
   const selectedId = c._selectedLocation?.id;
-  const shown = c._locations.length > limit ? c._locations.slice(0, limit) : c._locations;
   return (
-    <>
-      <ul className="pm-server-list">
-        {shown.map((l) => (
-          <ServerRow
-            key={l.id}
-            location={l}
-            selected={l.id === selectedId}
-            pending={c._pendingPingIds.has(l.id)}
-            ping={c._pingResults.get(l.id)}
-            score={c._qualityScores.get(l.id)}
-            jitter={c._jitterResults.get(l.id) ?? 0}
-            loss={c._lossResults.get(l.id) ?? 0}
-            enabled={rowsEnabled}
-            onTap={onTap}
-          />
-        ))}
-      </ul>
-      {shown.length < c._locations.length && <div ref={sentinel} className="pm-list-sentinel" aria-hidden />}
-    </>
+    <ul ref={list} className="pm-server-list pm-virtual" style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const l = locations[item.index];
+        return (
+          <li
+            key={item.key}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
+            aria-setsize={locations.length}
+            aria-posinset={item.index + 1}
+            style={{ transform: `translateY(${item.start - offset}px)` }}
+          >
+            <ServerRow
+              location={l}
+              selected={l.id === selectedId}
+              pending={c._pendingPingIds.has(l.id)}
+              ping={c._pingResults.get(l.id)}
+              score={c._qualityScores.get(l.id)}
+              jitter={c._jitterResults.get(l.id) ?? 0}
+              loss={c._lossResults.get(l.id) ?? 0}
+              enabled={rowsEnabled}
+              onTap={onTap}
+            />
+          </li>
+        );
+      })}
+    </ul>
   );
 }
 
 export function _serversTab({ c, onTap }: { c: _HomeScreenState; onTap: (l: VpnLocation) => void }) {
   let body;
-  if (c._loadingLocations) body = <div className="pm-center"><span className="pm-spinner" role="status" aria-label="در حال بارگذاری" /></div>;
+  if (c._loadingLocations)
+    body = (
+      <div className="pm-center">
+        <span className="pm-spinner" role="status" aria-label="در حال بارگذاری" />
+      </div>
+    );
   else if (c._locations.length === 0)
-    body = <div className="pm-muted pm-center-text">{c._statusMessage !== '' ? c._statusMessage : 'لوکیشنی برای این اشتراک دریافت نشد.'}</div>;
+    body = (
+      <div className="pm-muted pm-center-text">
+        {c._statusMessage !== '' ? c._statusMessage : 'لوکیشنی برای این اشتراک دریافت نشد.'}
+      </div>
+    );
   else body = <ServerList c={c} onTap={onTap} />;
   return (
     <_page label="سرورها">
@@ -149,8 +196,21 @@ export function _serversTab({ c, onTap }: { c: _HomeScreenState; onTap: (l: VpnL
           <span className="pm-muted pm-small-text pm-server-count">{c._locations.length} سرور</span>
         </div>
         <div className="pm-button-pair">
-          <button type="button" className="pm-button pm-outlined" disabled={c._refreshingLocations} onClick={() => void c._loadLocations()}>
-            <Icon svg={refreshIcon} size={20} style={c._locationsRefreshController.isAnimating ? { animation: 'pm-spin 850ms linear infinite' } : undefined} />
+          <button
+            type="button"
+            className="pm-button pm-outlined"
+            disabled={c._refreshingLocations}
+            onClick={() => reloadLocations(c)}
+          >
+            <Icon
+              svg={refreshIcon}
+              size={20}
+              style={
+                c._locationsRefreshController.isAnimating
+                  ? { animation: 'pm-spin 850ms linear infinite' }
+                  : undefined
+              }
+            />
             دریافت مجدد
           </button>
           <button
@@ -159,10 +219,15 @@ export function _serversTab({ c, onTap }: { c: _HomeScreenState; onTap: (l: VpnL
             disabled={c._testingPings || c._loadingLocations || c._locations.length === 0}
             onClick={() => void c._testAllPings()}
           >
-            {c._testingPings ? <span className="pm-spinner pm-small" aria-hidden /> : <Icon svg={speedIcon} size={20} />}
+            {c._testingPings ? (
+              <span className="pm-spinner pm-small" aria-hidden />
+            ) : (
+              <Icon svg={speedIcon} size={20} />
+            )}
             پینگ همه
           </button>
         </div>
+        <ReloadResult c={c} />
         {body}
       </_Panel>
     </_page>

@@ -1,21 +1,25 @@
-import { randomBytes } from 'node:crypto';
-
 import type { DebugLog } from '../../system';
-import { type ConfigMap, maskSecrets, secretValues } from './core_config';
+import { type ConfigMap, maskSecrets, outboundServer, secretValues } from './core_config';
 import { CoreProcess } from './core_process';
-import { freePorts } from './free_ports';
-import { timeGetThroughSocks } from './http_probe';
+import { corePorts, type LoopbackPortPool } from './free_ports';
+import { LocalProxyError, type SocksConnector, timeGetThroughSocks } from './http_probe';
 import { PrivateConfigFile } from './private_files';
+import { isPortConflict, probeConfig, type ProbeInbound, startProbeCore } from './probe_core';
+import { refusesConnections } from './refusal_check';
 
 export interface DelayBatcherOptions {
   binary: string;
   tempDir?: string;
   log: DebugLog;
-  /** Tests arriving within this window share one core process. */
+  /** Tests arriving less than this apart share one core process. */
   windowMs?: number;
   /** Servers per core process; a larger batch uses a few processes side by side. */
   maxPerProcess?: number;
   probeTimeoutMs?: number;
+  /** Where the inbounds' ports come from; the process-wide pool unless given. */
+  ports?: LoopbackPortPool;
+  /** The local SOCKS client; this module's own unless given. */
+  connect?: SocksConnector;
 }
 
 interface PendingTest {
@@ -24,17 +28,18 @@ interface PendingTest {
   resolve: (ms: number) => void;
 }
 
-interface ProbeSlot {
+interface ProbeSlot extends ProbeInbound {
   test: PendingTest;
-  port: number;
-  tag: string;
 }
 
 const TAG = '[PELMORA_CORE]';
-
-function randomToken(): string {
-  return randomBytes(12).toString('base64url');
-}
+/** Fresh ports are tried this many times when a batch's core finds one of its ports taken. */
+const BIND_ATTEMPTS = 3;
+/** The longest a test waits for others to share its core. */
+const MAX_WAIT_MS = 50;
+/** A test that finds its inbound not yet open tries again this often, this many times. */
+const INBOUND_WAIT_MS = 10;
+const INBOUND_WAITS = 50;
 
 /**
  * Runs delay tests in batches: every server of a batch gets its own SOCKS inbound in one shared
@@ -44,6 +49,7 @@ function randomToken(): string {
 export class DelayBatcher {
   private _queue: PendingTest[] = [];
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _firstQueuedAt = 0;
   private readonly _running = new Set<CoreProcess>();
   private _closed = false;
   /** Core processes started so far (the benchmark reads it). */
@@ -55,9 +61,30 @@ export class DelayBatcher {
   measure(outbound: ConfigMap, url: string): Promise<number> {
     if (this._closed) return Promise.resolve(-1);
     return new Promise((resolve) => {
-      this._queue.push({ outbound, url, resolve });
-      this._timer ??= setTimeout(() => this._flush(), this._options.windowMs ?? 5);
+      this._enqueue({ outbound, url, resolve });
+      // A port that refuses is dead now; the core's own test would say so only after its retries.
+      const server = outboundServer(outbound);
+      if (server) void refusesConnections(server.host, server.port, this._options.probeTimeoutMs ?? 5000).then((refused) => refused && resolve(-1));
     });
+  }
+
+  /**
+   * A batch closes when it is full, when no test arrived for `windowMs`, or `MAX_WAIT_MS` after
+   * its first test: a client that sends a long list in slices still fills few cores, and a full
+   * batch starts its core without waiting for the rest.
+   */
+  private _enqueue(test: PendingTest): void {
+    this._queue.push(test);
+    if (this._queue.length === 1) this._firstQueuedAt = performance.now();
+    if (this._queue.length >= this._perProcess()) return this._flush();
+    if (this._timer) clearTimeout(this._timer);
+    const idle = this._options.windowMs ?? 5;
+    const left = Math.max(0, MAX_WAIT_MS - (performance.now() - this._firstQueuedAt));
+    this._timer = setTimeout(() => this._flush(), Math.min(idle, left));
+  }
+
+  private _perProcess(): number {
+    return Math.max(1, this._options.maxPerProcess ?? 250);
   }
 
   /** Ends every running test process; waiting tests answer -1. */
@@ -70,9 +97,10 @@ export class DelayBatcher {
   }
 
   private _flush(): void {
+    if (this._timer) clearTimeout(this._timer);
     this._timer = null;
     const batch = this._queue.splice(0);
-    const size = Math.max(1, this._options.maxPerProcess ?? 250);
+    const size = this._perProcess();
     // Even chunks, so no process gets a lone straggler.
     const chunks = Math.ceil(batch.length / size);
     const per = Math.ceil(batch.length / chunks);
@@ -89,43 +117,78 @@ export class DelayBatcher {
       const rest = runnable.filter((t) => accepted.has(t));
       if (rest.length > 0 && (await this._runInOneCore(rest)) !== null) for (const t of rest) t.resolve(-1);
     } catch (error) {
-      this._options.log.log(`${TAG} delay batch failed: ${(error as Error).message}`);
+      const secrets = secretValues(tests.map((t) => t.outbound));
+      this._options.log.log(`${TAG} delay batch failed: ${maskSecrets((error as Error).message, secrets)}`);
       for (const test of tests) test.resolve(-1);
     }
   }
 
   /** Runs the tests in one core; returns them unanswered when the core would not start. */
   private async _runInOneCore(tests: PendingTest[]): Promise<PendingTest[] | null> {
-    if (this._closed) {
-      for (const t of tests) t.resolve(-1);
-      return null;
+    for (let attempt = 1; ; attempt++) {
+      if (this._closed) {
+        for (const t of tests) t.resolve(-1);
+        return null;
+      }
+      const lease = await (this._options.ports ?? corePorts).lease(tests.length);
+      try {
+        const starting = performance.now();
+        const started = await this._startCore(tests, lease.ports);
+        if (started === null) return tests;
+        await this._measureAll(started.core, started.slots, started.credentials, performance.now() - starting);
+        return null;
+      } catch (error) {
+        // Anything but a port conflict, or one too many, fails the batch in `_runChunk`.
+        if (!isPortConflict(error) || attempt >= BIND_ATTEMPTS) throw error;
+        this._options.log.log(`${TAG} delay-test core found a port taken; trying the batch again on other ports`);
+      } finally {
+        // Only now is the core gone, so only now may another core bind these ports.
+        lease.release();
+      }
     }
-    const ports = await freePorts(tests.length);
-    const credentials = { user: randomToken(), pass: randomToken() };
-    const slots: ProbeSlot[] = tests.map((test, i) => ({ test, port: ports[i], tag: `probe-${i}` }));
-    const file = await PrivateConfigFile.write(JSON.stringify(probeConfig(slots, credentials)), this._options.tempDir);
-    let core: CoreProcess;
+  }
+
+  /** Starts one core for the batch; null when the core rejects the configuration. */
+  private async _startCore(tests: PendingTest[], ports: readonly number[]) {
     try {
       this.processesStarted++;
-      core = await CoreProcess.start(this._options.binary, file.path, ports);
+      const started = await startProbeCore(this._options.binary, tests.map((t) => t.outbound), ports, this._options.tempDir);
+      const slots: ProbeSlot[] = started.inbounds.map((inbound, i) => ({ ...inbound, test: tests[i] }));
+      return { core: started.core, slots, credentials: started.credentials };
     } catch (error) {
+      if (isPortConflict(error)) throw error;
       const secrets = secretValues(tests.map((t) => t.outbound));
       this._options.log.log(`${TAG} delay-test core did not start: ${maskSecrets((error as Error).message, secrets)}`);
-      return tests;
-    } finally {
-      // The core has read its configuration once it listens; nothing needs the file after that.
-      await file.remove();
+      return null;
     }
+  }
+
+  /** Times every slot through its own inbound, then ends the core; logs one line for the batch. */
+  private async _measureAll(
+    core: CoreProcess,
+    slots: ProbeSlot[],
+    credentials: { user: string; pass: string },
+    startMs: number,
+  ): Promise<void> {
     this._running.add(core);
+    const failures = new Map<string, number>();
     try {
       const timeoutMs = this._options.probeTimeoutMs ?? 5000;
       await Promise.all(
         slots.map(async ({ test, port }) => {
-          try {
-            test.resolve(await timeGetThroughSocks(test.url, { host: '127.0.0.1', port, credentials }, timeoutMs));
-          } catch (error) {
-            this._options.log.log(`${TAG} delay test failed: ${(error as Error).message}`);
-            test.resolve(-1);
+          const proxy = { host: '127.0.0.1', port, credentials };
+          for (let wait = 0; ; wait++) {
+            try {
+              return test.resolve(await timeGetThroughSocks(test.url, proxy, timeoutMs, this._options.connect));
+            } catch (error) {
+              if (error instanceof LocalProxyError && error.notListening && wait < INBOUND_WAITS) {
+                await new Promise((r) => setTimeout(r, INBOUND_WAIT_MS));
+                continue;
+              }
+              const reason = (error as Error).message.replace(/\d+/g, 'N');
+              failures.set(reason, (failures.get(reason) ?? 0) + 1);
+              return test.resolve(-1);
+            }
           }
         }),
       );
@@ -133,7 +196,10 @@ export class DelayBatcher {
       this._running.delete(core);
       await core.stop();
     }
-    return null;
+    const failed = [...failures.values()].reduce((a, b) => a + b, 0);
+    const reasons = [...failures].map(([reason, count]) => `${count}× ${reason}`).join('; ');
+    const summary = `${slots.length} tested, core ready in ${Math.round(startMs)} ms, ${failed} without answer`;
+    this._options.log.log(`${TAG} delay batch: ${summary}${failed > 0 ? ` (${reasons})` : ''}`);
   }
 
   /** The tests whose outbound the core accepts on its own (`v2ray -test`, a few at a time). */
@@ -142,7 +208,7 @@ export class DelayBatcher {
     const queue = [...tests];
     const worker = async () => {
       for (let test = queue.shift(); test; test = queue.shift()) {
-        const slot = { test, port: 1, tag: 'probe-0' };
+        const slot = { outbound: test.outbound, port: 1, tag: 'probe-0' };
         const file = await PrivateConfigFile.write(JSON.stringify(probeConfig([slot], { user: 'u', pass: 'p' })), this._options.tempDir);
         try {
           if (await CoreProcess.validate(this._options.binary, file.path)) accepted.add(test);
@@ -155,21 +221,4 @@ export class DelayBatcher {
     await Promise.all(Array.from({ length: 8 }, worker));
     return accepted;
   }
-}
-
-/** One password-protected loopback SOCKS inbound per server, each routed only to that server. */
-function probeConfig(slots: ProbeSlot[], credentials: { user: string; pass: string }): ConfigMap {
-  return {
-    log: { loglevel: 'warning' },
-    inbounds: slots.map(({ port, tag }) => ({
-      tag,
-      listen: '127.0.0.1',
-      port,
-      protocol: 'socks',
-      settings: { auth: 'password', accounts: [credentials], udp: false },
-    })),
-    // The first outbound is the default route: anything unmatched goes nowhere.
-    outbounds: [{ tag: 'unrouted', protocol: 'blackhole', settings: {} }, ...slots.map(({ test, tag }) => ({ ...test.outbound, tag }))],
-    routing: { domainStrategy: 'AsIs', rules: slots.map(({ tag }) => ({ type: 'field', inboundTag: [tag], outboundTag: tag })) },
-  };
 }

@@ -1,4 +1,5 @@
-import { createServer } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 
 /** `count` distinct TCP ports on 127.0.0.1 that were free a moment ago (the OS picks them). */
 export async function freePorts(count: number): Promise<number[]> {
@@ -6,7 +7,7 @@ export async function freePorts(count: number): Promise<number[]> {
     Array.from(
       { length: count },
       () =>
-        new Promise<import('node:net').Server>((resolve, reject) => {
+        new Promise<Server>((resolve, reject) => {
           const server = createServer();
           server.once('error', reject);
           server.listen(0, '127.0.0.1', () => resolve(server));
@@ -25,3 +26,108 @@ export async function freePort(): Promise<number> {
   const [port] = await freePorts(1);
   return port;
 }
+
+/** Ports handed to one core; give them back once that core has exited. */
+export interface PortLease {
+  readonly ports: readonly number[];
+  release(): void;
+}
+
+export interface PortRange {
+  first: number;
+  last: number;
+}
+
+const LOWEST_LEASED_PORT = 20_000;
+const SMALLEST_USEFUL_RANGE = 2048;
+
+/**
+ * Where leased ports come from: outside the kernel's ephemeral range, so neither `listen(0)` nor
+ * the source port of an outgoing connection can take a leased port between our check and the
+ * core's bind.
+ */
+export function leasablePortRange(ephemeral: PortRange | null = kernelEphemeralRange()): PortRange {
+  if (!ephemeral) return { first: LOWEST_LEASED_PORT, last: 32_767 };
+  if (ephemeral.first - 1 - LOWEST_LEASED_PORT >= SMALLEST_USEFUL_RANGE) return { first: LOWEST_LEASED_PORT, last: ephemeral.first - 1 };
+  if (65_535 - ephemeral.last >= SMALLEST_USEFUL_RANGE) return { first: ephemeral.last + 1, last: 65_535 };
+  // No room outside it: collisions stay possible and are caught by the core's readiness check.
+  return { first: 10_000, last: 65_535 };
+}
+
+function kernelEphemeralRange(): PortRange | null {
+  try {
+    const [first, last] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+    return Number.isInteger(first) && Number.isInteger(last) ? { first, last } : null;
+  } catch {
+    return null;
+  }
+}
+
+function bindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * Hands out loopback ports so that no two live leases share one: a port stays out of the pool
+ * from its lease until its release, and the pool walks its range round-robin so a released port
+ * is reused last. Ports someone else holds right now are skipped.
+ */
+export class LoopbackPortPool {
+  private readonly _leased = new Set<number>();
+  private _cursor: number;
+
+  constructor(private readonly _range: PortRange = leasablePortRange()) {
+    // A random start keeps two processes with their own pools from walking in step.
+    this._cursor = _range.first + Math.floor(Math.random() * (_range.last - _range.first + 1));
+  }
+
+  get leasedCount(): number {
+    return this._leased.size;
+  }
+
+  /** `count` distinct ports, each bindable a moment ago and in no other live lease. */
+  async lease(count: number): Promise<PortLease> {
+    const size = this._range.last - this._range.first + 1;
+    const chosen: number[] = [];
+    let tried = 0;
+    while (chosen.length < count) {
+      const candidates: number[] = [];
+      while (candidates.length < count - chosen.length && tried < size) {
+        const port = this._next();
+        tried++;
+        if (this._leased.has(port)) continue;
+        // Reserved before the check, so a concurrent lease cannot pick it meanwhile.
+        this._leased.add(port);
+        candidates.push(port);
+      }
+      if (candidates.length === 0) {
+        for (const port of chosen) this._leased.delete(port);
+        throw new Error(`no free loopback port left for ${count} delay-test inbounds`);
+      }
+      const free = await Promise.all(candidates.map(bindable));
+      candidates.forEach((port, i) => (free[i] ? chosen.push(port) : this._leased.delete(port)));
+    }
+    let released = false;
+    return {
+      ports: chosen,
+      release: () => {
+        if (released) return;
+        released = true;
+        for (const port of chosen) this._leased.delete(port);
+      },
+    };
+  }
+
+  private _next(): number {
+    const port = this._cursor;
+    this._cursor = port >= this._range.last ? this._range.first : port + 1;
+    return port;
+  }
+}
+
+/** The pool every core of this process takes its private ports from. */
+export const corePorts = new LoopbackPortPool();

@@ -1,12 +1,27 @@
 import type { Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 
-import { socks5Connect } from './socks5_client';
+import { socks5Connect, type Socks5Target } from './socks5_client';
+
+/** Opens a stream through a SOCKS5 proxy; the bench compares implementations of it. */
+export type SocksConnector = (target: Socks5Target) => Promise<Socket>;
 
 export interface ProbeProxy {
   host: string;
   port: number;
   credentials: { user: string; pass: string } | null;
+}
+
+/** The local proxy did not let us through; nothing was asked of the server yet. */
+export class LocalProxyError extends Error {
+  constructor(override readonly cause: Error) {
+    super(`the local SOCKS inbound: ${cause.message}`);
+  }
+
+  /** Nothing listens on the inbound's port (yet). */
+  get notListening(): boolean {
+    return (this.cause as NodeJS.ErrnoException).code === 'ECONNREFUSED';
+  }
 }
 
 /** Waits for the status line of an HTTP/1.1 answer and returns its status code. */
@@ -47,20 +62,30 @@ function upgradeToTls(socket: Socket, servername: string): Promise<Socket> {
 }
 
 /**
- * Milliseconds of one HTTP GET of `url` through the SOCKS5 proxy, from opening the proxy
- * connection to the answer's status line; fails on a non-2xx answer or after `timeoutMs`.
+ * Milliseconds of one HTTP GET of `url` through the SOCKS5 proxy, from the end of the local SOCKS
+ * handshake to the answer's status line: the server's own round trip, without the time a busy
+ * local core or event loop took to let us in. Fails on a non-2xx answer or after `timeoutMs`.
  */
-export async function timeGetThroughSocks(url: string, proxy: ProbeProxy, timeoutMs: number): Promise<number> {
+export async function timeGetThroughSocks(
+  url: string,
+  proxy: ProbeProxy,
+  timeoutMs: number,
+  connectThrough: SocksConnector = socks5Connect,
+): Promise<number> {
   const target = new URL(url);
   if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`unsupported delay-test URL scheme ${target.protocol}`);
   const secure = target.protocol === 'https:';
   const host = target.hostname.replace(/^\[|\]$/g, '');
   const port = target.port !== '' ? Number(target.port) : secure ? 443 : 80;
-  const began = performance.now();
   let stream: Socket | null = null;
   const timer = setTimeout(() => stream?.destroy(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
   try {
-    stream = await socks5Connect({ proxyHost: proxy.host, proxyPort: proxy.port, credentials: proxy.credentials, host, port, timeoutMs });
+    try {
+      stream = await connectThrough({ proxyHost: proxy.host, proxyPort: proxy.port, credentials: proxy.credentials, host, port, timeoutMs });
+    } catch (error) {
+      throw new LocalProxyError(error as Error);
+    }
+    const began = performance.now();
     if (secure) stream = await upgradeToTls(stream, host);
     const status = readStatus(stream);
     stream.write(

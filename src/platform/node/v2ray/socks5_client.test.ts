@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { timeGetThroughSocks } from './http_probe';
-import { socks5Connect } from './socks5_client';
+import { checkSocksAccount, socks5Connect } from './socks5_client';
 import { type SocksServerFixture, startLoopbackSocksServer } from './testing/loopback_socks_server';
 
 const account = { user: 'alice', pass: 's3cret-pass' };
@@ -66,7 +66,40 @@ describe('socks5Connect', () => {
   });
 });
 
+describe('checkSocksAccount', () => {
+  it.each([
+    ['its own account', () => socks.port, account, 'accepted'],
+    ['an inbound with another account', () => socks.port, { user: 'alice', pass: 'other' }, 'refused'],
+    ['an inbound without a password', () => plainSocks.port, account, 'refused'],
+    ['an HTTP server on the port', () => httpPort, account, 'refused'],
+  ] as const)('tells %s', async (_name, port, credentials, expected) => {
+    await expect(checkSocksAccount(port(), credentials, 1000)).resolves.toBe(expected);
+  });
+
+  it('reports a port nobody listens on as not listening yet', async () => {
+    const closed = createHttpServer();
+    const port = await listen(closed);
+    await new Promise((r) => closed.close(r));
+    await expect(checkSocksAccount(port, account, 1000)).resolves.toBe('not-listening');
+  });
+});
+
 describe('timeGetThroughSocks', () => {
+  it("counts the target's round trip, not the time the local proxy took to let us in", async () => {
+    const slowProxy = await startLoopbackSocksServer(null, { handshakeDelayMs: 400 });
+    const late = createHttpServer((_req, res) => setTimeout(() => res.writeHead(204).end(), 60));
+    const port = await listen(late);
+    try {
+      const ms = await timeGetThroughSocks(`http://127.0.0.1:${port}/generate_204`, { host: '127.0.0.1', port: slowProxy.port, credentials: null }, 3000);
+      expect(ms).toBeGreaterThanOrEqual(55);
+      expect(ms).toBeLessThan(300);
+    } finally {
+      await slowProxy.close();
+      late.closeAllConnections();
+      await new Promise((r) => late.close(r));
+    }
+  });
+
   it('times a GET that answers 2xx and fails on any other status', async () => {
     const proxy = { host: '127.0.0.1', port: socks.port, credentials: account };
     const ms = await timeGetThroughSocks(`http://127.0.0.1:${httpPort}/generate_204`, proxy, 2000);

@@ -102,10 +102,7 @@ async function handshake(socket: Socket, target: Socks5Target): Promise<void> {
   if (method === 0xff) throw new Error('the SOCKS server accepts none of the offered methods');
   if (method === 0x02) {
     if (!creds) throw new Error('the SOCKS server wants a password');
-    const user = Buffer.from(creds.user, 'utf8');
-    const pass = Buffer.from(creds.pass, 'utf8');
-    if (user.length > 255 || pass.length > 255) throw new Error('SOCKS credentials too long');
-    socket.write(Buffer.concat([Buffer.from([0x01, user.length]), user, Buffer.from([pass.length]), pass]));
+    socket.write(authRequest(creds));
     const [, status] = await reader.read(2);
     if (status !== 0x00) throw new Error('the SOCKS server refused the credentials');
   } else if (method !== 0x00) {
@@ -119,6 +116,45 @@ async function handshake(socket: Socket, target: Socks5Target): Promise<void> {
   const addressLength = atyp === 0x01 ? 4 : atyp === 0x04 ? 16 : (await reader.read(1))[0];
   await reader.read(addressLength + 2);
   reader.release();
+}
+
+export type SocksAccountCheck = 'accepted' | 'refused' | 'not-listening';
+
+/**
+ * Whether the SOCKS5 server on 127.0.0.1:port lets this account in: tells our own inbound (whose
+ * account is secret to it) from anything else that listens on the same port.
+ */
+export async function checkSocksAccount(port: number, credentials: { user: string; pass: string }, timeoutMs: number): Promise<SocksAccountCheck> {
+  const socket = connect({ host: '127.0.0.1', port });
+  socket.setNoDelay(true);
+  const timer = setTimeout(() => socket.destroy(new Error('timeout')), timeoutMs);
+  try {
+    const listening = await new Promise<boolean>((resolve) => {
+      socket.once('connect', () => resolve(true));
+      socket.once('error', () => resolve(false));
+    });
+    if (!listening) return 'not-listening';
+    const reader = new HandshakeReader(socket);
+    socket.write(Buffer.from([0x05, 0x01, 0x02]));
+    const [version, method] = await reader.read(2);
+    if (version !== 0x05 || method !== 0x02) return 'refused';
+    socket.write(authRequest(credentials));
+    const [, status] = await reader.read(2);
+    return status === 0x00 ? 'accepted' : 'refused';
+  } catch (error) {
+    // A listener that goes quiet may be a core still starting; one that hangs up is someone else's.
+    return (error as Error).message === 'timeout' ? 'not-listening' : 'refused';
+  } finally {
+    clearTimeout(timer);
+    socket.destroy();
+  }
+}
+
+function authRequest(creds: { user: string; pass: string }): Buffer {
+  const user = Buffer.from(creds.user, 'utf8');
+  const pass = Buffer.from(creds.pass, 'utf8');
+  if (user.length > 255 || pass.length > 255) throw new Error('SOCKS credentials too long');
+  return Buffer.concat([Buffer.from([0x01, user.length]), user, Buffer.from([pass.length]), pass]);
 }
 
 /** A TCP stream to host:port through a SOCKS5 proxy, ready for the application's bytes. */

@@ -11,7 +11,10 @@ export interface SocksServerFixture {
  * A minimal SOCKS5 server for tests: optional username/password, CONNECT only, and it relays to
  * 127.0.0.1 whatever the requested host (so traffic never leaves the machine).
  */
-export async function startLoopbackSocksServer(account: { user: string; pass: string } | null): Promise<SocksServerFixture> {
+export async function startLoopbackSocksServer(
+  account: { user: string; pass: string } | null,
+  options: { handshakeDelayMs?: number; port?: number } = {},
+): Promise<SocksServerFixture> {
   const requests: Buffer[] = [];
   const server: Server = createServer((client) => {
     let buffer = Buffer.alloc(0);
@@ -25,7 +28,10 @@ export async function startLoopbackSocksServer(account: { user: string; pass: st
         buffer = buffer.subarray(2 + buffer[1]);
         const wanted = account ? 0x02 : 0x00;
         if (!methods.includes(wanted)) return void client.end(Buffer.from([0x05, 0xff]));
-        client.write(Buffer.from([0x05, wanted]));
+        // A busy proxy answers the greeting late; nothing of that is the target's round trip.
+        const reply = Buffer.from([0x05, wanted]);
+        if (options.handshakeDelayMs) setTimeout(() => client.write(reply), options.handshakeDelayMs);
+        else client.write(reply);
         stage = account ? 'auth' : 'request';
       }
       if (stage === 'auth' && buffer.length >= 2) {
@@ -60,7 +66,7 @@ export async function startLoopbackSocksServer(account: { user: string; pass: st
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', () => resolve()));
   const address = server.address();
   return {
     port: typeof address === 'object' && address ? address.port : 0,

@@ -1,0 +1,21 @@
+// A process of its own for a share of a large server set's delay relays, so that a thousand
+// simulated servers do not queue behind one event loop (real servers are separate machines).
+import { startDelayRelay, type DelayRelay } from './delay_relay';
+
+export interface RelayWorkerRequest {
+  relays: { targetPort: number; delayMs: number }[];
+}
+
+const relays: DelayRelay[] = [];
+
+process.on('message', (message: RelayWorkerRequest | 'stop') => {
+  if (message === 'stop') {
+    void Promise.all(relays.map((r) => r.kill())).then(() => process.exit(0));
+    return;
+  }
+  void (async () => {
+    for (const { targetPort, delayMs } of message.relays) relays.push(await startDelayRelay({ targetPort, delayMs, jitterMs: 0 }));
+    process.send?.({ ports: relays.map((r) => r.port) });
+  })();
+});
+process.on('disconnect', () => process.exit(0));

@@ -1,0 +1,52 @@
+import { connect } from 'node:net';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { parseShareLink } from '../src/core/share_link';
+import { refusesConnections } from '../src/platform/node/v2ray/refusal_check';
+import { type ServerSet, spreadDelays, startServerSet } from './server_set';
+
+describe('spreadDelays', () => {
+  it('runs from the fastest to the slowest, with the fast end sparse', () => {
+    const delays = spreadDelays(900, 50, 1500);
+    expect([delays[0], delays.at(-1)]).toEqual([50, 1500]);
+    expect(delays[1] - delays[0]).toBeGreaterThanOrEqual(40);
+    expect([...delays].sort((a, b) => a - b)).toEqual(delays);
+  });
+});
+
+describe('a server set', () => {
+  let set: ServerSet;
+  beforeAll(async () => {
+    set = await startServerSet({ count: 20, deadShare: 0.2, fastestMs: 50, slowestMs: 300, relayProcesses: 2 });
+  });
+  afterAll(async () => {
+    await set?.stop();
+  });
+
+  const portOf = (link: string) => parseShareLink(link).port;
+
+  it('has live servers behind relays and dead ones that refuse or hang, all on 127.0.0.1', async () => {
+    const kinds = set.servers.map((s) => s.kind);
+    expect(kinds.filter((k) => k === 'live')).toHaveLength(16);
+    expect(kinds.filter((k) => k === 'refusing')).toHaveLength(2);
+    expect(kinds.filter((k) => k === 'silent')).toHaveLength(2);
+    expect(new Set(set.servers.map((s) => parseShareLink(s.link).address))).toEqual(new Set(['127.0.0.1']));
+    expect(new Set(set.servers.map((s) => s.remark)).size).toBe(20);
+
+    for (const s of set.servers.filter((x) => x.kind === 'refusing')) await expect(refusesConnections('127.0.0.1', portOf(s.link), 1000)).resolves.toBe(true);
+    for (const s of set.servers.filter((x) => x.kind !== 'refusing')) await expect(refusesConnections('127.0.0.1', portOf(s.link), 1000)).resolves.toBe(false);
+  });
+
+  it('leaves a silent server silent', async () => {
+    const silent = set.servers.find((s) => s.kind === 'silent')!;
+    const socket = connect({ host: '127.0.0.1', port: portOf(silent.link) });
+    const heard = await new Promise<boolean>((resolve) => {
+      socket.once('data', () => resolve(true));
+      socket.once('connect', () => socket.write('hello'));
+      setTimeout(() => resolve(false), 300);
+    });
+    socket.destroy();
+    expect(heard).toBe(false);
+  });
+});

@@ -1,0 +1,170 @@
+import { fork } from 'node:child_process';
+import { createServer, type Server, type Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+import { corePorts } from '../src/platform/node/v2ray/free_ports';
+import { startDelayRelay, type DelayRelay } from './delay_relay';
+import { startDemoProxyServers, type DemoProxyServers, type DemoServer } from './proxy_servers';
+
+export type SetServerKind = 'live' | 'refusing' | 'silent';
+
+export interface SetServer extends DemoServer {
+  kind: SetServerKind;
+  /** The round trip its relay adds (live servers only), ms. */
+  relayDelayMs: number | null;
+}
+
+export interface ServerSet {
+  servers: SetServer[];
+  stop(): Promise<void>;
+}
+
+export interface ServerSetOptions {
+  count: number;
+  /** Share of dead servers; half of them refuse connections, half accept and never answer. */
+  deadShare?: number;
+  fastestMs?: number;
+  slowestMs?: number;
+  /** Run the relays in this many processes of their own instead of this one. */
+  relayProcesses?: number;
+}
+
+/** Protocols whose request rides with the first bytes: one round trip per delay test. */
+const ONE_ROUND_TRIP = ['vless-tcp', 'vmess', 'shadowsocks'] as const;
+
+/**
+ * Live delays from `fastest` to `slowest`, dense at the slow end and sparse at the fast end, so
+ * the few fastest servers are tens of ms apart and a ranking among them means something.
+ */
+export function spreadDelays(count: number, fastestMs: number, slowestMs: number): number[] {
+  if (count === 1) return [fastestMs];
+  return Array.from({ length: count }, (_, k) => Math.round(fastestMs + (slowestMs - fastestMs) * Math.sqrt(k / (count - 1))));
+}
+
+/** A fixed shuffle, so the panel's order is not the delay order and runs stay comparable. */
+function shuffled<T>(items: T[]): T[] {
+  const out = [...items];
+  let seed = 0x9e3779b9;
+  for (let i = out.length - 1; i > 0; i--) {
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    const j = seed % (i + 1);
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+/** Listeners that accept connections and never send a byte: a server whose link hangs. */
+async function silentListeners(count: number): Promise<{ ports: number[]; close(): Promise<void> }> {
+  const servers: Server[] = [];
+  const sockets = new Set<Socket>();
+  for (let i = 0; i < count; i++) {
+    const server = createServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => socket.destroy());
+      socket.once('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    servers.push(server);
+  }
+  return {
+    ports: servers.map((s) => (s.address() as { port: number }).port),
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+    },
+  };
+}
+
+/** Relays in child processes; answers each relay's port, in the order asked. */
+async function relaysInProcesses(targets: { targetPort: number; delayMs: number }[], processes: number) {
+  const workerFile = fileURLToPath(new URL('./relay_worker.ts', import.meta.url));
+  const share = Math.ceil(targets.length / processes);
+  const children = Array.from({ length: Math.ceil(targets.length / share) }, () => fork(workerFile, [], { stdio: 'inherit', execArgv: ['--import', 'tsx'] }));
+  const ports = await Promise.all(
+    children.map(
+      (child, i) =>
+        new Promise<number[]>((resolve, reject) => {
+          child.once('message', (m: { ports: number[] }) => resolve(m.ports));
+          child.once('exit', (code) => reject(new Error(`a relay process ended early (${code})`)));
+          child.send({ relays: targets.slice(i * share, (i + 1) * share) });
+        }),
+    ),
+  );
+  return {
+    ports: ports.flat(),
+    stop: () =>
+      Promise.all(
+        children.map((child) => new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : (child.once('exit', () => resolve()), child.send('stop'))))),
+      ),
+  };
+}
+
+/**
+ * A large set of servers on 127.0.0.1 for the benchmark and the demo panel: live ones behind
+ * relays with delays spread over `fastestMs`..`slowestMs`, and dead ones that refuse or hang.
+ */
+export async function startServerSet(options: ServerSetOptions): Promise<ServerSet> {
+  const deadCount = Math.round(options.count * (options.deadShare ?? 0.1));
+  const refusingCount = Math.floor(deadCount / 2);
+  const silentCount = deadCount - refusingCount;
+  const liveCount = options.count - deadCount;
+  const none = 0;
+  const demo: DemoProxyServers = await startDemoProxyServers({
+    withoutDeadServer: true,
+    jitterMs: 0,
+    delays: { 'vless-tcp': none, 'vless-ws': none, vmess: none, trojan: none, shadowsocks: none, socks: none },
+  });
+  const relays: DelayRelay[] = [];
+  let stopRemote: () => Promise<unknown> = async () => undefined;
+  let releaseRefusing = () => undefined as void;
+  let silent: Awaited<ReturnType<typeof silentListeners>> | null = null;
+  try {
+    const inbounds = ONE_ROUND_TRIP.map((p) => demo.servers.find((s) => s.protocol === p)).filter((s) => s !== undefined);
+    const delays = spreadDelays(liveCount, options.fastestMs ?? 50, options.slowestMs ?? 1500);
+    const servers: (Omit<SetServer, 'remark' | 'link'> & { linkPort: number })[] = [];
+    const behind = delays.map((delayMs, i) => ({ delayMs, inbound: inbounds[i % inbounds.length] }));
+    let relayPorts: number[];
+    if (options.relayProcesses) {
+      const remote = await relaysInProcesses(behind.map((b) => ({ targetPort: b.inbound.inboundPort, delayMs: b.delayMs })), options.relayProcesses);
+      stopRemote = remote.stop;
+      relayPorts = remote.ports;
+    } else {
+      for (const b of behind) relays.push(await startDelayRelay({ targetPort: b.inbound.inboundPort, delayMs: b.delayMs, jitterMs: 0 }));
+      relayPorts = relays.map((r) => r.port);
+    }
+    behind.forEach(({ delayMs, inbound }, i) => {
+      const relay = relays[i] ?? null;
+      servers.push({ kind: 'live', relayDelayMs: delayMs, protocol: inbound.protocol, relay, inboundPort: inbound.inboundPort, linkPort: relayPorts[i], linkVia: inbound.linkVia });
+    });
+    // Out of the kernel's ephemeral range and leased for the set's life: no other program's
+    // `listen(0)` can turn a refusing server into a live listener meanwhile.
+    const refusingLease = await corePorts.lease(refusingCount);
+    releaseRefusing = refusingLease.release;
+    const refusing = refusingLease.ports;
+    silent = await silentListeners(silentCount);
+    const anyLink = inbounds[0].linkVia;
+    for (const port of refusing) servers.push({ kind: 'refusing', relayDelayMs: null, protocol: 'dead', relay: null, inboundPort: port, linkPort: port, linkVia: anyLink });
+    for (const port of silent.ports) servers.push({ kind: 'silent', relayDelayMs: null, protocol: 'dead', relay: null, inboundPort: port, linkPort: port, linkVia: anyLink });
+    const named = shuffled(servers).map(({ linkPort, ...s }, i): SetServer => {
+      const remark = `Bench ${String(i + 1).padStart(4, '0')}`;
+      return { ...s, remark, link: s.linkVia(linkPort, remark) };
+    });
+    const closeSilent = silent.close;
+    return {
+      servers: named,
+      stop: async () => {
+        await Promise.all(relays.map((r) => r.kill()));
+        await stopRemote();
+        releaseRefusing();
+        await closeSilent();
+        await demo.stop();
+      },
+    };
+  } catch (error) {
+    await Promise.all(relays.map((r) => r.kill()));
+    await stopRemote();
+    await silent?.close();
+    await demo.stop();
+    throw error;
+  }
+}

@@ -1,0 +1,130 @@
+import { createServer, type Server, type Socket } from 'node:net';
+
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { startGenerate204, type ConnectivityEndpoint } from '../../../../demo-panel/generate_204';
+import { startDemoProxyServers, type DemoProxyServers } from '../../../../demo-panel/proxy_servers';
+import { parseShareLink } from '../../../core/share_link';
+import { MemoryLog } from '../../system';
+import { parseConfig, serverOutbound } from './core_config';
+import { DelayBatcher } from './delay_batcher';
+import { LoopbackPortPool, type PortLease } from './free_ports';
+import { startLoopbackSocksServer } from './testing/loopback_socks_server';
+
+let web: ConnectivityEndpoint;
+let demo: DemoProxyServers;
+
+beforeAll(async () => {
+  [web, demo] = await Promise.all([startGenerate204(), startDemoProxyServers({ jitterMs: 0, withoutDeadServer: true })]);
+});
+
+afterAll(async () => {
+  await demo?.stop();
+  await web?.stop();
+});
+
+/** A pool whose first lease loses one of its ports to another program right after the check. */
+class RacedPool extends LoopbackPortPool {
+  taken: number | null = null;
+  constructor(private readonly _takeOver: (port: number) => Promise<() => Promise<void>>) {
+    super();
+  }
+  closeTaker: () => Promise<void> = async () => undefined;
+  override async lease(count: number): Promise<PortLease> {
+    const lease = await super.lease(count);
+    if (this.taken === null) {
+      this.taken = lease.ports[count - 1];
+      this.closeTaker = await this._takeOver(this.taken);
+    }
+    return lease;
+  }
+}
+
+function silentListener(port: number): Promise<() => Promise<void>> {
+  return new Promise((resolve) => {
+    const sockets = new Set<Socket>();
+    const server: Server = createServer((socket) => sockets.add(socket));
+    const close = () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((r) => server.close(() => r()));
+    };
+    server.listen(port, '127.0.0.1', () => resolve(close));
+  });
+}
+
+describe('a delay-test core whose port another program takes', () => {
+  it.each([
+    ['a SOCKS inbound with another account', 'socks'],
+    ['a listener that never speaks', 'silent'],
+  ] as const)('is not mistaken for ours when it is %s: the batch runs again and every live server answers', async (_name, kind) => {
+    const foreignRequests: Buffer[][] = [];
+    const pool = new RacedPool(async (port) => {
+      if (kind === 'silent') return silentListener(port);
+      const foreign = await startLoopbackSocksServer({ user: 'someone', pass: 'else' }, { port });
+      foreignRequests.push(foreign.requests);
+      return () => foreign.close();
+    });
+    const log = new MemoryLog();
+    const batcher = new DelayBatcher({ binary: 'v2ray', log, ports: pool });
+    try {
+      const outbounds = Array.from({ length: 12 }, (_, i) =>
+        serverOutbound(parseConfig(parseShareLink(demo.servers[i % demo.servers.length].link).fullConfiguration())),
+      );
+      const delays = await Promise.all(outbounds.map((o) => batcher.measure(o, web.generate204Url)));
+      expect(delays.filter((d) => d < 1)).toEqual([]);
+      expect(foreignRequests.flat()).toEqual([]);
+      expect(log.lines).toContain('[PELMORA_CORE] delay-test core found a port taken; trying the batch again on other ports');
+      expect(batcher.processesStarted).toBe(2);
+      await vi.waitFor(() => expect(pool.leasedCount).toBe(0));
+    } finally {
+      await batcher.shutdown();
+      await pool.closeTaker();
+    }
+  });
+});
+
+async function closedPort(): Promise<number> {
+  const closed = createServer();
+  const port = await new Promise<number>((r) => closed.listen(0, '127.0.0.1', () => r((closed.address() as { port: number }).port)));
+  await new Promise((r) => closed.close(r));
+  return port;
+}
+
+describe('a server whose port refuses connections', () => {
+  it('is answered as dead before a live server of a few hundred ms, not after the core gives up', async () => {
+    const batcher = new DelayBatcher({ binary: 'v2ray', log: new MemoryLog() });
+    try {
+      const slowest = demo.servers.find((s) => s.protocol === 'socks')!;
+      const vless = demo.servers.find((s) => s.protocol === 'vless-tcp')!;
+      const live = serverOutbound(parseConfig(parseShareLink(slowest.link).fullConfiguration()));
+      // The core's VLESS outbound dials a refusing port again and again before it gives up.
+      const dead = serverOutbound(parseConfig(parseShareLink(vless.linkVia(await closedPort(), 'dead')).fullConfiguration()));
+      const order: string[] = [];
+      await Promise.all([
+        batcher.measure(live, web.generate204Url).then((d) => order.push(d > 0 ? 'live answered' : 'live failed')),
+        batcher.measure(dead, web.generate204Url).then((d) => order.push(`dead ${d}`)),
+      ]);
+      expect(order).toEqual(['dead -1', 'live answered']);
+    } finally {
+      await batcher.shutdown();
+    }
+  });
+});
+
+describe('the delay batch log', () => {
+  it('writes one line per batch, however many servers failed', async () => {
+    const log = new MemoryLog();
+    const batcher = new DelayBatcher({ binary: 'v2ray', log, probeTimeoutMs: 1500 });
+    try {
+      const live = serverOutbound(parseConfig(parseShareLink(demo.servers[0].link).fullConfiguration()));
+      const deadPort = await closedPort();
+      const dead = serverOutbound(parseConfig(parseShareLink(demo.servers[0].linkVia(deadPort, 'dead')).fullConfiguration()));
+      const delays = await Promise.all([live, dead, dead, dead].map((o) => batcher.measure(o, web.generate204Url)));
+      expect(delays.map((d) => d > 0)).toEqual([true, false, false, false]);
+      await vi.waitFor(() => expect(log.lines).toHaveLength(1), { timeout: 8000 });
+      expect(log.lines[0]).toMatch(/^\[PELMORA_CORE\] delay batch: 4 tested, core ready in \d+ ms, 3 without answer \(3× .+\)$/);
+    } finally {
+      await batcher.shutdown();
+    }
+  });
+});

@@ -1,0 +1,72 @@
+import { randomBytes } from 'node:crypto';
+
+import type { ConfigMap, SocksCredentials } from './core_config';
+import { CoreProcess } from './core_process';
+import { PrivateConfigFile } from './private_files';
+import { checkSocksAccount } from './socks5_client';
+
+/** One server's inbound in a delay-test core. */
+export interface ProbeInbound {
+  outbound: ConfigMap;
+  port: number;
+  tag: string;
+}
+
+const READINESS_CHECK_MS = 1000;
+
+/** The core could not have all its ports to itself; the same tests may run again on other ports. */
+export class PortConflictError extends Error {}
+
+export function isPortConflict(error: unknown): boolean {
+  return error instanceof PortConflictError || /address already in use|did not listen within/i.test((error as Error).message);
+}
+
+function randomToken(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+/** One password-protected loopback SOCKS inbound per server, each routed only to that server. */
+export function probeConfig(inbounds: ProbeInbound[], credentials: SocksCredentials): ConfigMap {
+  return {
+    log: { loglevel: 'warning' },
+    inbounds: inbounds.map(({ port, tag }) => ({
+      tag,
+      listen: '127.0.0.1',
+      port,
+      protocol: 'socks',
+      settings: { auth: 'password', accounts: [credentials], udp: false },
+    })),
+    // The first outbound is the default route: anything unmatched goes nowhere.
+    outbounds: [{ tag: 'unrouted', protocol: 'blackhole', settings: {} }, ...inbounds.map(({ outbound, tag }) => ({ ...outbound, tag }))],
+    routing: { domainStrategy: 'AsIs', rules: inbounds.map(({ tag }) => ({ type: 'field', inboundTag: [tag], outboundTag: tag })) },
+  };
+}
+
+/**
+ * Starts a delay-test core with an account of its own. The core opens its inbounds in order and
+ * ends on the first it cannot bind, so once the last one lets that account in, every inbound is
+ * this core's: a port that another program holds is never taken for ours. Throws a port conflict
+ * (run again on other ports) or the core's own start failure.
+ */
+export async function startProbeCore(
+  binary: string,
+  outbounds: ConfigMap[],
+  ports: readonly number[],
+  tempDir?: string,
+): Promise<{ core: CoreProcess; credentials: SocksCredentials; inbounds: ProbeInbound[] }> {
+  const credentials = { user: randomToken(), pass: randomToken() };
+  const inbounds = outbounds.map((outbound, i) => ({ outbound, port: ports[i], tag: `probe-${i}` }));
+  const file = await PrivateConfigFile.write(JSON.stringify(probeConfig(inbounds, credentials)), tempDir);
+  const ours = async (port: number) => {
+    const check = await checkSocksAccount(port, credentials, READINESS_CHECK_MS);
+    if (check === 'refused') throw new PortConflictError(`port ${port} is held by another listener`);
+    return check === 'accepted';
+  };
+  try {
+    const core = await CoreProcess.start(binary, file.path, [ports[ports.length - 1]], 5000, ours);
+    return { core, credentials, inbounds };
+  } finally {
+    // The core has read its configuration once it listens; nothing needs the file after that.
+    await file.remove();
+  }
+}
