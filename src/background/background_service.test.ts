@@ -212,7 +212,8 @@ describe('manual connect', () => {
     { case: 'a listed preferred id', auto: false, preferred: 'b', probed: false, started: 'Bravo' },
   ])('selection: $case', async ({ auto, preferred, probed, started }) => {
     const rig = new BackgroundRig().cache([SERVER_A, SERVER_B]);
-    rig.host.answer(WIDGET_CHANNEL, 'getAutoServerSelection', auto).answer(WIDGET_CHANNEL, 'getPreferredServerId', preferred);
+    // Some answers are what a broken host might send, outside the schema.
+    rig.host.answer(WIDGET_CHANNEL, 'getAutoServerSelection', auto).answerUnchecked(WIDGET_CHANNEL, 'getPreferredServerId', preferred);
     rig.delays = { 21001: 300, 21002: 100 };
     await rig.start();
     await rig.command('toggle');

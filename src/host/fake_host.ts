@@ -1,4 +1,5 @@
 import type { CodecValue, HostCallHandler, HostMessenger } from '../platform/host_messenger';
+import type { ChannelName, EventChannelName, EventPayload, MethodName, ResultOf } from './schema';
 
 export interface RecordedCall {
   channel: string;
@@ -8,6 +9,9 @@ export interface RecordedCall {
 
 /** An answer for a method: a value, a function of the arguments, or an error to throw. */
 export type FakeAnswer = CodecValue | ((args: CodecValue) => CodecValue | Promise<CodecValue>) | { throws: Error };
+
+/** An answer the schema allows for a method: its result (or nothing), a function of the arguments, or an error. */
+export type FakeAnswerOf<R> = R | null | ((args: CodecValue) => R | null | Promise<R | null>) | { throws: Error };
 
 /**
  * In-memory host for tests: records every call, answers from a script (per channel and method),
@@ -19,8 +23,17 @@ export class FakeHost implements HostMessenger {
   private readonly listeners = new Map<string, Set<{ onEvent: (v: CodecValue) => void; onError?: (e: unknown) => void }>>();
   private readonly handlers = new Map<string, HostCallHandler>();
 
-  /** Sets the answer of `method` on `channel` (replacing an earlier one). */
-  answer(channel: string, method: string, answer: FakeAnswer): this {
+  /**
+   * Sets the answer of `method` on `channel` (replacing an earlier one). Channel, method and the
+   * answer's type come from the host schema, so a misspelt method or a wrong result does not compile.
+   */
+  answer<C extends ChannelName, M extends MethodName<C>>(channel: C, method: M, answer: FakeAnswerOf<ResultOf<C, M>>): this {
+    this.answers.set(`${channel}#${method}`, answer as FakeAnswer);
+    return this;
+  }
+
+  /** An answer outside the schema (a hostile or broken host, a method it does not know), said so where it is used. */
+  answerUnchecked(channel: string, method: string, answer: FakeAnswer): this {
     this.answers.set(`${channel}#${method}`, answer);
     return this;
   }
@@ -59,8 +72,13 @@ export class FakeHost implements HostMessenger {
     else this.handlers.delete(channel);
   }
 
-  /** Delivers an event to every listener of the channel. */
-  emit(channel: string, value: CodecValue): void {
+  /** Delivers an event, typed from the schema, to every listener of the channel. */
+  emit<E extends EventChannelName>(channel: E, value: EventPayload<E>): void {
+    this.emitUnchecked(channel, value as CodecValue);
+  }
+
+  /** An event outside the schema (a malformed payload from a broken host). */
+  emitUnchecked(channel: string, value: CodecValue): void {
     for (const l of [...(this.listeners.get(channel) ?? [])]) l.onEvent(value);
   }
 

@@ -9,7 +9,7 @@ export class WidgetHost {
   private readonly channel: MethodChannel<typeof WIDGET_CHANNEL>;
 
   constructor(messenger: HostMessenger, clock?: Clock) {
-    this.channel = new MethodChannel(WIDGET_CHANNEL, messenger, { clock, unbounded: ['downloadAndInstallApk'] });
+    this.channel = new MethodChannel(WIDGET_CHANNEL, messenger, clock);
   }
 
   getAndroidId = () => this.channel.invokeMethod('getAndroidId', null);
@@ -35,8 +35,7 @@ export class BackgroundHost {
   private readonly channel: MethodChannel<typeof BACKGROUND_CHANNEL>;
 
   constructor(messenger: HostMessenger, clock?: Clock) {
-    // "ready" is answered once the host has set the context up; it may take its time.
-    this.channel = new MethodChannel(BACKGROUND_CHANNEL, messenger, { clock, unbounded: ['ready'] });
+    this.channel = new MethodChannel(BACKGROUND_CHANNEL, messenger, clock);
   }
 
   ready = () => this.channel.invokeMethod('ready', null);

@@ -1,39 +1,29 @@
 import { systemClock, type Clock } from '../platform/clock';
 import { HostError, type CodecValue, type HostCallHandler, type HostMessenger } from '../platform/host_messenger';
-import type { ArgsOf, ChannelName, MethodName, ResultOf } from './schema';
+import { type ArgsOf, type ChannelName, limitOf, type MethodName, type ResultOf } from './schema';
 
-/** How long a host call may take before it counts as failed. */
-export const HOST_CALL_LIMIT_MS = 3_000;
-
-export interface MethodChannelOptions {
-  clock?: Clock;
-  limitMs?: number;
-  /** Methods whose answer comes only when long work ends (a download); never cut short. */
-  unbounded?: readonly string[];
-}
+export { HOST_CALL_LIMIT_MS } from './schema';
 
 /**
- * A named method channel, typed from the schema. A call the host never answers fails after a
- * time limit, as a failed call does: one lost reply must not leave a routine waiting for ever.
+ * A named method channel, typed from the schema. A call the host never answers fails after the
+ * method's time limit in the schema, as a failed call does: one lost reply must not leave a routine
+ * waiting for ever. Methods the schema leaves unbounded (a download) are never cut short.
  */
 export class MethodChannel<C extends ChannelName> {
   private readonly clock: Clock;
-  private readonly limitMs: number;
-  private readonly unbounded: ReadonlySet<string>;
 
   constructor(
     readonly name: C,
     private readonly messenger: HostMessenger,
-    options: MethodChannelOptions = {},
+    clock?: Clock,
   ) {
-    this.clock = options.clock ?? systemClock;
-    this.limitMs = options.limitMs ?? HOST_CALL_LIMIT_MS;
-    this.unbounded = new Set(options.unbounded ?? []);
+    this.clock = clock ?? systemClock;
   }
 
   async invokeMethod<M extends MethodName<C>>(method: M, args: ArgsOf<C, M>): Promise<ResultOf<C, M>> {
     const call = this.messenger.invoke(this.name, method, (args ?? null) as CodecValue);
-    const answer = this.unbounded.has(method) ? await call : await this.bounded(method, call);
+    const limitMs = limitOf(this.name, method);
+    const answer = limitMs === null ? await call : await this.bounded(method, call, limitMs);
     return answer as ResultOf<C, M>;
   }
 
@@ -41,11 +31,11 @@ export class MethodChannel<C extends ChannelName> {
     this.messenger.setCallHandler(this.name, handler);
   }
 
-  private bounded(method: string, call: Promise<CodecValue>): Promise<CodecValue> {
+  private bounded(method: string, call: Promise<CodecValue>, limitMs: number): Promise<CodecValue> {
     return new Promise((resolve, reject) => {
       const timer = this.clock.setTimeout(
         () => reject(new HostError('timeout', `the host did not answer "${method}" in time`)),
-        this.limitMs,
+        limitMs,
       );
       call.then(
         (value) => {

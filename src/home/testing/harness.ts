@@ -316,8 +316,9 @@ export function createHarness(options: HarnessOptions = {}) {
       if (!(await run)) throw new Error(`harness: could not connect to ${server.id}`);
     },
 
+    /** Any answer for a widget-channel method, the hostile ones too (the harness tests leniency). */
     hostAnswer(method: WidgetMethod, answer: FakeAnswer): void {
-      host.answer(WIDGET_CHANNEL, method, answer);
+      host.answerUnchecked(WIDGET_CHANNEL, method, answer);
     },
 
     setPreferences(p: { auto?: boolean | null | 'throws'; preferredId?: string | null | 'throws' }): void {
@@ -356,8 +357,9 @@ export function createHarness(options: HarnessOptions = {}) {
       for (const listener of [...lifecycleListeners]) listener(state);
     },
 
+    /** One network event; any payload, as a broken host might send. */
     emitNetwork(value: CodecValue): void {
-      host.emit(NETWORK_EVENTS, value);
+      host.emitUnchecked(NETWORK_EVENTS, value);
     },
 
     setDelays(map: Record<string, DelayAnswer>): void {

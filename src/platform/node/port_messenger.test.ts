@@ -28,7 +28,7 @@ function pair() {
 describe('PortMessenger and PortHostEndpoint', () => {
   it('carries method calls and their answers, each to its own caller', async () => {
     const { host, messenger } = pair();
-    host.answer('ch', 'echo', (args) => args).answer('ch', 'slow', () => new Promise<CodecValue>((r) => setTimeout(() => r('late'), 30)));
+    host.answerUnchecked('ch', 'echo', (args) => args).answerUnchecked('ch', 'slow', () => new Promise<CodecValue>((r) => setTimeout(() => r('late'), 30)));
 
     const [slow, echo, none] = await Promise.all([
       messenger.invoke('ch', 'slow'),
@@ -49,7 +49,7 @@ describe('PortMessenger and PortHostEndpoint', () => {
     ['any other error', new TypeError('boom'), Error, { message: 'boom' }],
   ])('passes on %s', async (_case, thrown, type, fields) => {
     const { host, messenger } = pair();
-    host.answer('ch', 'fails', { throws: thrown });
+    host.answerUnchecked('ch', 'fails', { throws: thrown });
     const error = await messenger.invoke('ch', 'fails').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(type);
     expect(error).toMatchObject(fields);
@@ -103,7 +103,7 @@ describe('PortMessenger and PortHostEndpoint', () => {
 
   it('fails waiting calls on either side when its end is closed, and every later one', async () => {
     const { host, messenger, endpoint } = pair();
-    host.answer('ch', 'never', () => new Promise<CodecValue>(() => undefined));
+    host.answerUnchecked('ch', 'never', () => new Promise<CodecValue>(() => undefined));
     messenger.setCallHandler('bg', () => new Promise(() => undefined));
     await vi.waitFor(() => expect(endpoint.hasHandler('bg')).toBe(true));
 

@@ -69,7 +69,7 @@ function updateScene(
 async function startDownload(host: FakeHost, event: JsonMap): Promise<void> {
   clickButton(document, 'دانلود و نصب نسخه جدید');
   await nextFrame();
-  host.emit(UPDATE_PROGRESS_EVENTS, event);
+  host.emitUnchecked(UPDATE_PROGRESS_EVENTS, event);
   await nextFrame();
 }
 

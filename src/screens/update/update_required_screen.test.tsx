@@ -24,8 +24,8 @@ function hostWithPendingDownload() {
     WIDGET_CHANNEL,
     'downloadAndInstallApk',
     () =>
-      new Promise<CodecValue>(
-        (resolve, reject) => (end = (o) => (o instanceof Error ? reject(o) : resolve(o))),
+      new Promise<string | null>(
+        (resolve, reject) => (end = (o) => (o instanceof Error ? reject(o) : resolve(o as string | null))),
       ),
   );
   return { host, end: (o: CodecValue | Error) => act(async () => end(o)) };
@@ -84,8 +84,8 @@ describe('_UpdateRequiredScreen', () => {
     act(() => host.emit(UPDATE_PROGRESS_EVENTS, { received: 60 * MB, total: 50 * MB }));
     expect([sizeLine(), percentLine()]).toEqual(['60.0 مگابایت از 50.0 مگابایت', '100٪']);
     // Not a map, or members that are not numbers: ignored.
-    act(() => host.emit(UPDATE_PROGRESS_EVENTS, 'done'));
-    act(() => host.emit(UPDATE_PROGRESS_EVENTS, { received: '70', total: 50 * MB }));
+    act(() => host.emitUnchecked(UPDATE_PROGRESS_EVENTS, 'done'));
+    act(() => host.emitUnchecked(UPDATE_PROGRESS_EVENTS, { received: '70', total: 50 * MB }));
     act(() => host.emitError(UPDATE_PROGRESS_EVENTS, new Error('stream broke')));
     expect(percentLine()).toBe('100٪');
     await end('installer_opened');
@@ -97,7 +97,7 @@ describe('_UpdateRequiredScreen', () => {
     const { host, end } = hostWithPendingDownload();
     renderPage({ ...INFO, file_size: null }, host);
     download();
-    act(() => host.emit(UPDATE_PROGRESS_EVENTS, { received: 50 * 1024 }));
+    act(() => host.emitUnchecked(UPDATE_PROGRESS_EVENTS, { received: 50 * 1024 }));
     expect([sizeLine(), percentLine()]).toEqual(['50 کیلوبایت دریافت شده', null]);
     expect(screen.getByRole('progressbar', { name: 'پیشرفت دانلود' }).hasAttribute('aria-valuenow')).toBe(
       false,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { WIDGET_CHANNEL } from '../../host/channels';
-import { FakeHost, type FakeAnswer } from '../../host/fake_host';
+import { FakeHost, type FakeAnswer, type FakeAnswerOf } from '../../host/fake_host';
 import { MemoryStore } from '../../platform/fakes/memory_store';
 import { HostError, HostMethodMissing } from '../../platform/host_messenger';
 import { DeviceIdentity } from './device_identity';
@@ -11,7 +11,7 @@ const KEY = 'pelmora_device_id';
 const RANDOM_ID = Buffer.from(countingRandom.bytes(24)).toString('base64url');
 
 /** An answer that comes only after `ms` of (fake) time. */
-function answersAfter(ms: number, value: string | null): FakeAnswer {
+function answersAfter(ms: number, value: string | null): FakeAnswerOf<string | null> {
   return () => new Promise((resolve) => setTimeout(() => resolve(value), ms));
 }
 
@@ -65,7 +65,7 @@ describe('the device identity and a slow host', () => {
     ['answers nothing', null],
     ['answers a blank text', '  '],
   ])('stores a random identity for good when the host %s', async (_name, answer) => {
-    const host = new FakeHost().answer(WIDGET_CHANNEL, 'getAndroidId', answer);
+    const host = new FakeHost().answerUnchecked(WIDGET_CHANNEL, 'getAndroidId', answer);
     const { identity, store } = identityOn(host);
     expect(await identity._deviceId()).toBe(RANDOM_ID);
     expect(store.entries.get(KEY)).toBe(RANDOM_ID);
@@ -97,7 +97,7 @@ describe('the device name', () => {
     ['the host lacks the method', { throws: new HostMethodMissing('getDeviceName') }, 'android'],
     ['the host fails', { throws: new HostError('error', 'denied') }, 'android'],
   ])('%s: %j gives %j', async (_name, answer, expected) => {
-    const host = new FakeHost().answer(WIDGET_CHANNEL, 'getDeviceName', answer);
+    const host = new FakeHost().answerUnchecked(WIDGET_CHANNEL, 'getDeviceName', answer);
     expect(await identityOn(host).identity.deviceName(() => 'android')).toBe(expected);
   });
 

@@ -8,11 +8,6 @@ import { DEVICE_ID_KEY } from './stored_keys';
 
 const RANDOM_ID_BYTES = 24;
 
-/**
- * The identity's host calls may take longer than ordinary host calls: a phone that has just woken
- * the app can be slow with its first answer, and a wrong answer here is kept for good.
- */
-export const IDENTITY_CALL_LIMIT_MS = 15_000;
 
 /** The host did not answer in time: it may still have an id, so nothing is decided for good. */
 function isTimeOut(error: unknown): boolean {
@@ -42,7 +37,8 @@ export class DeviceIdentity {
     private readonly random: RandomSource,
     clock?: Clock,
   ) {
-    this.channel = new MethodChannel(WIDGET_CHANNEL, messenger, { clock, limitMs: IDENTITY_CALL_LIMIT_MS });
+    // The schema gives the identity's calls a longer limit: a wrong answer here is kept for good.
+    this.channel = new MethodChannel(WIDGET_CHANNEL, messenger, clock);
   }
 
   _deviceId(): Promise<string> {
