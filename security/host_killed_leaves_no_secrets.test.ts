@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPelmora, type Pelmora } from '../e2e/harness';
 import { waitUntil } from '../faults/support/wait';
-import { parseShareLink, readInboundCredentials } from '../src/core/share_link';
+import { parseShareLink } from '../src/core/share_link';
+import { inboundAccountOf } from '../src/core/testing/inbound_account';
 import { AppConfig } from '../src/config/app_config';
 import { processAlive } from '../src/platform/node/v2ray/orphan_cores';
 import type { CoreStatusEvent } from '../src/platform/core_transport';
@@ -75,7 +76,7 @@ beforeAll(async () => {
   for (const l of locations) secrets.push(...linkSecrets(l.connectionUri));
   const server = locations.find((l) => /vless/i.test(l.connectionUri))!;
   const config = parseShareLink(server.connectionUri).fullConfiguration();
-  const socks = readInboundCredentials(config)!;
+  const socks = inboundAccountOf(config)!;
   secrets.push(socks.user, socks.pass);
   const events: CoreStatusEvent[] = [];
   await app.core((e) => events.push(e)).start(config, server.name);

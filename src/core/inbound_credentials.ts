@@ -1,5 +1,4 @@
 import type { RandomSource } from '../platform/system';
-import { isJsonObject } from './json_value';
 
 /** The account of the local SOCKS inbound. */
 export interface InboundCredentials {
@@ -25,21 +24,4 @@ function drawToken(random: RandomSource): string {
   }
   // Hex: no character that a later command line or URL could read as syntax.
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
-/** The inbound account of a configuration built here, or null when it has none. */
-export function readInboundCredentials(configJson: string): InboundCredentials | null {
-  let config: unknown;
-  try {
-    config = JSON.parse(configJson);
-  } catch {
-    return null;
-  }
-  if (!isJsonObject(config) || !Array.isArray(config.inbounds)) return null;
-  const inbound = config.inbounds.find((item) => isJsonObject(item) && item.tag === 'in_proxy');
-  if (!isJsonObject(inbound) || !isJsonObject(inbound.settings)) return null;
-  const { auth, accounts } = inbound.settings;
-  if (auth !== 'password' || !Array.isArray(accounts) || !isJsonObject(accounts[0])) return null;
-  const { user, pass } = accounts[0];
-  return typeof user === 'string' && typeof pass === 'string' ? { user, pass } : null;
 }

@@ -5,7 +5,8 @@ import { connect, createServer as createTcpServer, type Socket } from 'node:net'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseShareLink, readInboundCredentials } from './share_link';
+import { parseShareLink } from './share_link';
+import { inboundAccountOf } from './testing/inbound_account';
 
 /**
  * Runs the built document in a real v2ray on 127.0.0.1 and talks SOCKS5 to its inbound: only a
@@ -138,7 +139,7 @@ beforeAll(async () => {
   // lookup stays on the loopback.
   config.inbounds[0].port = clientPort;
   config.dns.servers = [HOST];
-  credentials = readInboundCredentials(parsed.fullConfiguration())!;
+  credentials = inboundAccountOf(parsed.fullConfiguration())!;
   startV2ray('client', config);
   await waitForPort(serverPort);
   await waitForPort(clientPort);

@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { WORKED_EXAMPLES } from './fixtures/worked_examples';
 import { LINK_PROBLEMS } from './link_error';
-import { parseShareLink, readInboundCredentials } from './share_link';
+import { parseShareLink } from './share_link';
+import { inboundAccountOf } from './testing/inbound_account';
 
 const SCHEMES = ['vmess', 'vless', 'trojan', 'ss', 'socks', 'socks5', 'hysteria', 'hysteria2', 'hy', 'hy2'];
 /** Characters that carry meaning in a link, to aim mutations at the parser's cuts. */
@@ -47,7 +48,7 @@ function checkOutcome(link: string): void {
   }
   const config = parsed.fullConfiguration();
   expect(() => JSON.parse(config)).not.toThrow();
-  expect(readInboundCredentials(config)).not.toBeNull();
+  expect(inboundAccountOf(config)).not.toBeNull();
   expect(parsed.address).not.toBe('');
   expect(Number.isInteger(parsed.port) && parsed.port >= 1 && parsed.port <= 65535).toBe(true);
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { RandomSource } from '../platform/system';
 import { WORKED_EXAMPLES } from './fixtures/worked_examples';
-import { parseShareLink, readInboundCredentials } from './share_link';
+import { parseShareLink } from './share_link';
+import { inboundAccountOf } from './testing/inbound_account';
 
 const UUID = '5f1d8a3e-7b2c-4d9e-8f0a-1b2c3d4e5f60';
 
@@ -78,7 +79,7 @@ describe('the full configuration', () => {
       routing: { domainStrategy: 'UseIp', rules: [], balancers: [] },
     };
     expect(parsed.fullConfiguration()).toBe(JSON.stringify(expected, null, 2));
-    expect(readInboundCredentials(parsed.fullConfiguration())).toEqual({ user, pass });
+    expect(inboundAccountOf(parsed.fullConfiguration())).toEqual({ user, pass });
   });
 
   it('reflects edits of the log map, leaving out null members', () => {
@@ -92,8 +93,8 @@ describe('the full configuration', () => {
 
   it('draws a fresh 128-bit account from the secure source on every parse', () => {
     const link = `vless://${UUID}@127.0.0.1:443`;
-    const first = readInboundCredentials(parseShareLink(link).fullConfiguration());
-    const second = readInboundCredentials(parseShareLink(link).fullConfiguration());
+    const first = inboundAccountOf(parseShareLink(link).fullConfiguration());
+    const second = inboundAccountOf(parseShareLink(link).fullConfiguration());
     expect(first?.user).toMatch(/^[0-9a-f]{32}$/);
     expect(first?.pass).toMatch(/^[0-9a-f]{32}$/);
     expect(first?.user).not.toBe(first?.pass);
@@ -120,7 +121,7 @@ describe('the full configuration', () => {
       '{"inbounds":[{"tag":"in_proxy","settings":{"auth":"password","accounts":[{"user":"a","pass":1}]}}]}',
     ],
   ])('gives no inbound credentials for %s', (_name, json) => {
-    expect(readInboundCredentials(json)).toBeNull();
+    expect(inboundAccountOf(json)).toBeNull();
   });
 });
 

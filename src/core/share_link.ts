@@ -13,7 +13,7 @@ import { parseVless } from './vless';
 import { parseVmess } from './vmess';
 
 export { INBOUND_LISTEN, INBOUND_PORT, INBOUND_TAG } from './full_configuration';
-export { readInboundCredentials, type InboundCredentials } from './inbound_credentials';
+export type { InboundCredentials } from './inbound_credentials';
 export type { JsonObject, JsonValue } from './json_value';
 
 /** A share link read into the core's full configuration. */
