@@ -66,7 +66,8 @@ export async function startPelmora(env: Record<string, string> = {}, options: { 
     cwd: ROOT,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, APP_PORT: String(appPort), DEVICE_PORT: String(devicePort), DATA_DIR: dataDir, ...env },
+    // The test run has its packages in place; npm start must not reinstall them under it.
+    env: { ...process.env, PELMORA_NO_INSTALL: '1', APP_PORT: String(appPort), DEVICE_PORT: String(devicePort), DATA_DIR: dataDir, ...env },
   });
   // Should the test runner go away without its clean-up, npm start's processes go with it.
   const orphanGuard = () => {

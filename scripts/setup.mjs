@@ -29,10 +29,20 @@ function installed(p) {
   return status.status === 0 && status.stdout.includes('install ok installed');
 }
 
+/**
+ * Set by a test run that starts `npm start` itself: the packages are in place (the run is using
+ * them), and an install now would rewrite node_modules under the running tests.
+ */
+const checkOnly = process.env.PELMORA_NO_INSTALL === '1';
+
 function ensureNodeModules() {
   const want = lockHash();
   const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
-  if (existsSync(join(root, 'node_modules')) && have === want) return;
+  if (existsSync(join(root, 'node_modules')) && (have === want || checkOnly)) return;
+  if (checkOnly) {
+    console.error('[setup] node_modules is missing; run: npm ci');
+    process.exit(1);
+  }
   console.log('[setup] installing npm packages (npm ci)');
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   writeFileSync(stamp, want + '\n');
@@ -42,7 +52,7 @@ function ensureDebianPackages() {
   const missing = debPackages.filter((p) => !installed(p)).map((p) => p.pkg);
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
-  if (!isRoot) {
+  if (!isRoot || checkOnly) {
     console.error(`[setup] missing Debian packages; run: sudo apt-get update && sudo apt-get install -y ${missing.join(' ')}`);
     process.exit(1);
   }
