@@ -8,6 +8,7 @@ import { HttpSocketError, type HttpClient } from '../src/platform/http_client';
 import type { CoreStatusEvent } from '../src/platform/core_transport';
 import { runnableConfig } from './core_config_policy';
 import { deviceSocket, engineConfig, httpServer, startHostFixture, waitFor, type HostFixture } from './test_support';
+import { systemClock } from '../src/platform/clock';
 
 /** Enough of an HTTP client to see what the proxy forwards. */
 const fetchClient: HttpClient = {
@@ -28,7 +29,7 @@ describe('widget channel state', () => {
   });
 
   it('keeps intent, preferred server, automatic selection and the Android ID across a restart', async () => {
-    const widget = new WidgetHost(fx.app().host);
+    const widget = new WidgetHost(fx.app().host, systemClock);
     expect(await widget.getConnectionIntent()).toBe(false);
     expect(await widget.getAutoServerSelection()).toBe(true);
     const id = await widget.getAndroidId();
@@ -37,7 +38,7 @@ describe('widget channel state', () => {
     await widget.setPreferredServerId('srv-7');
     await widget.setAutoServerSelection(false);
     await fx.restart();
-    const again = new WidgetHost(fx.app().host);
+    const again = new WidgetHost(fx.app().host, systemClock);
     expect(await again.getConnectionIntent()).toBe(true);
     expect(await again.getPreferredServerId()).toBe('srv-7');
     expect(await again.getAutoServerSelection()).toBe(false);
@@ -52,7 +53,7 @@ describe('widget channel state', () => {
   });
 
   it('hands a queued widget command out once while the controller polls, else sends it to the background', async () => {
-    const widget = new WidgetHost(fx.app().host);
+    const widget = new WidgetHost(fx.app().host, systemClock);
     const commands = () => fx.host.device;
     // No controller has polled yet: the press goes to the background entry.
     expect(commands().appRunning()).toBe(false);
@@ -70,7 +71,7 @@ describe('widget channel state', () => {
   });
 
   it('draws the published widget state and notifications on the device page', async () => {
-    const widget = new WidgetHost(fx.app().host);
+    const widget = new WidgetHost(fx.app().host, systemClock);
     const page = await devicePage(fx);
     await widget.updateWidget({ status: 'متصل', server: 'Frankfurt', ping: '42', connected: true, connecting: false, rotating: false, progress: 0, progressTotal: 0 });
     await widget.showNotification({ id: 3, title: 'اتصال برقرار شد', body: '<b>x</b>', channel: 'pelmora_events' });
@@ -162,7 +163,7 @@ describe('tunnel over the socket', () => {
     const app = fx.app();
     const events: CoreStatusEvent[] = [];
     const client = app.core((e) => events.push(e));
-    const widget = new WidgetHost(app.host);
+    const widget = new WidgetHost(app.host, systemClock);
     fx.core.delay = () => 87;
     const config = engineConfig();
     expect(await client.getServerDelay(config, 'http://127.0.0.1:1/generate_204')).toBe(87);
@@ -216,7 +217,7 @@ describe('update download', () => {
     const app = fx.app();
     const progress: CodecValue[] = [];
     app.host.listen(UPDATE_PROGRESS_EVENTS, (v) => progress.push(v));
-    const widget = new WidgetHost(app.host);
+    const widget = new WidgetHost(app.host, systemClock);
     await new Promise((r) => setTimeout(r, 50));
     expect(await widget.downloadAndInstallApk(`${files.url}/pelmora.apk`, SIZE)).toBe('installer_opened');
     expect(progress.at(-1)).toEqual({ received: SIZE, total: SIZE });
@@ -224,13 +225,13 @@ describe('update download', () => {
   });
 
   it('refuses a size that does not match and removes the file', async () => {
-    const widget = new WidgetHost(fx.app().host);
+    const widget = new WidgetHost(fx.app().host, systemClock);
     await expect(widget.downloadAndInstallApk(`${files.url}/pelmora.apk`, SIZE + 1)).rejects.toBeInstanceOf(HostError);
     expect(existsSync(join(fx.dataDir, 'downloads', 'pelmora-update.apk'))).toBe(false);
   });
 
   it('answers "cancelled" on cancel and removes the partial file', async () => {
-    const widget = new WidgetHost(fx.app().host);
+    const widget = new WidgetHost(fx.app().host, systemClock);
     const running = widget.downloadAndInstallApk(`${files.url}/slow.apk`, SIZE);
     await waitFor(() => existsSync(join(fx.dataDir, 'downloads', 'pelmora-update.apk')));
     expect(await widget.cancelApkDownload()).toBe(true);
@@ -240,7 +241,7 @@ describe('update download', () => {
   });
 
   it.each(['http://10.0.0.1/x.apk', 'file:///etc/passwd', 'ftp://127.0.0.1/x.apk', 'not a url'])('refuses %s', async (url) => {
-    const widget = new WidgetHost(fx.app().host);
+    const widget = new WidgetHost(fx.app().host, systemClock);
     await expect(widget.downloadAndInstallApk(url, 10)).rejects.toBeInstanceOf(HostError);
   });
 });

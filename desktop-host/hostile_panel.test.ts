@@ -6,6 +6,7 @@ import { MemoryLog } from '../src/platform/system';
 import { ApiException, ApiService } from '../src/services/api_service';
 import { TEXT_INVALID_ANSWER, TEXT_TIMEOUT } from '../src/services/panel/panel_texts';
 import { httpServer, startHostFixture, type HostFixture } from './test_support';
+import { systemClock } from '../src/platform/clock';
 
 /** A panel that answers its actions in hostile ways, over real sockets. */
 let panel: Awaited<ReturnType<typeof httpServer>>;
@@ -54,6 +55,7 @@ function appPanelClient(responseTimeoutMs: number): ApiService {
     log: new MemoryLog(),
     connectTimeoutMs: 1000,
     responseTimeoutMs,
+    clock: systemClock,
   });
 }
 

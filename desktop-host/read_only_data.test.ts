@@ -7,6 +7,7 @@ import { WidgetHost } from '../src/host/host_api';
 import { HostError } from '../src/platform/host_messenger';
 import { appPlatform } from '../security/support/running_host';
 import { TEXT_NOT_SAVED } from './host_state';
+import { systemClock } from '../src/platform/clock';
 
 // The data folder, bound read-only onto itself in a mount namespace of its own: even root cannot
 // write it, as with a full disk or a folder of another user.
@@ -25,7 +26,7 @@ describe('a read-only data folder', () => {
     const first = await startPelmora({ DATA_DIR: dataDir });
     runs.push(first);
     const before = await appPlatform(first.appUrl);
-    await new WidgetHost(before.host).setAutoServerSelection(false);
+    await new WidgetHost(before.host, systemClock).setAutoServerSelection(false);
     await before.store.write('pelmora_notify_internet', 'false');
     before.close();
     await first.stop();
@@ -39,7 +40,7 @@ describe('a read-only data folder', () => {
     expect(said[0]).toContain('EROFS');
 
     const app = await appPlatform(second.appUrl);
-    const widget = new WidgetHost(app.host);
+    const widget = new WidgetHost(app.host, systemClock);
     expect(await widget.getAutoServerSelection()).toBe(false);
     expect(await app.store.read('pelmora_notify_internet')).toBe('false');
 

@@ -14,6 +14,7 @@ import { MemoryLog } from '../src/platform/system';
 import { startDesktopHost, type DesktopHost } from './desktop_host';
 import { connectAsAppPage, deviceSocket, MemoryStore, waitFor } from './test_support';
 import { v2rayTunnel } from './tunnel';
+import { systemClock } from '../src/platform/clock';
 
 /** The host with the real v2ray core and the demo panel and servers, driven over its socket. */
 let traffic: ConnectivityEndpoint;
@@ -94,7 +95,7 @@ describe('the desktop host with the real core and the demo panel', () => {
     expect(fastest.name).toMatch(/vless-tcp/);
 
     await core.start(parseShareLink(fastest.connection_uri).fullConfiguration(), fastest.name);
-    const widget = new WidgetHost(app.host);
+    const widget = new WidgetHost(app.host, systemClock);
     await waitFor(() => events.some((e) => UP_STATES.includes(e.state)), 10_000);
     expect(await widget.isVpnActive()).toBe(true);
 
@@ -125,7 +126,7 @@ describe('the desktop host with the real core and the demo panel', () => {
     const killable = panel.controls.view().servers.find((s) => s.killable)!;
     const link = servers.servers.find((s) => s.remark === killable.name)!.link;
     await core.start(parseShareLink(link).fullConfiguration(), killable.name);
-    const widget = new WidgetHost(app.host);
+    const widget = new WidgetHost(app.host, systemClock);
     await waitFor(() => events.some((e) => e.state === 'CONNECTED'), 10_000);
     // Alive: the watchdog's probes pass and the tunnel stays up.
     await new Promise((r) => setTimeout(r, 7_000));

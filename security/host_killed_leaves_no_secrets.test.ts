@@ -14,6 +14,7 @@ import { MemoryLog } from '../src/platform/system';
 import { ApiService } from '../src/services/api_service';
 import { linkSecrets } from './support/link_secrets';
 import { allProcessArguments, appPlatform, coresOf, deviceLog, secretsInText, secretsUnder } from './support/running_host';
+import { systemClock } from '../src/platform/clock';
 
 /** What npm start printed, less the demo codes it prints on purpose for the user to type in. */
 function printedLog(run: Pelmora): string {
@@ -68,6 +69,7 @@ beforeAll(async () => {
     random: app.random,
     hostName: () => 'test',
     log: new MemoryLog(),
+    clock: systemClock,
   });
   await api.activate(code);
   const token = await app.store.read('pelmora_access_token');

@@ -55,6 +55,7 @@ export function panelClient(parts: PanelClientParts): ApiService {
     log: parts.log,
     connectTimeoutMs: parts.timeoutMs,
     responseTimeoutMs: parts.timeoutMs,
+    clock: systemClock,
   });
 }
 

@@ -62,6 +62,7 @@ export class BackgroundService {
       random: platform.random,
       hostName: platform.hostName,
       log: platform.log,
+      clock: platform.clock,
     });
     this.engine = new VpnEngine((metrics) => this.onEngineStatus(metrics), {
       core: platform.core,

@@ -43,7 +43,7 @@ export class _AppGateState<A extends GateApi = GateApi> extends Subscribable {
   readonly _api: A;
   readonly messenger: HostMessenger;
   private readonly host: WidgetHost;
-  private readonly clock: Clock;
+  readonly clock: Clock;
   private readonly stopTunnel: () => Promise<void>;
 
   _subscription: Subscription | null = null;

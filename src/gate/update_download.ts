@@ -39,7 +39,7 @@ export class UpdateDownload extends Subscribable {
     private readonly updateInfo: JsonMap,
     private readonly host: HostMessenger,
     private readonly tell: (text: string) => void,
-    clock?: Clock,
+    clock: Clock,
   ) {
     super();
     this.expectedSize = _expectedSizeBytes(updateInfo);

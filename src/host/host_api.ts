@@ -8,7 +8,7 @@ import type { ForegroundWidgetStateMap, NotificationChannel, WidgetStateMap } fr
 export class WidgetHost {
   private readonly channel: MethodChannel<typeof WIDGET_CHANNEL>;
 
-  constructor(messenger: HostMessenger, clock?: Clock) {
+  constructor(messenger: HostMessenger, clock: Clock) {
     this.channel = new MethodChannel(WIDGET_CHANNEL, messenger, clock);
   }
 
@@ -34,7 +34,7 @@ export class WidgetHost {
 export class BackgroundHost {
   private readonly channel: MethodChannel<typeof BACKGROUND_CHANNEL>;
 
-  constructor(messenger: HostMessenger, clock?: Clock) {
+  constructor(messenger: HostMessenger, clock: Clock) {
     this.channel = new MethodChannel(BACKGROUND_CHANNEL, messenger, clock);
   }
 

@@ -5,6 +5,7 @@ import { WIDGET_CHANNEL } from './channels';
 import { FakeHost } from './fake_host';
 import { BackgroundHost, WidgetHost } from './host_api';
 import { HOST_CALL_LIMIT_MS } from './method_channel';
+import { systemClock } from '../platform/clock';
 
 const never = () => new Promise<null>(() => undefined);
 
@@ -14,7 +15,7 @@ describe('host calls that never answer', () => {
 
   it('fail with a host error once the limit has passed, not before', async () => {
     const host = new FakeHost().answer(WIDGET_CHANNEL, 'isVpnActive', never);
-    const outcome = new WidgetHost(host).isVpnActive().then(
+    const outcome = new WidgetHost(host, systemClock).isVpnActive().then(
       () => 'answered',
       (e: unknown) => e,
     );
@@ -32,7 +33,7 @@ describe('host calls that never answer', () => {
     const host = new FakeHost()
       .answer(WIDGET_CHANNEL, 'getPreferredServerId', 'de')
       .answer(WIDGET_CHANNEL, 'getAndroidId', { throws: new HostError('x', 'no id') });
-    const widget = new WidgetHost(host);
+    const widget = new WidgetHost(host, systemClock);
     expect(await widget.getPreferredServerId()).toBe('de');
     await expect(widget.getAndroidId()).rejects.toThrow('no id');
     expect(vi.getTimerCount()).toBe(0);
@@ -42,8 +43,8 @@ describe('host calls that never answer', () => {
     const host = new FakeHost()
       .answer(WIDGET_CHANNEL, 'downloadAndInstallApk', () => new Promise((r) => setTimeout(() => r('installer_opened'), 60_000)))
       .answer('com.example.pelmora_app/background_vpn', 'ready', () => new Promise((r) => setTimeout(() => r(null), 60_000)));
-    const download = new WidgetHost(host).downloadAndInstallApk('https://127.0.0.1/a.apk', 1);
-    const ready = new BackgroundHost(host).ready();
+    const download = new WidgetHost(host, systemClock).downloadAndInstallApk('https://127.0.0.1/a.apk', 1);
+    const ready = new BackgroundHost(host, systemClock).ready();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(await download).toBe('installer_opened');
     expect(await ready).toBeNull();

@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { HostError, type CodecValue, type HostCallHandler, type HostMessenger } from '../platform/host_messenger';
 import { type ArgsOf, type ChannelName, limitOf, type MethodName, type ResultOf } from './schema';
 
@@ -15,9 +15,9 @@ export class MethodChannel<C extends ChannelName> {
   constructor(
     readonly name: C,
     private readonly messenger: HostMessenger,
-    clock?: Clock,
+    clock: Clock,
   ) {
-    this.clock = clock ?? systemClock;
+    this.clock = clock;
   }
 
   async invokeMethod<M extends MethodName<C>>(method: M, args: ArgsOf<C, M>): Promise<ResultOf<C, M>> {

@@ -6,6 +6,7 @@ import { FakeHost } from './fake_host';
 import { MethodChannel } from './method_channel';
 import { generatedTables, withGeneratedTables } from './protocol_tables';
 import { BACKGROUND_COMMANDS, HOST_SCHEMA, limitOf, methodsOf, WIDGET_METHODS } from './schema';
+import { systemClock } from '../platform/clock';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -25,7 +26,7 @@ describe('the host schema drives the fakes and the calls', () => {
     host.answer(BACKGROUND_CHANNEL, 'consumeAction', null);
     // @ts-expect-error a payload the event channel does not carry
     host.emit(NETWORK_EVENTS, 'online');
-    const channel = new MethodChannel(WIDGET_CHANNEL, host);
+    const channel = new MethodChannel(WIDGET_CHANNEL, host, systemClock);
     // @ts-expect-error arguments the method does not take
     void channel.invokeMethod('saveConnectionIntent', { on: true });
     expect(host.calls).toHaveLength(1);
@@ -44,7 +45,7 @@ describe('the host schema drives the fakes and the calls', () => {
     [BACKGROUND_CHANNEL, 'publishState', 3_000],
   ] as const)('a call of %s "%s" that is never answered fails after its limit of %i ms', async (channel, method, limitMs) => {
     const host = new FakeHost().answerUnchecked(channel, method, () => new Promise(() => undefined));
-    const call = new MethodChannel(channel, host).invokeMethod(method as never, null as never);
+    const call = new MethodChannel(channel, host, systemClock).invokeMethod(method as never, null as never);
     let failure: unknown = null;
     call.catch((e: unknown) => (failure = e));
     await vi.advanceTimersByTimeAsync(limitMs - 1);
@@ -60,7 +61,7 @@ describe('the host schema drives the fakes and the calls', () => {
   ] as const)('%s "%s" waits for its work however long it takes', async (channel, method) => {
     let answer: (v: string | null) => void = () => undefined;
     const host = new FakeHost().answerUnchecked(channel, method, () => new Promise((r) => (answer = r)));
-    const call = new MethodChannel(channel, host).invokeMethod(method as never, null as never);
+    const call = new MethodChannel(channel, host, systemClock).invokeMethod(method as never, null as never);
     await vi.advanceTimersByTimeAsync(600_000);
     answer(null);
     await expect(call).resolves.toBeNull();

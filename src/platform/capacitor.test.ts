@@ -6,6 +6,7 @@ import { createCapacitorPlatform, type PelmoraHostPlugin, type NativeCall } from
 import type { CoreStatusEvent } from './core_transport';
 import { HostError, HostMethodMissing, type CodecValue } from './host_messenger';
 import { HttpProtocolError, HttpSocketError } from './http_client';
+import { systemClock } from './clock';
 
 /** The native side as Capacitor's web fallback runs it: a WebPlugin answering each call. */
 class NativeHostDouble extends WebPlugin {
@@ -82,7 +83,7 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 describe('capacitor adapter over the web fallback', () => {
   it('carries widget calls and maps native rejections to host errors', async () => {
     const { native, platform } = setup();
-    const widget = new WidgetHost(platform.host);
+    const widget = new WidgetHost(platform.host, systemClock);
     expect(await widget.getAndroidId()).toBe('a1b2c3');
     await widget.saveConnectionIntent(true);
     expect(native.calls.filter((c) => c.name === 'invoke').map((c) => c.options)).toEqual([

@@ -4,7 +4,7 @@ import type { NotificationKind } from '../models/notification_kinds';
 import { Subscription } from '../models/subscription';
 import { UsageSnapshot } from '../models/usage_snapshot';
 import type { VpnLocation } from '../models/vpn_location';
-import { type Clock, systemClock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import type { HostMessenger } from '../platform/host_messenger';
 import type { HttpClient } from '../platform/http_client';
 import type { SecureStore } from '../platform/secure_store';
@@ -41,7 +41,7 @@ export interface ApiServiceDeps {
   connectTimeoutMs?: number;
   responseTimeoutMs?: number;
   /** The current time (notice dates, unique list URLs); the system clock unless a test gives one. */
-  clock?: Clock;
+  clock: Clock;
 }
 
 const ACTION = '/api/app.php?action=';
@@ -56,7 +56,7 @@ export class ApiService {
 
   constructor(private readonly deps: ApiServiceDeps) {
     this.storage = deps.storage;
-    this.clock = deps.clock ?? systemClock;
+    this.clock = deps.clock;
     this.identity = new DeviceIdentity(deps.storage, deps.host, deps.random, this.clock);
     this.transport = new PanelTransport({
       http: deps.http,

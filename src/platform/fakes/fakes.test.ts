@@ -6,6 +6,7 @@ import { ApiService } from '../../services/api_service';
 import { MemoryLog } from '../system';
 import { FakeHttpClient, type FakeHttpFailure } from './fake_http';
 import { MemoryStore } from './memory_store';
+import { systemClock } from '../clock';
 
 function client(
   http: FakeHttpClient,
@@ -19,6 +20,7 @@ function client(
     random: { bytes: (n) => new Uint8Array(n) },
     hostName: () => 'h',
     log: new MemoryLog(),
+    clock: systemClock,
   });
 }
 

@@ -59,7 +59,7 @@ function updateScene(
     viewports,
     render: () => (
       <AppFrame>
-        <_UpdateRequiredScreen updateInfo={info} host={host} />
+        <_UpdateRequiredScreen updateInfo={info} host={host} clock={systemClock} />
       </AppFrame>
     ),
     play: play ? () => play(host) : undefined,

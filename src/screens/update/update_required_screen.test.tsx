@@ -5,6 +5,7 @@ import { UPDATE_PROGRESS_EVENTS, WIDGET_CHANNEL } from '../../host/channels';
 import { FakeHost } from '../../host/fake_host';
 import type { JsonMap } from '../../models/json';
 import { HostError, type CodecValue } from '../../platform/host_messenger';
+import { systemClock } from '../../platform/clock';
 import { ToastProvider } from '../toast';
 import { _UpdateRequiredScreen } from './update_required_screen';
 
@@ -34,7 +35,7 @@ function hostWithPendingDownload() {
 function renderPage(updateInfo: JsonMap, host: FakeHost) {
   return render(
     <ToastProvider>
-      <_UpdateRequiredScreen updateInfo={updateInfo} host={host} />
+      <_UpdateRequiredScreen updateInfo={updateInfo} host={host} clock={systemClock} />
     </ToastProvider>,
   );
 }

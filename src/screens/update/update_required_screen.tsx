@@ -6,6 +6,7 @@ import { APP_VERSION } from '../../config/build_settings';
 import { UpdateDownload } from '../../gate/update_download';
 import { memberText } from '../../gate/update_info';
 import type { JsonMap } from '../../models/json';
+import type { Clock } from '../../platform/clock';
 import type { HostMessenger } from '../../platform/host_messenger';
 import { Spinner } from '../app/spinner';
 import { _formatBytes } from '../format';
@@ -16,9 +17,9 @@ import './update.css';
 export { UPDATE_TEXTS } from '../../gate/update_download';
 
 /** The forced-update page: the new version, its notes, and the host's download with progress. */
-export function _UpdateRequiredScreen({ updateInfo, host }: { updateInfo: JsonMap; host: HostMessenger }) {
+export function _UpdateRequiredScreen({ updateInfo, host, clock }: { updateInfo: JsonMap; host: HostMessenger; clock: Clock }) {
   const toast = useToast();
-  const [download] = useState(() => new UpdateDownload(updateInfo, host, (text) => toast(text)));
+  const [download] = useState(() => new UpdateDownload(updateInfo, host, (text) => toast(text), clock));
   useEffect(() => {
     download.mount();
     return () => download.dispose();

@@ -6,6 +6,7 @@ import { MemoryStore } from '../../platform/fakes/memory_store';
 import { HostError, HostMethodMissing } from '../../platform/host_messenger';
 import { DeviceIdentity } from './device_identity';
 import { countingRandom } from './testing';
+import { systemClock } from '../../platform/clock';
 
 const KEY = 'pelmora_device_id';
 const RANDOM_ID = Buffer.from(countingRandom.bytes(24)).toString('base64url');
@@ -16,7 +17,7 @@ function answersAfter(ms: number, value: string | null): FakeAnswerOf<string | n
 }
 
 function identityOn(host: FakeHost, store = new MemoryStore()) {
-  return { identity: new DeviceIdentity(store, host, countingRandom), store };
+  return { identity: new DeviceIdentity(store, host, countingRandom, systemClock), store };
 }
 
 beforeEach(() => {
@@ -78,7 +79,7 @@ describe('the device identity and a slow host', () => {
     );
     const random = { bytes: vi.fn(countingRandom.bytes) };
     const store = new MemoryStore();
-    const identity = new DeviceIdentity(store, host, random);
+    const identity = new DeviceIdentity(store, host, random, systemClock);
     const first = identity._deviceId();
     await vi.advanceTimersByTimeAsync(60_000);
     const sent = await first;

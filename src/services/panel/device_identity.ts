@@ -35,7 +35,7 @@ export class DeviceIdentity {
     private readonly storage: SecureStore,
     messenger: HostMessenger,
     private readonly random: RandomSource,
-    clock?: Clock,
+    clock: Clock,
   ) {
     // The schema gives the identity's calls a longer limit: a wrong answer here is kept for good.
     this.channel = new MethodChannel(WIDGET_CHANNEL, messenger, clock);

@@ -8,6 +8,7 @@ import { FakeHttpClient } from '../../platform/fakes/fake_http';
 import { MemoryStore } from '../../platform/fakes/memory_store';
 import { MemoryLog } from '../../platform/system';
 import { ApiException, ApiService } from '../api_service';
+import { systemClock } from '../../platform/clock';
 
 // Answers shaped like the panel's, with every member free to be any JSON value.
 const member = fc.oneof(fc.jsonValue(), fc.array(fc.dictionary(fc.string(), fc.jsonValue())));
@@ -64,6 +65,7 @@ describe('hostile panel answers', () => {
           random: { bytes: (n) => new Uint8Array(n) },
           hostName: () => 'h',
           log: new MemoryLog(),
+          clock: systemClock,
         });
         const operations = [
           () => api.fetchSubscription(),

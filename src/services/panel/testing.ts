@@ -8,6 +8,7 @@ import { NodeHttpClient } from '../../platform/node/http_client';
 import type { SecureStore } from '../../platform/secure_store';
 import { MemoryLog, type RandomSource } from '../../platform/system';
 import { ApiService } from '../api_service';
+import { systemClock } from '../../platform/clock';
 
 /** Bytes 0, 7, 14, ... so the random identity is known in advance. */
 export const countingRandom: RandomSource = {
@@ -43,7 +44,7 @@ export function panelClient(
     log,
     connectTimeoutMs: 1_000,
     responseTimeoutMs: options.responseTimeoutMs ?? 1_000,
-    clock: options.clock,
+    clock: options.clock ?? systemClock,
   });
   return { api, server, store, host, log };
 }

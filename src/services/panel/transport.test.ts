@@ -9,6 +9,7 @@ import { NodeHttpClient } from '../../platform/node/http_client';
 import { MemoryLog } from '../../platform/system';
 import { ApiException, ApiService } from '../api_service';
 import { countingRandom, panelClient, startPanel } from './testing';
+import { systemClock } from '../../platform/clock';
 
 let server: PanelTestServer;
 beforeAll(async () => {
@@ -211,6 +212,7 @@ describe('transport failures', () => {
         random: countingRandom,
         hostName: () => 'h',
         log: new MemoryLog(),
+        clock: systemClock,
       });
       const error = await api.fetchAppUpdate().catch((e: unknown) => e);
       expect(error).toBeInstanceOf(ApiConfigurationException);
