@@ -1,6 +1,6 @@
 import { askTrue } from '../host/host_api';
 import { inCooldown } from './candidate_connect';
-import { errorText } from './error_text';
+import { errorText, userErrorText } from './error_text';
 import { saveIntent } from './intent';
 import type { _HomeScreenState } from './home_screen_state';
 import { isResponsive } from './scoring';
@@ -46,7 +46,8 @@ export async function toggleVpn(c: _HomeScreenState): Promise<void> {
     // No tunnel under a service page or after sign-out, whoever pressed (the widget, the tile).
     else if (tunnelMayStart(c)) await turnOn(c, stops);
   } catch (error) {
-    showNotConnected(c, SMART_CONNECT_ERROR_PREFIX + errorText(error));
+    c.log.log(`[PELMORA_SMART_CONNECT] toggle failed: ${errorText(error)}`);
+    showNotConnected(c, SMART_CONNECT_ERROR_PREFIX + userErrorText(error));
   } finally {
     c._powerAnimationController.stopAndReset();
     c.setState(() => {

@@ -1,6 +1,6 @@
 import type { VpnLocation } from '../models/vpn_location';
 import { delay } from '../platform/clock';
-import { errorText } from './error_text';
+import { errorText, userErrorText } from './error_text';
 import type { _HomeScreenState } from './home_screen_state';
 
 const TAG = '[PELMORA_LOCATIONS]';
@@ -104,7 +104,7 @@ export async function loadLocations(c: _HomeScreenState): Promise<void> {
       });
     }
   } catch (error) {
-    if (c.mounted) c.setState(() => (c._statusMessage = errorText(error)));
+    if (c.mounted) c.setState(() => (c._statusMessage = userErrorText(error)));
     c.log.log(`${TAG} refresh failed; previous locations retained: ${errorText(error)}`);
   }
 

@@ -1,5 +1,5 @@
 import { startOfDay } from '../calendar/jalali';
-import { errorText } from './error_text';
+import { errorText, userErrorText } from './error_text';
 import type { _HomeScreenState } from './home_screen_state';
 
 /** The range the user picked in the Jalali dialog (its days from local midnight), then its history. */
@@ -51,7 +51,7 @@ export async function refreshAll(c: _HomeScreenState): Promise<void> {
     await c._loadUsage();
     await c._loadUsageHistory();
   } catch (error) {
-    if (c.mounted) c.setState(() => (c._statusMessage = errorText(error)));
+    if (c.mounted) c.setState(() => (c._statusMessage = userErrorText(error)));
   } finally {
     c.setState(() => (c._refreshingAll = false));
   }

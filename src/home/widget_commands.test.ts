@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { type Harness, testServer } from './testing/harness';
 import { connectTo, controllerShowing } from './testing/scenarios_watch';
+import { HostError } from '../platform/host_messenger';
 
 let h: Harness;
 afterEach(() => h.cleanup());
@@ -113,12 +114,19 @@ describe('widget commands', () => {
     expect(h.c._statusMessage).toBe('');
   });
 
-  it('a failed command shows its error and frees the guard', async () => {
+  it.each([
+    ['a host that does not answer in time', new HostError('timeout', 'the host did not answer "consumeAction" in time'), 'دستگاه به موقع پاسخ نداد.'],
+    ['a host that fails', new HostError('io', 'queue unreadable'), 'دستگاه درخواست را انجام نداد.'],
+    ['an internal fault', new Error('queue unreadable'), 'خطای داخلی برنامه رخ داد.'],
+    ['a ready Persian message', new Error('سرور در دسترس نیست.'), 'سرور در دسترس نیست.'],
+  ])('a failed command shows its error in Persian and frees the guard: %s', async (_name, error, shown) => {
     h = await controllerShowing([s1]);
-    h.hostAnswer('consumeAction', { throws: new Error('queue unreadable') });
+    h.hostAnswer('consumeAction', { throws: error });
     await h.c._consumeWidgetAction();
-    expect(h.c._statusMessage).toBe('فرمان ابزارک اجرا نشد: queue unreadable');
+    expect(h.c._statusMessage).toBe('فرمان ابزارک اجرا نشد: ' + shown);
     expect(h.c._consumingWidgetAction).toBe(false);
+    // The technical detail goes to the log, not to the screen.
+    expect(h.logLines('[PELMORA_SMART_CONNECT] widget command failed:')).toEqual([`[PELMORA_SMART_CONNECT] widget command failed: ${error.message}`]);
   });
 
   it('an overlapping tick that finds no command does not free the guard of the running one', async () => {

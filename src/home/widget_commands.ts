@@ -1,4 +1,4 @@
-import { errorText } from './error_text';
+import { errorText, userErrorText } from './error_text';
 import { disconnectExpectedly } from './expected_disconnect';
 import type { _HomeScreenState } from './home_screen_state';
 import { resendUnsavedIntent } from './intent';
@@ -27,7 +27,8 @@ export async function consumeWidgetAction(c: _HomeScreenState): Promise<void> {
     await c._toggleVpn();
     await c._updateWidget();
   } catch (error) {
-    if (c.mounted) c.setState(() => (c._statusMessage = 'فرمان ابزارک اجرا نشد: ' + errorText(error)));
+    c.log.log(`[PELMORA_SMART_CONNECT] widget command failed: ${errorText(error)}`);
+    if (c.mounted) c.setState(() => (c._statusMessage = 'فرمان ابزارک اجرا نشد: ' + userErrorText(error)));
   } finally {
     if (holdsGuard) c._consumingWidgetAction = false;
   }
