@@ -59,15 +59,26 @@ describe('widget channel state', () => {
     expect(commands().appRunning()).toBe(false);
     await pressOnDevicePage(fx, 'tile');
     expect(fx.background).toEqual(['toggle']);
-    expect(await widget.consumeAction()).toBeNull();
-    // Now the controller polls: presses are queued for it, each handed out once.
+    expect(await widget.consumeAction(true)).toBeNull();
+    // Now the controller polls: presses are queued for it, each handed out once it was taken.
     expect(commands().appRunning()).toBe(true);
     await pressOnDevicePage(fx, 'widget');
     await pressOnDevicePage(fx, 'tile');
-    expect(await widget.consumeAction()).toBe('connect_best');
-    expect(await widget.consumeAction()).toBe('toggle_vpn');
-    expect(await widget.consumeAction()).toBeNull();
+    expect(await widget.consumeAction(true)).toBe('connect_best');
+    expect(await widget.consumeAction(true)).toBe('toggle_vpn');
+    expect(await widget.consumeAction(true)).toBeNull();
     expect(fx.background).toEqual(['toggle']);
+  });
+
+  it('hands a command out again when the app missed the answer, and never twice once it was taken', async () => {
+    const widget = new WidgetHost(fx.app().host, systemClock);
+    await widget.consumeAction(true);
+    await pressOnDevicePage(fx, 'widget');
+    expect(await widget.consumeAction(true)).toBe('connect_best');
+    // The answer came too late for the app: it says so, and gets the same command again.
+    expect(await widget.consumeAction(false)).toBe('connect_best');
+    expect(await widget.consumeAction(true)).toBeNull();
+    expect(await widget.consumeAction(true)).toBeNull();
   });
 
   it('draws the published widget state and notifications on the device page', async () => {

@@ -102,11 +102,23 @@ export class HostState {
     this.update({ queuedActions: [...this.data.queuedActions, action] });
   }
 
-  /** The oldest queued command, removed from the queue; null when there is none. */
-  takeAction(): WidgetAction | null {
+  /** The command handed out last, kept at the head of the queue until the app says it took it. */
+  private handedOut = false;
+
+  /**
+   * The oldest queued command. With `taken` known (the app says whether it received the previous
+   * answer), the command stays queued until a later call says it was taken, so an answer the app
+   * missed loses nothing; an app that says nothing gets each command once, as before.
+   */
+  takeAction(taken: boolean | null = null): WidgetAction | null {
+    if (this.handedOut && taken !== false && this.data.queuedActions.length > 0) {
+      this.update({ queuedActions: this.data.queuedActions.slice(1) });
+    }
+    this.handedOut = false;
     const [first, ...rest] = this.data.queuedActions;
     if (first === undefined) return null;
-    this.update({ queuedActions: rest });
+    if (taken === null) this.update({ queuedActions: rest });
+    else this.handedOut = true;
     return first;
   }
 

@@ -1,5 +1,5 @@
 import type { CodecValue } from '../src/platform/host_messenger';
-import { HostError } from '../src/platform/host_messenger';
+import { HostError, HostMethodMissing } from '../src/platform/host_messenger';
 import type { WidgetMethods } from '../src/host/schema';
 import type { ApkDownloader } from './apk_download';
 import type { Device } from './device';
@@ -61,9 +61,10 @@ export function widgetChannel(deps: WidgetChannelDeps): MethodTable<WidgetMethod
       state.update({ autoServerSelection: boolField(args, 'enabled') });
       return null;
     },
-    consumeAction: async () => {
+    consumeAction: async (args) => {
       device.controllerTick();
-      return state.takeAction();
+      const taken = field(args, 'taken');
+      return state.takeAction(typeof taken === 'boolean' ? taken : null);
     },
     updateWidget: async (args) => {
       if (typeof args !== 'object' || args === null || Array.isArray(args)) throw new HostError('bad_args', 'the widget state must be a map');
@@ -117,13 +118,6 @@ export function widgetChannel(deps: WidgetChannelDeps): MethodTable<WidgetMethod
 /** Calls one method of a table; an unknown method is a missing handler. */
 export async function callTable(table: Record<string, (args: CodecValue) => Promise<CodecValue>>, method: string, args: CodecValue): Promise<CodecValue> {
   const handler = Object.prototype.hasOwnProperty.call(table, method) ? table[method] : undefined;
-  if (!handler) throw new MissingMethod(method);
+  if (!handler) throw HostMethodMissing.forMethod(method);
   return handler(args);
-}
-
-export class MissingMethod extends Error {
-  override name = 'HostMethodMissing';
-  constructor(method: string) {
-    super(`no handler for ${method}`);
-  }
 }

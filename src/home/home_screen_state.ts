@@ -151,6 +151,10 @@ export class _HomeScreenState extends Subscribable {
   _internetBackAt = Number.NEGATIVE_INFINITY;
   /** The last change of a setting could not be kept; the settings tab says so until one is. */
   _settingNotSaved = false;
+  /** A "consumeAction" question is out; the next tick waits for it. */
+  _askingForAction = false;
+  /** The answer of the last "consumeAction" arrived, so the host may drop the command it handed out. */
+  _lastActionAnswered = true;
   /** A connection intent the host has not taken yet; the next widget tick sends it again. */
   _unsavedIntent: boolean | null = null;
 

@@ -129,6 +129,30 @@ describe('widget commands', () => {
     expect(h.logLines('[PELMORA_SMART_CONNECT] widget command failed:')).toEqual([`[PELMORA_SMART_CONNECT] widget command failed: ${error.message}`]);
   });
 
+  it('a command whose answer came too late is asked for again and carried out once', async () => {
+    h = await controllerShowing([s1]);
+    await connectTo(h, s1);
+    // A host that keeps the command until a call says it was taken; its first answer is late.
+    const queue = ['toggle_vpn'];
+    let handedOut = false;
+    let calls = 0;
+    h.hostAnswer('consumeAction', (args) => {
+      calls++;
+      if (handedOut && (args as { taken: boolean }).taken) queue.shift();
+      handedOut = queue.length > 0;
+      const answer = queue[0] ?? null;
+      return calls === 1 ? new Promise((resolve) => setTimeout(() => resolve(answer), 4_000)) : answer;
+    });
+    const toggle = vi.spyOn(h.c, '_toggleVpn');
+    h.c._configurePolling(true);
+    await h.advance(12_000);
+
+    expect(h.calls('consumeAction').slice(0, 2)).toEqual([{ taken: true }, { taken: false }]);
+    expect(toggle).toHaveBeenCalledTimes(1);
+    expect(h.c._connected).toBe(false);
+    expect(queue).toEqual([]);
+  });
+
   it('an overlapping tick that finds no command does not free the guard of the running one', async () => {
     h = await controllerShowing([s1]);
     await connectTo(h, s1);

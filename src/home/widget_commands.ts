@@ -16,10 +16,24 @@ export async function consumeWidgetAction(c: _HomeScreenState): Promise<void> {
   if (c._widgetPublishFailed) await c._updateWidget();
   await c._syncVpnStateFromAndroid();
   if (!c.mounted || c._consumingWidgetAction) return;
+  // One question at a time: the host hands a command out again until the next call says it was
+  // taken, so two calls in flight could both carry it.
+  if (c._askingForAction) return;
   // Ticks overlap until a command is found; only the tick that took the guard may free it.
   let holdsGuard = false;
   try {
-    const command = await c.host.consumeAction();
+    c._askingForAction = true;
+    let command: string | null;
+    try {
+      command = await c.host.consumeAction(c._lastActionAnswered);
+      c._lastActionAnswered = true;
+    } catch (error) {
+      // A late or lost answer: the host keeps the command for the next tick.
+      c._lastActionAnswered = false;
+      throw error;
+    } finally {
+      c._askingForAction = false;
+    }
     if (typeof command !== 'string' || !COMMANDS.has(command)) return;
     c._consumingWidgetAction = true;
     holdsGuard = true;

@@ -20,7 +20,8 @@ export class WidgetHost {
   setPreferredServerId = (serverId: string) => this.channel.invokeMethod('setPreferredServerId', { serverId });
   getAutoServerSelection = () => this.channel.invokeMethod('getAutoServerSelection', null);
   setAutoServerSelection = (enabled: boolean) => this.channel.invokeMethod('setAutoServerSelection', { enabled });
-  consumeAction = () => this.channel.invokeMethod('consumeAction', null);
+  /** `taken`: the app received the answer of its previous call (the host may drop that command now). */
+  consumeAction = (taken: boolean) => this.channel.invokeMethod('consumeAction', { taken });
   updateWidget = (state: ForegroundWidgetStateMap) => this.channel.invokeMethod('updateWidget', state);
   showNotification = (n: { id: number; title: string; body: string; channel?: NotificationChannel }) =>
     this.channel.invokeMethod('showNotification', n.channel === undefined ? { id: n.id, title: n.title, body: n.body } : { ...n, channel: n.channel });

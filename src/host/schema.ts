@@ -81,10 +81,10 @@ export const HOST_SCHEMA = {
       setPreferredServerId: method<{ serverId: string }, null>(HOST_CALL_LIMIT_MS, '`{"serverId": text}`', NONE),
       getAutoServerSelection: method<null, boolean | null>(HOST_CALL_LIMIT_MS, NONE, 'bool (initially `true`)'),
       setAutoServerSelection: method<{ enabled: boolean }, null>(HOST_CALL_LIMIT_MS, '`{"enabled": bool}`', NONE),
-      consumeAction: method<null, string | null>(
+      consumeAction: method<{ taken: boolean }, string | null>(
         HOST_CALL_LIMIT_MS,
-        NONE,
-        '`"connect_best"`, `"toggle_vpn"` or `null`; each queued command is handed out once, oldest first',
+        '`{"taken": bool}`: whether the app received the answer of its previous `consumeAction`',
+        '`"connect_best"`, `"toggle_vpn"` or `null`: the oldest queued command, which stays queued until a later call says `"taken": true`, so an answer the app missed is handed out again; a call without the argument takes the command for good',
       ),
       updateWidget: method<ForegroundWidgetStateMap, null>(HOST_CALL_LIMIT_MS, WIDGET_STATE, NONE),
       showNotification: method<ShowNotificationArgs & { channel?: NotificationChannel }, null>(
