@@ -72,10 +72,11 @@ function packageOf(path: string, root: string): string {
   return relative(root, path.replace(/^(\.\.\/)+/, '/'));
 }
 
-export async function measureJsSize(root = process.cwd()): Promise<JsSize> {
+/** `mode`: the desktop host's page ("app") or the phone's bundle ("phone"). */
+export async function measureJsSize(mode: 'app' | 'phone' = 'app', root = process.cwd()): Promise<JsSize> {
   const outDir = mkdtempSync(join(tmpdir(), 'pelmora-size-'));
   try {
-    await build({ root, logLevel: 'silent', build: { outDir, sourcemap: true, emptyOutDir: true } });
+    await build({ root, mode, logLevel: 'silent', build: { outDir, sourcemap: true, emptyOutDir: true } });
     const files: string[] = [];
     const walk = (dir: string) => {
       for (const e of readdirSync(dir, { withFileTypes: true })) {

@@ -94,10 +94,12 @@ async function main(): Promise<void> {
   add('app page cold start (median of 5)', 'first contentful paint', ms(cold.firstContentfulPaintMs));
   add('app page cold start (median of 5)', 'first page drawn', ms(cold.firstPageDrawnMs));
   const { measureJsSize } = await import('./js_size');
-  const size = await measureJsSize();
-  add('JS shipped to the phone', 'gzip', `${(size.gzipBytes / 1024).toFixed(1)} KiB`);
-  add('JS shipped to the phone', 'raw', `${(size.rawBytes / 1024).toFixed(1)} KiB`);
-  for (const m of size.largest.slice(0, 5)) add('JS shipped to the phone', `largest: ${m.module}`, `${(m.bytes / 1024).toFixed(1)} KiB raw`);
+  for (const [mode, bundle] of [['app', 'JS of the desktop host\'s app page'], ['phone', 'JS of the phone bundle']] as const) {
+    const size = await measureJsSize(mode);
+    add(bundle, 'gzip', `${(size.gzipBytes / 1024).toFixed(1)} KiB`);
+    add(bundle, 'raw', `${(size.rawBytes / 1024).toFixed(1)} KiB`);
+    for (const m of size.largest.slice(0, 5)) add(bundle, `largest: ${m.module}`, `${(m.bytes / 1024).toFixed(1)} KiB raw`);
+  }
 
   const { benchHomePulse } = await import('./home_pulse');
   const pulse = await benchHomePulse();
