@@ -1,5 +1,5 @@
 import { NETWORK_EVENTS, UPDATE_PROGRESS_EVENTS, WIDGET_CHANNEL } from '../src/host/channels';
-import type { CodecValue } from '../src/platform/host_messenger';
+import { HostMethodMissing, type CodecValue } from '../src/platform/host_messenger';
 import type { SecureStore } from '../src/platform/secure_store';
 import { runCoreOperation } from '../src/platform/core_operations';
 import type {
@@ -8,10 +8,9 @@ import type {
   CoreRequest,
   HostFrame,
   StoreRequest,
-  WireError,
 } from '../src/platform/desktop/protocol';
 import { parseAppFrame } from '../src/platform/desktop/protocol';
-import { toWireError } from '../src/platform/desktop/connection';
+import { toWireError } from '../src/platform/wire_error';
 import type { Device } from './device';
 import type { EventHub } from './event_hub';
 import type { LogRedactor } from './log_redactor';
@@ -105,20 +104,13 @@ export class AppSession {
   private answer(id: number, work: Promise<CodecValue>): void {
     work.then(
       (value) => this.sendFrame({ kind: 'answer', id, ok: true, value: value ?? null }),
-      (e: unknown) => this.sendFrame({ kind: 'answer', id, ok: false, error: this.errorOf(e) }),
+      (e: unknown) => this.sendFrame({ kind: 'answer', id, ok: false, error: toWireError(e) }),
     );
-  }
-
-  private errorOf(e: unknown): WireError {
-    if (e instanceof ProxyRefused) return e.wire;
-    return toWireError(e);
   }
 
   private invoke(channel: string, method: string, args: CodecValue): Promise<CodecValue> {
     if (channel !== WIDGET_CHANNEL)
-      return Promise.reject(
-        Object.assign(new Error(`no handler on ${channel}`), { name: 'HostMethodMissing' }),
-      );
+      return Promise.reject(HostMethodMissing.onChannel(channel));
     return callTable(this.deps.widget, method, args);
   }
 

@@ -2,13 +2,13 @@ import { Worker } from 'node:worker_threads';
 import { BACKGROUND_CHANNEL, WIDGET_CHANNEL } from '../src/host/channels';
 import type { BackgroundCommand } from '../src/host/schema';
 import type { BackgroundWorkerData } from '../src/background/worker_data';
-import type { CodecValue } from '../src/platform/host_messenger';
+import { HostMethodMissing, type CodecValue } from '../src/platform/host_messenger';
 import { PortHostEndpoint } from '../src/platform/node/port_messenger';
 import { serveCoreOverPort } from '../src/platform/node/port_core';
 import { backgroundChannel } from './background_channel';
 import type { BackgroundHostSide } from './desktop_host';
 import type { BackgroundRunner } from './widget_commands';
-import { callTable, MissingMethod } from './widget_channel';
+import { callTable } from './widget_channel';
 
 const READY_TIMEOUT_MS = 30_000;
 
@@ -40,7 +40,7 @@ export function workerBackground(side: BackgroundHostSide, data: BackgroundWorke
       invoke: (channel, method, args: CodecValue) => {
         if (channel === BACKGROUND_CHANNEL) return callTable(table, method, args);
         if (channel === WIDGET_CHANNEL) return callTable(widget, method, args);
-        return Promise.reject(new MissingMethod(`${channel} ${method}`));
+        return Promise.reject(HostMethodMissing.onChannel(channel));
       },
       log: (line) => device.log(line),
     });

@@ -1,14 +1,10 @@
-import { HttpBodyTooLargeError, HttpProtocolError, HttpSocketError, HttpTimeoutError, type HttpClient } from '../src/platform/http_client';
-import { fromBase64, toBase64, type WireError, type WireHttpRequest, type WireHttpResponse } from '../src/platform/desktop/protocol';
+import type { HttpClient } from '../src/platform/http_client';
+import { fromBase64, toBase64, type WireHttpRequest, type WireHttpResponse } from '../src/platform/desktop/protocol';
+import { toWireError, WIRE_CODES, WireFailure } from '../src/platform/wire_error';
 import type { LogRedactor } from './log_redactor';
 
-export class ProxyRefused extends Error {
-  readonly wire: WireError;
-  constructor(wire: WireError) {
-    super(wire.message);
-    this.wire = wire;
-  }
-}
+/** A panel request the host refused or could not send, with its failure in wire form. */
+export class ProxyRefused extends WireFailure {}
 
 /** The panel client's own limits; a page cannot make the host wait longer. */
 const MAX_TIMEOUT_MS = 20_000;
@@ -74,12 +70,11 @@ export class PanelProxy {
       for (const s of secretsIn(response.body, ['access_token'])) this.redactor.addSecret(s);
       return { status: response.status, bodyBase64: toBase64(response.body) };
     } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
-      if (e instanceof HttpTimeoutError || message.includes('TimeoutException')) throw new ProxyRefused({ kind: 'timeout', code: 'timeout', message });
-      if (e instanceof HttpBodyTooLargeError) throw new ProxyRefused({ kind: 'protocol', code: 'too_large', message });
-      if (e instanceof HttpProtocolError) throw new ProxyRefused({ kind: 'protocol', code: 'protocol', message });
-      if (e instanceof HttpSocketError) throw new ProxyRefused({ kind: 'socket', code: 'socket', message });
-      throw new ProxyRefused({ kind: 'socket', code: 'socket', message });
+      const wire = toWireError(e);
+      if (wire.message.includes('TimeoutException')) throw new ProxyRefused({ kind: 'timeout', code: WIRE_CODES.timeout, message: wire.message });
+      // Whatever else breaks on the way counts as an unreachable panel.
+      const http = wire.kind === 'timeout' || wire.kind === 'protocol' || wire.kind === 'socket';
+      throw new ProxyRefused(http ? wire : { kind: 'socket', code: WIRE_CODES.socket, message: wire.message });
     }
   }
 }

@@ -4,13 +4,16 @@
  */
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { documentLifecycle } from './app_lifecycle';
+import { BridgeMessenger, type BridgeNotice } from './bridge_messenger';
 import { systemClock } from './clock';
+import { CoreStatusHub } from './core_status_hub';
 import type { CoreClientFactory, CoreStatusEvent } from './core_transport';
-import { HostError, HostMethodMissing, type CodecValue, type HostCallHandler, type HostMessenger } from './host_messenger';
-import { HttpProtocolError, HttpSocketError, HttpTimeoutError, type HttpClient } from './http_client';
+import type { CodecValue } from './host_messenger';
+import type { HttpClient } from './http_client';
 import type { Platform } from './platform';
 import type { SecureStore } from './secure_store';
 import { consoleLog, webCryptoRandom } from './system';
+import { fromWireError, httpErrorOf, wireErrorOfRejection } from './wire_error';
 import { fromBase64, toWireRequest, type WireHttpRequest, type WireHttpResponse } from './wire_http';
 
 /** A call from the host into a handler that the app installed on a channel. */
@@ -47,34 +50,16 @@ export interface PelmoraHostPlugin {
 
 export const PELMORA_HOST_PLUGIN = 'PelmoraHost';
 
-function codeOf(e: unknown): string {
-  return typeof e === 'object' && e !== null && 'code' in e && typeof e.code === 'string' ? e.code : 'error';
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : typeof e === 'object' && e !== null && 'message' in e ? String(e.message) : String(e);
-}
-
 /** Capacitor's rejection as the platform's host errors. */
 function asHostError(e: unknown): Error {
-  const code = codeOf(e);
-  if (code === 'UNIMPLEMENTED' || code === 'missing') return new HostMethodMissing(messageOf(e));
-  return new HostError(code, messageOf(e));
+  return fromWireError(wireErrorOfRejection(e));
 }
 
-type Listener = { onEvent: (v: CodecValue) => void; onError?: (e: unknown) => void };
-
-class CapacitorMessenger implements HostMessenger {
-  private readonly listeners = new Map<string, Set<Listener>>();
-  private readonly handlers = new Map<string, HostCallHandler>();
-
+class CapacitorMessenger extends BridgeMessenger {
   constructor(private readonly plugin: PelmoraHostPlugin) {
-    void plugin.addListener('event', (e) => {
-      for (const l of [...(this.listeners.get(e.channel) ?? [])]) l.onEvent(e.value ?? null);
-    });
-    void plugin.addListener('eventError', (e) => {
-      for (const l of [...(this.listeners.get(e.channel) ?? [])]) l.onError?.(new HostError('stream', e.message));
-    });
+    super();
+    void plugin.addListener('event', (e) => this.listeners.deliver(e.channel, e.value ?? null));
+    void plugin.addListener('eventError', (e) => this.listeners.deliverError(e.channel, e.message));
     void plugin.addListener('call', (call) => void this.answer(call));
   }
 
@@ -87,39 +72,19 @@ class CapacitorMessenger implements HostMessenger {
     }
   }
 
-  listen(channel: string, onEvent: (value: CodecValue) => void, onError?: (error: unknown) => void): () => void {
-    let set = this.listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(channel, set);
-      this.plugin.listen({ channel }).catch((e: unknown) => onError?.(asHostError(e)));
-    }
-    const entry: Listener = { onEvent, onError };
-    set.add(entry);
-    return () => {
-      if (!set.delete(entry) || set.size > 0) return;
-      this.listeners.delete(channel);
-      this.plugin.unlisten({ channel }).catch(() => undefined);
-    };
-  }
-
-  setCallHandler(channel: string, handler: HostCallHandler | null): void {
-    const had = this.handlers.has(channel);
-    if (handler) this.handlers.set(channel, handler);
-    else this.handlers.delete(channel);
-    if (had !== (handler !== null)) this.plugin.setHandled({ channel, handled: handler !== null }).catch(() => undefined);
+  protected tellHost(notice: BridgeNotice): void {
+    const { channel } = notice;
+    // A channel the host cannot listen to fails its listeners; withdrawals are best effort.
+    if (notice.kind === 'listen') this.plugin.listen({ channel }).catch((e: unknown) => this.listeners.fail(channel, asHostError(e)));
+    else if (notice.kind === 'unlisten') this.plugin.unlisten({ channel }).catch(() => undefined);
+    else this.plugin.setHandled({ channel, handled: notice.handled }).catch(() => undefined);
   }
 
   private async answer(call: NativeCall): Promise<void> {
-    const handler = this.handlers.get(call.channel);
-    try {
-      if (!handler) throw new HostMethodMissing(`no handler on ${call.channel}`);
-      const value = (await handler(call.method, call.args ?? null)) ?? null;
-      await this.plugin.reply({ id: call.id, ok: true, value });
-    } catch (e) {
-      const code = e instanceof HostMethodMissing ? 'missing' : codeOf(e);
-      await this.plugin.reply({ id: call.id, ok: false, code, message: messageOf(e) }).catch(() => undefined);
-    }
+    const reply = await this.handlers.reply(call.channel, call.method, call.args);
+    // The plug-in carries a failure as { code, message }; the code tells its kind.
+    const options = reply.ok ? { id: call.id, ok: true, value: reply.value } : { id: call.id, ok: false, code: reply.error.code, message: reply.error.message };
+    await this.plugin.reply(options).catch(() => undefined);
   }
 }
 
@@ -144,20 +109,15 @@ class CapacitorHttpClient implements HttpClient {
     try {
       answer = await this.plugin.httpSend(toWireRequest(request));
     } catch (e) {
-      const code = codeOf(e);
-      if (code === 'timeout') throw new HttpTimeoutError(`TimeoutException: ${messageOf(e)}`);
-      if (code === 'protocol') throw new HttpProtocolError(messageOf(e));
-      throw new HttpSocketError(messageOf(e));
+      throw httpErrorOf(wireErrorOfRejection(e));
     }
     return { status: answer.status, body: fromBase64(answer.bodyBase64 ?? '') };
   }
 }
 
 function capacitorCore(plugin: PelmoraHostPlugin): CoreClientFactory {
-  const handlers = new Set<(e: CoreStatusEvent) => void>();
-  void plugin.addListener('coreStatus', (e) => {
-    for (const h of [...handlers]) h(e);
-  });
+  const hub = new CoreStatusHub();
+  void plugin.addListener('coreStatus', (e) => hub.deliver(e));
   const guard = async <T>(work: () => Promise<T>): Promise<T> => {
     try {
       return await work();
@@ -166,7 +126,7 @@ function capacitorCore(plugin: PelmoraHostPlugin): CoreClientFactory {
     }
   };
   return (onStatus) => {
-    handlers.add(onStatus);
+    hub.add(onStatus);
     return {
       initialize: () => guard(() => plugin.coreInitialize()),
       getCoreVersion: () => guard(async () => (await plugin.coreVersion()).version),

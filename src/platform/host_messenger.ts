@@ -13,9 +13,19 @@ export class HostError extends Error {
   }
 }
 
-/** Raised when no handler is installed on the host for a method. */
+/** Raised when no handler is installed for a method: the one "missing method" error of every bridge. */
 export class HostMethodMissing extends Error {
   override name = 'HostMethodMissing';
+
+  /** Nothing handles calls on the channel. */
+  static onChannel(channel: string): HostMethodMissing {
+    return new HostMethodMissing(`no handler on ${channel}`);
+  }
+
+  /** The channel's handler has no such method. */
+  static forMethod(method: string): HostMethodMissing {
+    return new HostMethodMissing(`no handler for ${method}`);
+  }
 }
 
 export type HostCallHandler = (method: string, args: CodecValue) => Promise<CodecValue | undefined>;

@@ -1,6 +1,8 @@
 import type { CodecValue } from '../host_messenger';
 import type { CoreStatusEvent } from '../core_transport';
-import { parseHostFrame, type AppNotice, type AppRequest, type HostFrame, type WireError } from './protocol';
+import { PendingRequests } from '../pending_requests';
+import { settleAsReply, WIRE_CODES, WireFailure, type WireError } from '../wire_error';
+import { parseHostFrame, type AppNotice, type AppRequest, type HostFrame } from './protocol';
 
 /** The part of the browser's WebSocket that the connection uses (the `ws` package has it too). */
 export interface SocketLike {
@@ -13,15 +15,6 @@ export interface SocketLike {
 
 export type SocketFactory = (url: string) => SocketLike;
 
-/** A request that failed on the host side or because the socket went away. */
-export class WireRequestError extends Error {
-  constructor(readonly error: WireError) {
-    super(error.message);
-    this.name = 'WireRequestError';
-  }
-}
-
-type Pending = { resolve: (v: CodecValue) => void; reject: (e: unknown) => void };
 type RequestBody = AppRequest extends infer R ? (R extends AppRequest ? Omit<R, 'id'> : never) : never;
 
 const OPEN = 1;
@@ -46,8 +39,7 @@ export interface ConnectionHandlers {
  */
 export class DesktopConnection {
   private socket: SocketLike | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+  private readonly pending = new PendingRequests<CodecValue>();
   private queue: string[] = [];
   private closed = false;
 
@@ -60,11 +52,7 @@ export class DesktopConnection {
   }
 
   request(body: RequestBody): Promise<CodecValue> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.send({ ...body, id } as AppRequest);
-    });
+    return this.pending.open((id) => this.send({ ...body, id } as AppRequest));
   }
 
   notice(frame: AppNotice): void {
@@ -102,9 +90,8 @@ export class DesktopConnection {
       if (this.socket !== socket) return;
       this.socket = null;
       // Requests in flight are lost with the socket; their callers see a failure.
-      const lost: WireError = { kind: 'failed', code: 'disconnected', message: 'connection to the desktop host was lost' };
-      for (const p of this.pending.values()) p.reject(new WireRequestError(lost));
-      this.pending.clear();
+      const lost: WireError = { kind: 'failed', code: WIRE_CODES.disconnected, message: 'connection to the desktop host was lost' };
+      this.pending.failAll(new WireFailure(lost));
       this.queue = this.queue.filter((t) => !t.startsWith('{"kind":"reply"'));
       // Told once per link that was up, not for every failed attempt to open it again.
       if (opened) this.handlers.onLinkLost?.();
@@ -118,14 +105,9 @@ export class DesktopConnection {
       case 'hello':
         this.handlers.onHello(frame.hostName);
         return;
-      case 'answer': {
-        const p = this.pending.get(frame.id);
-        if (!p) return;
-        this.pending.delete(frame.id);
-        if (frame.ok) p.resolve(frame.value);
-        else p.reject(new WireRequestError(frame.error));
+      case 'answer':
+        this.pending.settle(frame.id, frame.ok ? frame : { ok: false, error: new WireFailure(frame.error) });
         return;
-      }
       case 'event':
         this.handlers.onEvent(frame.channel, frame.value);
         return;
@@ -136,18 +118,10 @@ export class DesktopConnection {
         this.handlers.onCoreStatus(frame.event);
         return;
       case 'call':
-        this.handlers.onCall(frame.channel, frame.method, frame.args).then(
-          (value) => this.send({ kind: 'reply', id: frame.id, ok: true, value }),
-          (e: unknown) => this.send({ kind: 'reply', id: frame.id, ok: false, error: toWireError(e) }),
+        void settleAsReply(this.handlers.onCall(frame.channel, frame.method, frame.args)).then((reply) =>
+          this.send({ kind: 'reply', id: frame.id, ...reply }),
         );
         return;
     }
   }
-}
-
-export function toWireError(e: unknown): WireError {
-  if (e instanceof WireRequestError) return e.error;
-  const code = typeof e === 'object' && e !== null && 'code' in e && typeof e.code === 'string' ? e.code : 'error';
-  const kind = e instanceof Error && e.name === 'HostError' ? 'host' : e instanceof Error && e.name === 'HostMethodMissing' ? 'missing' : 'failed';
-  return { kind, code, message: e instanceof Error ? e.message : String(e) };
 }

@@ -1,10 +1,11 @@
 import { documentLifecycle } from '../app_lifecycle';
 import { systemClock } from '../clock';
+import { CoreStatusHub } from '../core_status_hub';
 import type { Platform } from '../platform';
 import { consoleLog, webCryptoRandom } from '../system';
 import { DesktopConnection, type SocketFactory } from './connection';
 import { APP_SOCKET_PATH } from './protocol';
-import { CoreStatusHub, socketCoreFactory } from './socket_core';
+import { socketCoreFactory } from './socket_core';
 import { SocketHttpClient } from './socket_http';
 import { SocketMessenger } from './socket_messenger';
 import { SocketStore } from './socket_store';

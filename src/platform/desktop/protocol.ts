@@ -7,9 +7,12 @@ import type { CodecValue } from '../host_messenger';
 import type { WireHttpRequest } from '../wire_http';
 import type { CoreOperation } from '../core_operations';
 import type { CoreStatusEvent } from '../core_transport';
+import { parseWireError, type WireError } from '../wire_error';
 
 // The wire form of a panel request is shared with the other hosts; the desktop host reads it here.
 export { fromBase64, toBase64, toWireRequest, type WireHttpRequest, type WireHttpResponse } from '../wire_http';
+// So is the wire form of a failure.
+export type { WireError, WireErrorKind } from '../wire_error';
 
 /** Path of the WebSocket on the app page's own origin. */
 export const APP_SOCKET_PATH = '/ws';
@@ -41,19 +44,6 @@ export type AppNotice =
   | { kind: 'reply'; id: number; ok: false; error: WireError };
 
 export type AppFrame = AppRequest | AppNotice;
-
-/**
- * Kinds of failure. "host": a platform exception of a method (code + message); "missing": no handler
- * for the method; "socket" / "protocol" / "timeout": the HTTP client's three error kinds; "failed":
- * anything else.
- */
-export type WireErrorKind = 'host' | 'missing' | 'socket' | 'protocol' | 'timeout' | 'failed';
-
-export interface WireError {
-  kind: WireErrorKind;
-  code: string;
-  message: string;
-}
 
 /** Frames from the host to the app. */
 export type HostFrame =
@@ -114,10 +104,6 @@ function isCoreRequest(v: unknown): v is CoreRequest {
   }
 }
 
-function isWireError(v: unknown): v is WireError {
-  return isRecord(v) && isText(v.kind) && isText(v.code) && isText(v.message);
-}
-
 /** One frame's JSON object, or null when the text is not JSON or not an object. */
 function parseRecord(text: string): Record<string, unknown> | null {
   try {
@@ -162,8 +148,10 @@ export function parseAppFrame(text: string): AppFrame | null {
       if (!isId(v.id)) return null;
       if (v.ok === true && isCodecValue(v.value ?? null))
         return { kind: 'reply', id: v.id, ok: true, value: (v.value ?? null) as CodecValue };
-      if (v.ok === false && isWireError(v.error))
-        return { kind: 'reply', id: v.id, ok: false, error: v.error };
+      if (v.ok === false) {
+        const error = parseWireError(v.error);
+        return error ? { kind: 'reply', id: v.id, ok: false, error } : null;
+      }
       return null;
     default:
       return null;
@@ -177,11 +165,13 @@ export function parseHostFrame(text: string): HostFrame | null {
   switch (v.kind) {
     case 'hello':
       return isText(v.hostName) ? { kind: 'hello', hostName: v.hostName } : null;
-    case 'answer':
+    case 'answer': {
       if (!isId(v.id)) return null;
       if (v.ok === true)
         return { kind: 'answer', id: v.id, ok: true, value: (v.value ?? null) as CodecValue };
-      return isWireError(v.error) ? { kind: 'answer', id: v.id, ok: false, error: v.error } : null;
+      const error = parseWireError(v.error);
+      return error ? { kind: 'answer', id: v.id, ok: false, error } : null;
+    }
     case 'event':
       return isText(v.channel)
         ? { kind: 'event', channel: v.channel, value: (v.value ?? null) as CodecValue }

@@ -1,6 +1,6 @@
 import type { CodecValue } from '../host_messenger';
-import { HttpBodyTooLargeError, HttpProtocolError, HttpSocketError, HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse } from '../http_client';
-import { WireRequestError } from './connection';
+import { HttpProtocolError, type HttpClient, type HttpRequest, type HttpResponse } from '../http_client';
+import { httpErrorOf, WireFailure } from '../wire_error';
 import { fromBase64, toWireRequest, type WireHttpRequest } from './protocol';
 
 export interface HttpWire {
@@ -16,12 +16,7 @@ export class SocketHttpClient implements HttpClient {
     try {
       answer = await this.wire.request({ kind: 'http', request: toWireRequest(request) });
     } catch (e) {
-      if (!(e instanceof WireRequestError)) throw e;
-      if (e.error.kind === 'timeout') throw new HttpTimeoutError(e.error.message);
-      if (e.error.code === 'too_large') throw new HttpBodyTooLargeError(e.error.message);
-      if (e.error.kind === 'protocol') throw new HttpProtocolError(e.error.message);
-      // A lost host socket looks to the app like an unreachable server.
-      throw new HttpSocketError(e.error.message);
+      throw e instanceof WireFailure ? httpErrorOf(e.wire) : e;
     }
     if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new HttpProtocolError('malformed answer from the host');
     const { status, bodyBase64 } = answer;

@@ -4,9 +4,11 @@
  * side, `PortHostEndpoint`, answers the worker's calls, pushes events and calls the worker's
  * handlers. Other services (the proxy core) share the same port through named requests and notices.
  */
-import type { CodecValue, HostCallHandler, HostMessenger } from '../host_messenger';
-import { HostError, HostMethodMissing } from '../host_messenger';
+import { BridgeMessenger, type BridgeNotice } from '../bridge_messenger';
+import type { CodecValue } from '../host_messenger';
+import { PendingRequests } from '../pending_requests';
 import type { DebugLog } from '../system';
+import { fromWireError, parseWireError, settleAsReply, WIRE_CODES, type WireError } from '../wire_error';
 
 /** What both ends need of a worker_threads `MessagePort` or `Worker`. */
 export interface MessageEndpoint {
@@ -15,28 +17,18 @@ export interface MessageEndpoint {
   off(event: 'message', listener: (value: unknown) => void): unknown;
 }
 
-export type PortErrorKind = 'host' | 'missing' | 'failed';
-
-export interface PortError {
-  kind: PortErrorKind;
-  code: string;
-  message: string;
-}
-
 /** Messages from the worker to the host side. */
 export type WorkerMessage =
   | { kind: 'request'; id: number; service: string; payload: unknown }
-  | { kind: 'listen'; channel: string }
-  | { kind: 'unlisten'; channel: string }
-  | { kind: 'handler'; channel: string; handled: boolean }
+  | BridgeNotice
   | { kind: 'reply'; id: number; ok: true; value: CodecValue | null }
-  | { kind: 'reply'; id: number; ok: false; error: PortError }
+  | { kind: 'reply'; id: number; ok: false; error: WireError }
   | { kind: 'log'; line: string };
 
 /** Messages from the host side to the worker. */
 export type HostMessage =
   | { kind: 'answer'; id: number; ok: true; value: unknown }
-  | { kind: 'answer'; id: number; ok: false; error: PortError }
+  | { kind: 'answer'; id: number; ok: false; error: WireError }
   | { kind: 'event'; channel: string; value: CodecValue }
   | { kind: 'event_error'; channel: string; message: string }
   | { kind: 'call'; id: number; channel: string; method: string; args: CodecValue }
@@ -51,76 +43,29 @@ interface HostInvoke {
   args: CodecValue;
 }
 
-interface Pending {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-}
-
 /** Raised for every call still waiting when its port is closed. */
 export class PortClosedError extends Error {
   override name = 'PortClosedError';
-}
-
-export function portErrorOf(error: unknown): PortError {
-  if (error instanceof HostError) return { kind: 'host', code: error.code, message: error.message };
-  if (error instanceof HostMethodMissing) return { kind: 'missing', code: '', message: error.message };
-  return { kind: 'failed', code: '', message: error instanceof Error ? error.message : String(error) };
-}
-
-export function errorOfPort(error: PortError): Error {
-  switch (error.kind) {
-    case 'host':
-      return new HostError(error.code, error.message);
-    case 'missing':
-      return new HostMethodMissing(error.message);
-    default:
-      return new Error(error.message);
-  }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
-/** Requests with ids and one answer each, over either end of the port. */
-class PendingRequests {
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
-  private closedWith: Error | null = null;
-
-  open(send: (id: number) => void): Promise<unknown> {
-    if (this.closedWith) return Promise.reject(this.closedWith);
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      send(id);
-    });
-  }
-
-  settle(id: number, ok: boolean, value: unknown, error: PortError | undefined): void {
-    const entry = this.pending.get(id);
-    if (!entry) return;
-    this.pending.delete(id);
-    if (ok) entry.resolve(value);
-    else entry.reject(errorOfPort(error ?? { kind: 'failed', code: '', message: 'no error given' }));
-  }
-
-  close(error: Error): void {
-    this.closedWith = error;
-    for (const entry of this.pending.values()) entry.reject(error);
-    this.pending.clear();
-  }
+/** Settles the request that an answer or reply on the port is for. */
+function settleFrom(requests: PendingRequests, message: { id: number; ok: boolean; value?: unknown; error?: unknown }): void {
+  const lacking: WireError = { kind: 'failed', code: WIRE_CODES.error, message: 'no error given' };
+  requests.settle(message.id, message.ok ? { ok: true, value: message.value } : { ok: false, error: fromWireError(parseWireError(message.error) ?? lacking) });
 }
 
 /** The worker side: the background context's `HostMessenger`. */
-export class PortMessenger implements HostMessenger {
+export class PortMessenger extends BridgeMessenger {
   private readonly requests = new PendingRequests();
-  private readonly listeners = new Map<string, Set<{ onEvent: (v: CodecValue) => void; onError?: (e: unknown) => void }>>();
-  private readonly handlers = new Map<string, HostCallHandler>();
   private readonly noticeHandlers = new Map<string, Set<(payload: unknown) => void>>();
   private readonly onMessage = (message: unknown) => this.receive(message);
 
   constructor(private readonly port: MessageEndpoint) {
+    super();
     port.on('message', this.onMessage);
   }
 
@@ -135,26 +80,8 @@ export class PortMessenger implements HostMessenger {
     return (answer ?? null) as CodecValue;
   }
 
-  listen(channel: string, onEvent: (value: CodecValue) => void, onError?: (error: unknown) => void): () => void {
-    let set = this.listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(channel, set);
-      this.send({ kind: 'listen', channel });
-    }
-    const entry = { onEvent, onError };
-    set.add(entry);
-    return () => {
-      if (!set.delete(entry) || set.size > 0) return;
-      this.listeners.delete(channel);
-      this.send({ kind: 'unlisten', channel });
-    };
-  }
-
-  setCallHandler(channel: string, handler: HostCallHandler | null): void {
-    if (handler) this.handlers.set(channel, handler);
-    else this.handlers.delete(channel);
-    this.send({ kind: 'handler', channel, handled: handler !== null });
+  protected tellHost(notice: BridgeNotice): void {
+    this.send(notice);
   }
 
   /** A request to another service that the host serves on this port. */
@@ -190,13 +117,13 @@ export class PortMessenger implements HostMessenger {
     const message = raw as HostMessage;
     switch (message.kind) {
       case 'answer':
-        this.requests.settle(message.id, message.ok, message.ok ? message.value : undefined, message.ok ? undefined : message.error);
+        settleFrom(this.requests, message);
         break;
       case 'event':
-        for (const l of [...(this.listeners.get(message.channel) ?? [])]) l.onEvent(message.value);
+        this.listeners.deliver(message.channel, message.value);
         break;
       case 'event_error':
-        for (const l of [...(this.listeners.get(message.channel) ?? [])]) l.onError?.(new Error(message.message));
+        this.listeners.deliverError(message.channel, message.message);
         break;
       case 'call':
         void this.answerCall(message.id, message.channel, message.method, message.args); // answers on its own
@@ -208,17 +135,7 @@ export class PortMessenger implements HostMessenger {
   }
 
   private async answerCall(id: number, channel: string, method: string, args: CodecValue): Promise<void> {
-    const handler = this.handlers.get(channel);
-    if (!handler) {
-      this.send({ kind: 'reply', id, ok: false, error: portErrorOf(new HostMethodMissing(`no handler on ${channel}`)) });
-      return;
-    }
-    try {
-      const value = await handler(method, args);
-      this.send({ kind: 'reply', id, ok: true, value: value ?? null });
-    } catch (error) {
-      this.send({ kind: 'reply', id, ok: false, error: portErrorOf(error) });
-    }
+    this.send({ kind: 'reply', id, ...(await this.handlers.reply(channel, method, args)) });
   }
 }
 
@@ -313,7 +230,7 @@ export class PortHostEndpoint {
         else this.handled.delete(message.channel);
         break;
       case 'reply':
-        this.requests.settle(message.id, message.ok, message.ok ? message.value : undefined, message.ok ? undefined : message.error);
+        settleFrom(this.requests, message);
         break;
       case 'log':
         (this.options.log ?? console.log)(message.line);
@@ -322,12 +239,8 @@ export class PortHostEndpoint {
   }
 
   private async answerRequest(id: number, service: string, payload: unknown): Promise<void> {
-    try {
-      const value = await this.serveRequest(service, payload);
-      this.send({ kind: 'answer', id, ok: true, value: value ?? null });
-    } catch (error) {
-      this.send({ kind: 'answer', id, ok: false, error: portErrorOf(error) });
-    }
+    const reply = await settleAsReply(this.serveRequest(service, payload));
+    this.send(reply.ok ? { kind: 'answer', id, ok: true, value: reply.value ?? null } : { kind: 'answer', id, ...reply });
   }
 
   private serveRequest(service: string, payload: unknown): Promise<unknown> {
