@@ -34,7 +34,7 @@ export interface PelmoraHostPlugin {
   storeRead(options: { key: string }): Promise<{ value: string | null }>;
   storeWrite(options: { key: string; value: string }): Promise<void>;
   storeDelete(options: { key: string }): Promise<void>;
-  /** Rejects with code "socket", "protocol" or "timeout". */
+  /** Rejects with code "socket", "protocol", "timeout" or "too_large". */
   httpSend(options: WireHttpRequest): Promise<WireHttpResponse>;
   coreInitialize(): Promise<void>;
   coreVersion(): Promise<{ version: string }>;
