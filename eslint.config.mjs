@@ -8,15 +8,37 @@ const reactImports = {
     { name: 'react-dom', message: 'React lives only in src/screens/ and src/main.tsx.' },
     { name: 'react/jsx-runtime', message: 'React lives only in src/screens/ and src/main.tsx.' },
   ],
-  patterns: [{ group: ['react-dom/*', '@testing-library/react'], message: 'React lives only in src/screens/ and src/main.tsx.' }],
+  patterns: [
+    {
+      group: ['react-dom/*', '@testing-library/react'],
+      message: 'React lives only in src/screens/ and src/main.tsx.',
+    },
+  ],
 };
 
-const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', '**/testing.ts', '**/fakes/**', '**/test_fixture.ts', '**/background_fixture.ts', 'src/gate/fake_gate_api.ts', 'src/screens/gallery/**'];
-const ROOTS = ['src/main.tsx', 'src/main.*.tsx', 'src/background/worker_entry.ts', 'src/background/*_entry.ts'];
+const TESTS = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  '**/testing/**',
+  '**/testing.ts',
+  '**/fakes/**',
+  '**/test_fixture.ts',
+  '**/background_fixture.ts',
+  'src/gate/fake_gate_api.ts',
+  'src/screens/gallery/**',
+];
+const ROOTS = [
+  'src/main.tsx',
+  'src/main.*.tsx',
+  'src/background/worker_entry.ts',
+  'src/background/*_entry.ts',
+];
 
 /** Relative import specifiers that reach into a folder of src/ from up to four levels below it. */
 const folder = (...names) =>
-  names.flatMap((n) => ['../', '../../', '../../../', '../../../../'].flatMap((up) => [`${up}${n}`, `${up}${n}/**`]));
+  names.flatMap((n) =>
+    ['../', '../../', '../../../', '../../../../'].flatMap((up) => [`${up}${n}`, `${up}${n}/**`]),
+  );
 const ADAPTERS = {
   node: [...folder('platform/node', 'node'), './node', './node/**', 'node:*'],
   desktop: [...folder('platform/desktop', 'desktop'), './desktop', './desktop/**'],
@@ -50,19 +72,85 @@ function layerZones() {
   };
   return [
     zone(['src/screens/**'], ALL_ADAPTERS, 'Screens never import a platform adapter.', { react: false }),
-    zone(['src/home/**', 'src/background/**', 'src/gate/**', 'src/state/**', 'src/calendar/**'], [...above.screens, ...ALL_ADAPTERS], 'Controllers sit below the screens and never pick a platform adapter.'),
-    zone(['src/services/**', 'src/models/**', 'src/config/**'], [...above.screens, ...above.controllers, ...ALL_ADAPTERS], 'The panel client, the records and the engine never import a controller, a screen or an adapter.'),
-    zone(['src/core/**'], [...above.screens, ...above.controllers, ...above.services, ...ALL_ADAPTERS], 'The share-link core imports nothing above it.'),
-    zone(['src/host/**'], [...above.screens, ...above.controllers, ...above.services, ...above.core, ...ALL_ADAPTERS], 'The host layer imports only the platform interfaces.'),
-    zone(['src/platform/*.ts'], [...above.screens, ...above.controllers, ...above.services, ...above.core, ...above.host, ...ALL_ADAPTERS], 'The platform interfaces import nothing above them and no adapter.', { extraIgnores: ['src/platform/capacitor.ts'] }),
-    zone(['src/platform/node/**'], [...above.screens, ...above.controllers, ...above.services, ...above.core, ...above.host, ...ADAPTERS.desktop, ...ADAPTERS.capacitor], 'An adapter imports only the platform interfaces, never another adapter.'),
-    zone(['src/platform/desktop/**'], [...above.screens, ...above.controllers, ...above.services, ...above.core, ...above.host, ...ADAPTERS.node, ...ADAPTERS.capacitor], 'An adapter imports only the platform interfaces, never another adapter.'),
-    zone(['src/platform/capacitor.ts'], [...above.screens, ...above.controllers, ...above.services, ...above.core, ...above.host, ...ADAPTERS.node, ...ADAPTERS.desktop], 'An adapter imports only the platform interfaces, never another adapter.'),
+    zone(
+      ['src/home/**', 'src/background/**', 'src/gate/**', 'src/state/**', 'src/calendar/**'],
+      [...above.screens, ...ALL_ADAPTERS],
+      'Controllers sit below the screens and never pick a platform adapter.',
+    ),
+    zone(
+      ['src/services/**', 'src/models/**', 'src/config/**'],
+      [...above.screens, ...above.controllers, ...ALL_ADAPTERS],
+      'The panel client, the records and the engine never import a controller, a screen or an adapter.',
+    ),
+    zone(
+      ['src/core/**'],
+      [...above.screens, ...above.controllers, ...above.services, ...ALL_ADAPTERS],
+      'The share-link core imports nothing above it.',
+    ),
+    zone(
+      ['src/host/**'],
+      [...above.screens, ...above.controllers, ...above.services, ...above.core, ...ALL_ADAPTERS],
+      'The host layer imports only the platform interfaces.',
+    ),
+    zone(
+      ['src/platform/*.ts'],
+      [
+        ...above.screens,
+        ...above.controllers,
+        ...above.services,
+        ...above.core,
+        ...above.host,
+        ...ALL_ADAPTERS,
+      ],
+      'The platform interfaces import nothing above them and no adapter.',
+      { extraIgnores: ['src/platform/capacitor.ts'] },
+    ),
+    zone(
+      ['src/platform/node/**'],
+      [
+        ...above.screens,
+        ...above.controllers,
+        ...above.services,
+        ...above.core,
+        ...above.host,
+        ...ADAPTERS.desktop,
+        ...ADAPTERS.capacitor,
+      ],
+      'An adapter imports only the platform interfaces, never another adapter.',
+    ),
+    zone(
+      ['src/platform/desktop/**'],
+      [
+        ...above.screens,
+        ...above.controllers,
+        ...above.services,
+        ...above.core,
+        ...above.host,
+        ...ADAPTERS.node,
+        ...ADAPTERS.capacitor,
+      ],
+      'An adapter imports only the platform interfaces, never another adapter.',
+    ),
+    zone(
+      ['src/platform/capacitor.ts'],
+      [
+        ...above.screens,
+        ...above.controllers,
+        ...above.services,
+        ...above.core,
+        ...above.host,
+        ...ADAPTERS.node,
+        ...ADAPTERS.desktop,
+      ],
+      'An adapter imports only the platform interfaces, never another adapter.',
+    ),
   ];
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '.pelmora-data/**', 'test-results/**', 'desktop-host/public/**'] },
+  {
+    ignores: ['node_modules/**', 'dist/**', '.pelmora-data/**', 'test-results/**', 'desktop-host/public/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

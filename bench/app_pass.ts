@@ -57,7 +57,8 @@ async function watchFrames(frame: Frame): Promise<void> {
     let last = performance.now();
     const tick = (t: number) => {
       frames.push(t - last);
-      if (t - last > 40) console.log(`[bench] frame of ${Math.round(t - last)} ms ending at ${Math.round(t)} ms`);
+      if (t - last > 40)
+        console.log(`[bench] frame of ${Math.round(t - last)} ms ending at ${Math.round(t)} ms`);
       last = t;
       if (on) requestAnimationFrame(tick);
     };
@@ -83,7 +84,10 @@ const stopWatching = (frame: Frame) => frame.evaluate(() => window.__watch!.stop
 
 export async function benchAppPass(count = 1000): Promise<AppPassFigures> {
   const { network, stop } = await startBenchNetwork(count);
-  const pelmora = await startPelmora({ PANEL_BASE_URL: network.panelBaseUrl, DELAY_TEST_URL: network.delayTestUrl });
+  const pelmora = await startPelmora({
+    PANEL_BASE_URL: network.panelBaseUrl,
+    DELAY_TEST_URL: network.delayTestUrl,
+  });
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
@@ -110,7 +114,9 @@ export async function benchAppPass(count = 1000): Promise<AppPassFigures> {
     const filledMs = await frame.evaluate(
       ({ pingAll }) =>
         new Promise<number>((resolve) => {
-          const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes(pingAll) && !b.disabled)!;
+          const button = [...document.querySelectorAll('button')].find(
+            (b) => b.textContent?.includes(pingAll) && !b.disabled,
+          )!;
           const began = performance.now();
           console.log(`[bench] click at ${Math.round(began)} ms`);
           button.click();
@@ -155,29 +161,46 @@ export async function benchAppPass(count = 1000): Promise<AppPassFigures> {
     await page.screenshot({ path: join(ARTEFACTS, 'servers-scrolled-to-end.png') });
 
     // The scroll position stays where the user left it when a pass re-sorts the list.
-    const keptTop = await frame.evaluate(async ({ pingAll }) => {
-      const scroller = document.querySelector('.pm-server-list')!.closest('.pm-page') as HTMLElement;
-      scroller.scrollTop = Math.round(scroller.scrollHeight / 2);
-      await new Promise((r) => requestAnimationFrame(r));
-      await new Promise((r) => requestAnimationFrame(r));
-      const before = scroller.scrollTop;
-      const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes(pingAll))!;
-      button.click();
-      await new Promise((r) => setTimeout(r, 200));
-      while (button.disabled) await new Promise((r) => setTimeout(r, 50));
-      await new Promise((r) => requestAnimationFrame(r));
-      const heights = [...document.querySelectorAll('.pm-server-list > li')].map((li) => (li as HTMLElement).offsetHeight);
-      return { before, after: scroller.scrollTop, heights: [...new Set(heights)] };
-    }, { pingAll: T.pingAll });
+    const keptTop = await frame.evaluate(
+      async ({ pingAll }) => {
+        const scroller = document.querySelector('.pm-server-list')!.closest('.pm-page') as HTMLElement;
+        scroller.scrollTop = Math.round(scroller.scrollHeight / 2);
+        await new Promise((r) => requestAnimationFrame(r));
+        await new Promise((r) => requestAnimationFrame(r));
+        const before = scroller.scrollTop;
+        const button = [...document.querySelectorAll('button')].find((b) =>
+          b.textContent?.includes(pingAll),
+        )!;
+        button.click();
+        await new Promise((r) => setTimeout(r, 200));
+        while (button.disabled) await new Promise((r) => setTimeout(r, 50));
+        await new Promise((r) => requestAnimationFrame(r));
+        const heights = [...document.querySelectorAll('.pm-server-list > li')].map(
+          (li) => (li as HTMLElement).offsetHeight,
+        );
+        return { before, after: scroller.scrollTop, heights: [...new Set(heights)] };
+      },
+      { pingAll: T.pingAll },
+    );
     console.log(`[bench] scroll position across a pass: ${JSON.stringify(keptTop)}`);
     await page.screenshot({ path: join(ARTEFACTS, 'servers-mid-list-after-second-pass.png') });
 
     const kind = new Map(network.servers.map((s) => [s.remark, s.kind]));
-    const failedLive = rows.filter(([name, text]) => kind.get(name) === 'live' && text.includes(T.failed)).map(([name]) => name);
+    const failedLive = rows
+      .filter(([name, text]) => kind.get(name) === 'live' && text.includes(T.failed))
+      .map(([name]) => name);
     if (failedLive.length > 0) {
       const delays = new Map(network.servers.map((s) => [s.remark, s.relayDelayMs]));
-      console.log(`[bench] live servers shown failed: ${failedLive.map((n) => `${n} (${delays.get(n)} ms)`).join(', ')}`);
-      console.log(pelmora.output().split('\n').filter((l) => /delay|core/i.test(l)).join('\n'));
+      console.log(
+        `[bench] live servers shown failed: ${failedLive.map((n) => `${n} (${delays.get(n)} ms)`).join(', ')}`,
+      );
+      console.log(
+        pelmora
+          .output()
+          .split('\n')
+          .filter((l) => /delay|core/i.test(l))
+          .join('\n'),
+      );
     }
     const hasResult = (text: string) => / ms$/.test(text) || text.includes(T.failed);
     const took = /tookMs=(\d+)/.exec(summaries[0] ?? '')?.[1];
@@ -194,7 +217,8 @@ export async function benchAppPass(count = 1000): Promise<AppPassFigures> {
       domNodes: metric('Nodes'),
       rowsRead: rows.length,
       rowsWithResult: rows.filter(([, text]) => hasResult(text)).length,
-      liveShownFailed: rows.filter(([name, text]) => kind.get(name) === 'live' && text.includes(T.failed)).length,
+      liveShownFailed: rows.filter(([name, text]) => kind.get(name) === 'live' && text.includes(T.failed))
+        .length,
       deadShownAnswered: rows.filter(([name, text]) => kind.get(name) !== 'live' && / ms$/.test(text)).length,
       scrollLongestFrameMs: Math.round(Math.max(...scrolling.frames)),
       scrollLongTaskTotalMs: Math.round(sum(scrolling.longTasks)),

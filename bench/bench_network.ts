@@ -23,8 +23,17 @@ export interface BenchNetwork {
 
 async function serve(count: number): Promise<void> {
   const web = await startGenerate204();
-  const set = await startServerSet({ count, deadShare: 0.1, fastestMs: 50, slowestMs: 1500, relayProcesses: 8 });
-  const panel = await startDemoPanel({ servers: set.servers, links: [], pid: undefined, stop: () => set.stop() }, web);
+  const set = await startServerSet({
+    count,
+    deadShare: 0.1,
+    fastestMs: 50,
+    slowestMs: 1500,
+    relayProcesses: 8,
+  });
+  const panel = await startDemoPanel(
+    { servers: set.servers, links: [], pid: undefined, stop: () => set.stop() },
+    web,
+  );
   const stop = async () => {
     await panel.close();
     await set.stop();
@@ -38,15 +47,26 @@ async function serve(count: number): Promise<void> {
     delayTestUrl: web.generate204Url,
     panelBaseUrl: panel.baseUrl,
     code: panel.data.codes.unlimited,
-    servers: set.servers.map(({ remark, link, kind, relayDelayMs }) => ({ remark, link, kind, relayDelayMs })),
+    servers: set.servers.map(({ remark, link, kind, relayDelayMs }) => ({
+      remark,
+      link,
+      kind,
+      relayDelayMs,
+    })),
   };
   process.stdout.write(`${JSON.stringify(network)}\n`);
 }
 
-export async function startBenchNetwork(count: number): Promise<{ network: BenchNetwork; stop(): Promise<void> }> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', String(count)], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+export async function startBenchNetwork(
+  count: number,
+): Promise<{ network: BenchNetwork; stop(): Promise<void> }> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', String(count)],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   const line = await new Promise<string>((resolve, reject) => {
     let text = '';
     child.stdout?.setEncoding('utf8');

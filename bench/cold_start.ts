@@ -10,7 +10,13 @@ import { build } from 'vite';
 
 import { launchChromium } from '../scripts/screenshots';
 
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.woff2': 'font/woff2' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+};
 
 export interface ColdStart {
   runs: number;
@@ -26,7 +32,9 @@ export async function benchColdStart(runs = 5): Promise<ColdStart> {
     const file = join(dir, path === '/' ? 'index.html' : path);
     try {
       if (!file.startsWith(dir) || !statSync(file).isFile()) throw new Error('missing');
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+      res
+        .writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+        .end(readFileSync(file));
     } catch {
       res.writeHead(404).end();
     }

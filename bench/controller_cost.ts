@@ -22,12 +22,28 @@ export interface ControllerCost {
 
 export async function benchControllerResult(servers = 1000): Promise<ControllerCost> {
   const c = new _HomeScreenState(
-    { api: {} as ApiService, subscription: Subscription.fromJson({}), onRefresh: async () => Subscription.fromJson({}), onLogout: async () => undefined },
-    { host: new FakeHost(), core: new FakeCore().factory, clock: systemClock, log: new MemoryLog(), delayTestUrl: 'http://127.0.0.1:1/generate_204', appLifecycle: noAppLifecycle },
+    {
+      api: {} as ApiService,
+      subscription: Subscription.fromJson({}),
+      onRefresh: async () => Subscription.fromJson({}),
+      onLogout: async () => undefined,
+    },
+    {
+      host: new FakeHost(),
+      core: new FakeCore().factory,
+      clock: systemClock,
+      log: new MemoryLog(),
+      delayTestUrl: 'http://127.0.0.1:1/generate_204',
+      appLifecycle: noAppLifecycle,
+    },
   );
   c.engine = { ping: async () => 120 } as unknown as VpnEngine;
   c._locations = Array.from({ length: servers }, (_, i) =>
-    VpnLocation.fromJson({ id: `s${i}`, name: `s${i}`, connection_uri: `socks://dTpw@127.0.0.1:${20000 + i}#s${i}` }),
+    VpnLocation.fromJson({
+      id: `s${i}`,
+      name: `s${i}`,
+      connection_uri: `socks://dTpw@127.0.0.1:${20000 + i}#s${i}`,
+    }),
   );
   c.mounted = true;
   let notified = 0;
@@ -46,5 +62,9 @@ export async function benchControllerResult(servers = 1000): Promise<ControllerC
   }
   if (notified === 0) throw new Error('the controller published nothing');
   samples.sort((a, b) => a - b);
-  return { servers, medianUs: samples[Math.floor(samples.length / 2)], p95Us: samples[Math.floor(samples.length * 0.95)] };
+  return {
+    servers,
+    medianUs: samples[Math.floor(samples.length / 2)],
+    p95Us: samples[Math.floor(samples.length * 0.95)],
+  };
 }

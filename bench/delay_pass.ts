@@ -14,7 +14,14 @@ import { V2rayCoreService } from '../src/platform/node/v2ray/v2ray_core_service'
 import { MemoryLog } from '../src/platform/system';
 import { VpnEngine } from '../src/services/vpn_engine';
 import { type BenchServer, startBenchNetwork } from './bench_network';
-import { corePerTestSixteenAtOnce, eachAlone, enginePass, measured, oneCoreTenAtOnce, type PassFigures } from './delay_strategies';
+import {
+  corePerTestSixteenAtOnce,
+  eachAlone,
+  enginePass,
+  measured,
+  oneCoreTenAtOnce,
+  type PassFigures,
+} from './delay_strategies';
 import { median, percentile } from './measure';
 import { socksPackageConnect } from './socks_package_client';
 
@@ -69,7 +76,10 @@ function judge(label: string, set: BenchServer[], figures: PassFigures, alone: M
     if (best === null || d < best.delay) best = { remark: s.remark, delay: d };
   });
   const inSet = new Set(set.map((s) => s.remark));
-  const byAlone = [...alone].filter(([remark, d]) => d > 0 && inSet.has(remark)).sort((a, b) => a[1] - b[1]).map(([remark]) => remark);
+  const byAlone = [...alone]
+    .filter(([remark, d]) => d > 0 && inSet.has(remark))
+    .sort((a, b) => a[1] - b[1])
+    .map(([remark]) => remark);
   const chosen = best as { remark: string } | null;
   return {
     label,
@@ -116,7 +126,10 @@ export async function benchDelayPasses(count = 1000, options: { peers?: boolean 
     await engine.ping(links[0]); // the first core start pays for loading the binary
 
     const live = set.filter((s) => s.kind === 'live');
-    const aloneDelays = await eachAlone(engine, live.map((s) => s.link));
+    const aloneDelays = await eachAlone(
+      engine,
+      live.map((s) => s.link),
+    );
     const alone = new Map(live.map((s, i) => [s.remark, aloneDelays[i]]));
     // The floor: the slowest responsive server's own delay, measured with nothing else running.
     const slowest = [...alone].filter(([, d]) => d > 0).sort((a, b) => b[1] - a[1])[0];
@@ -129,29 +142,71 @@ export async function benchDelayPasses(count = 1000, options: { peers?: boolean 
     const passes: Judged[] = [];
     const without = (kind: string) => set.filter((s) => s.kind !== kind);
     const subset = (servers: BenchServer[]) => servers.map((s) => s.link);
-    passes.push(judge(`ours, ${set.length} servers`, set, await measured(() => enginePass(engine, links)), alone));
+    passes.push(
+      judge(`ours, ${set.length} servers`, set, await measured(() => enginePass(engine, links)), alone),
+    );
     const coreProcesses = service.delayProcessesStarted - before;
     const noSilent = without('silent');
-    passes.push(judge(`ours, ${noSilent.length} servers, no silent ones`, noSilent, await measured(() => enginePass(engine, subset(noSilent))), alone));
+    passes.push(
+      judge(
+        `ours, ${noSilent.length} servers, no silent ones`,
+        noSilent,
+        await measured(() => enginePass(engine, subset(noSilent))),
+        alone,
+      ),
+    );
     const first200 = set.slice(0, 200);
-    passes.push(judge('ours, 200 servers', first200, await measured(() => enginePass(engine, subset(first200))), alone));
+    passes.push(
+      judge('ours, 200 servers', first200, await measured(() => enginePass(engine, subset(first200))), alone),
+    );
 
     // Taken in turns, twice each, so that neither gains from running second.
     const socksClients: Judged[] = [];
     for (const round of [1, 2]) {
-      socksClients.push(judge(`local SOCKS client of this repo, run ${round}`, noSilent, await measured(batchedPass(socks5Connect, subset(noSilent), url)), alone));
-      socksClients.push(judge(`\`socks\` package, run ${round}`, noSilent, await measured(batchedPass(socksPackageConnect, subset(noSilent), url)), alone));
+      socksClients.push(
+        judge(
+          `local SOCKS client of this repo, run ${round}`,
+          noSilent,
+          await measured(batchedPass(socks5Connect, subset(noSilent), url)),
+          alone,
+        ),
+      );
+      socksClients.push(
+        judge(
+          `\`socks\` package, run ${round}`,
+          noSilent,
+          await measured(batchedPass(socksPackageConnect, subset(noSilent), url)),
+          alone,
+        ),
+      );
     }
 
     if (options.peers !== false) {
-      passes.push(judge(`peer style: one core, 10 at once, 5 s`, set, await measured(() => oneCoreTenAtOnce(links, url)), alone));
-      passes.push(judge(`peer style: a core per test, 16 at once, 12 s`, set, await measured(() => corePerTestSixteenAtOnce(links, url)), alone));
+      passes.push(
+        judge(
+          `peer style: one core, 10 at once, 5 s`,
+          set,
+          await measured(() => oneCoreTenAtOnce(links, url)),
+          alone,
+        ),
+      );
+      passes.push(
+        judge(
+          `peer style: a core per test, 16 at once, 12 s`,
+          set,
+          await measured(() => corePerTestSixteenAtOnce(links, url)),
+          alone,
+        ),
+      );
     }
     return {
       servers: set.length,
       floorMs,
       slowestAloneServer: slowest[0],
-      fastestAloneMs: [...alone.values()].filter((d) => d > 0).sort((a, b) => a - b).slice(0, 3),
+      fastestAloneMs: [...alone.values()]
+        .filter((d) => d > 0)
+        .sort((a, b) => a - b)
+        .slice(0, 3),
       passes,
       socksClients,
       coreProcesses,
@@ -163,7 +218,15 @@ export async function benchDelayPasses(count = 1000, options: { peers?: boolean 
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const result = await benchDelayPasses(Number(process.argv[2] ?? 1000), { peers: process.argv[3] !== '--no-peers' });
+  const result = await benchDelayPasses(Number(process.argv[2] ?? 1000), {
+    peers: process.argv[3] !== '--no-peers',
+  });
   const row = ({ delays: _d, ...rest }: Judged) => rest;
-  console.log(JSON.stringify({ ...result, passes: result.passes.map(row), socksClients: result.socksClients.map(row) }, null, 2));
+  console.log(
+    JSON.stringify(
+      { ...result, passes: result.passes.map(row), socksClients: result.socksClients.map(row) },
+      null,
+      2,
+    ),
+  );
 }

@@ -69,7 +69,11 @@ export async function oneCoreTenAtOnce(links: string[], url: string): Promise<nu
     const { core, credentials } = await startProbeCore('v2ray', outbounds, lease.ports);
     try {
       await pooled(links.length, 10, async (i) => {
-        out[i] = await timeGetThroughSocks(url, { host: '127.0.0.1', port: lease.ports[i], credentials }, 5000).catch(() => -1);
+        out[i] = await timeGetThroughSocks(
+          url,
+          { host: '127.0.0.1', port: lease.ports[i], credentials },
+          5000,
+        ).catch(() => -1);
       });
     } finally {
       await core.stop();
@@ -88,7 +92,11 @@ export async function corePerTestSixteenAtOnce(links: string[], url: string): Pr
     try {
       const { core, credentials } = await startProbeCore('v2ray', [outboundOf(links[i])], lease.ports);
       try {
-        out[i] = await timeGetThroughSocks(url, { host: '127.0.0.1', port: lease.ports[0], credentials }, 12_000).catch(() => -1);
+        out[i] = await timeGetThroughSocks(
+          url,
+          { host: '127.0.0.1', port: lease.ports[0], credentials },
+          12_000,
+        ).catch(() => -1);
       } finally {
         await core.stop();
       }

@@ -96,7 +96,10 @@ export async function measureJsSize(mode: 'app' | 'phone' = 'app', root = proces
       rawBytes += Buffer.byteLength(code);
       gzipBytes += gzipSync(code, { level: 9 }).length;
       try {
-        const map = JSON.parse(readFileSync(file + '.map', 'utf8')) as { sources: string[]; mappings: string };
+        const map = JSON.parse(readFileSync(file + '.map', 'utf8')) as {
+          sources: string[];
+          mappings: string;
+        };
         for (const [name, bytes] of moduleBytes(code, map)) {
           const key = packageOf(name, root);
           byModule.set(key, (byModule.get(key) ?? 0) + bytes);

@@ -9,7 +9,8 @@ export function childCoreRss(): number {
   let total = 0;
   for (const pid of childCorePids()) {
     try {
-      total += Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+      total +=
+        Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
     } catch {
       // The process ended while we looked.
     }
@@ -24,7 +25,8 @@ export function childCorePids(): number[] {
     if (!/^\d+$/.test(name)) continue;
     try {
       const status = readFileSync(`/proc/${name}/status`, 'utf8');
-      if (/^Name:\s+v2ray$/m.test(status) && Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]) === process.pid) out.push(Number(name));
+      if (/^Name:\s+v2ray$/m.test(status) && Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]) === process.pid)
+        out.push(Number(name));
     } catch {
       // gone meanwhile
     }

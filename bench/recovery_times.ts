@@ -7,7 +7,20 @@ import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/harness';
-import { claims, closeRun, deviceText, newTunnelConfirmed, runningTunnelCore, openRun, powerButton, signIn, tab, until, WIDGET_CONNECTED, type Run } from '../e2e/tunnel_facts';
+import {
+  claims,
+  closeRun,
+  deviceText,
+  newTunnelConfirmed,
+  runningTunnelCore,
+  openRun,
+  powerButton,
+  signIn,
+  tab,
+  until,
+  WIDGET_CONNECTED,
+  type Run,
+} from '../e2e/tunnel_facts';
 import { T } from '../e2e/texts';
 import { median } from './measure';
 
@@ -46,10 +59,20 @@ async function connectedRun(browser: Browser): Promise<{ r: Run; tapMs: number }
     await until(() => newTunnelConfirmed(r, null), 60_000, 'a tunnel after the tap', POLL_MS);
     const tapMs = performance.now() - tap;
     // The widget follows the app; only then is the set-up of a sample complete.
-    await until(async () => (await deviceText(r, 'widget-status')).includes(WIDGET_CONNECTED), 10_000, 'the widget says connected', POLL_MS);
+    await until(
+      async () => (await deviceText(r, 'widget-status')).includes(WIDGET_CONNECTED),
+      10_000,
+      'the widget says connected',
+      POLL_MS,
+    );
     return { r, tapMs };
   } catch (error) {
-    if (error instanceof Error) error.message += ` — ${await claims(r)}; status: ${await r.app.locator('.pm-detail-line').first().textContent().catch(() => '?')}`;
+    if (error instanceof Error)
+      error.message += ` — ${await claims(r)}; status: ${await r.app
+        .locator('.pm-detail-line')
+        .first()
+        .textContent()
+        .catch(() => '?')}`;
     await closeRun(r);
     throw error;
   }
@@ -61,18 +84,26 @@ async function coreCrashSample(browser: Browser): Promise<{ tapMs: number; recov
     const crashed = await runningTunnelCore(r);
     const t = performance.now();
     process.kill(crashed, 'SIGKILL');
-    await until(() => newTunnelConfirmed(r, crashed), RECOVERY_LIMIT_MS, 'a new tunnel after kill -9 of the core', POLL_MS);
+    await until(
+      () => newTunnelConfirmed(r, crashed),
+      RECOVERY_LIMIT_MS,
+      'a new tunnel after kill -9 of the core',
+      POLL_MS,
+    );
     return { tapMs, recoveryMs: performance.now() - t };
   } finally {
     await closeRun(r);
   }
 }
 
-async function serverDeathSample(browser: Browser): Promise<{ tapMs: number; recoveryMs: number; hostStopMs: number }> {
+async function serverDeathSample(
+  browser: Browser,
+): Promise<{ tapMs: number; recoveryMs: number; hostStopMs: number }> {
   const { r, tapMs } = await connectedRun(browser);
   try {
     const server = await deviceText(r, 'widget-server');
-    if (!server.includes(KILLABLE)) throw new Error(`automatic selection chose ${server}, not the killable ${KILLABLE}`);
+    if (!server.includes(KILLABLE))
+      throw new Error(`automatic selection chose ${server}, not the killable ${KILLABLE}`);
     const old = await runningTunnelCore(r);
     const stopsBefore = await hostStops(r);
     const row = r.device.getByTestId('demo-server').filter({ hasText: KILLABLE });
@@ -81,7 +112,8 @@ async function serverDeathSample(browser: Browser): Promise<{ tapMs: number; rec
     await row.getByTestId('demo-server-toggle').click();
     await until(
       async () => {
-        if (Number.isNaN(hostStopMs) && (await hostStops(r)) > stopsBefore) hostStopMs = performance.now() - t;
+        if (Number.isNaN(hostStopMs) && (await hostStops(r)) > stopsBefore)
+          hostStopMs = performance.now() - t;
         return newTunnelConfirmed(r, old);
       },
       RECOVERY_LIMIT_MS,
@@ -97,7 +129,12 @@ async function serverDeathSample(browser: Browser): Promise<{ tapMs: number; rec
 /** `runs` samples of each recovery, each on its own `npm start` so no sample inherits cool-downs. */
 export async function benchRecoveryTimes(runs = 5): Promise<RecoveryFigures> {
   const browser = await launchBrowser();
-  const samples = { tapFloor: [] as number[], coreCrash: [] as number[], serverDeath: [] as number[], serverDeathHostStop: [] as number[] };
+  const samples = {
+    tapFloor: [] as number[],
+    coreCrash: [] as number[],
+    serverDeath: [] as number[],
+    serverDeathHostStop: [] as number[],
+  };
   try {
     for (let i = 0; i < runs; i++) {
       const crash = await coreCrashSample(browser);

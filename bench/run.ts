@@ -38,18 +38,54 @@ async function main(): Promise<void> {
   const noSilent = delay.passes[1];
   for (const p of delay.passes) {
     const s = `${set}: ${p.label}`;
-    add(s, 'wall', ms(p.wallMs), p === noSilent ? `≤ 1.2 × floor + 0.3 s = ${ms(1.2 * delay.floorMs + 300)}: ${met(p.wallMs <= 1.2 * delay.floorMs + 300)}` : '');
+    add(
+      s,
+      'wall',
+      ms(p.wallMs),
+      p === noSilent
+        ? `≤ 1.2 × floor + 0.3 s = ${ms(1.2 * delay.floorMs + 300)}: ${met(p.wallMs <= 1.2 * delay.floorMs + 300)}`
+        : '',
+    );
     add(s, 'wall / floor', (p.wallMs / delay.floorMs).toFixed(2));
-    if (p === ours) add(s, 'wall against the bound (4 s per test + start-up)', `${ms(p.wallMs - 4000)} over 4 s`);
+    if (p === ours)
+      add(s, 'wall against the bound (4 s per test + start-up)', `${ms(p.wallMs - 4000)} over 4 s`);
     add(s, 'CPU seconds (host + cores)', p.cpuSeconds.toFixed(1));
-    add(s, 'peak memory, host + cores', `${p.peakMemoryMb} MB`, p === ours ? `≤ 400 MB: ${met(p.peakMemoryMb <= 400)}` : '');
-    add(s, 'live servers shown as failed', `${p.liveShownFailed} of ${p.liveServers}`, p === ours ? `0: ${met(p.liveShownFailed === 0)}` : '');
+    add(
+      s,
+      'peak memory, host + cores',
+      `${p.peakMemoryMb} MB`,
+      p === ours ? `≤ 400 MB: ${met(p.peakMemoryMb <= 400)}` : '',
+    );
+    add(
+      s,
+      'live servers shown as failed',
+      `${p.liveShownFailed} of ${p.liveServers}`,
+      p === ours ? `0: ${met(p.liveShownFailed === 0)}` : '',
+    );
     add(s, 'dead servers with a delay', String(p.deadAnswered));
-    add(s, "delay error vs the relay's own delay: median / p95 of its size", `${ms(p.relayErrorMedianMs)} / ${ms(p.relayErrorP95AbsMs)}`);
-    const errorGoal = p === ours ? `median ≤ 20 ms, p95 ≤ 60 ms: ${met(Math.abs(p.errorMedianMs) <= 20 && p.errorP95AbsMs <= 60)}` : '';
-    add(s, 'delay error vs each server alone: median / p95 of its size', `${ms(p.errorMedianMs)} / ${ms(p.errorP95AbsMs)}`, errorGoal);
-    const rankGoal = p === ours ? `within the true two fastest: ${met(p.chosenRank !== null && p.chosenRank <= 2)}` : '';
-    add(s, 'chosen best server, rank among the true fastest', p.chosenRank === null ? '—' : `#${p.chosenRank}`, rankGoal);
+    add(
+      s,
+      "delay error vs the relay's own delay: median / p95 of its size",
+      `${ms(p.relayErrorMedianMs)} / ${ms(p.relayErrorP95AbsMs)}`,
+    );
+    const errorGoal =
+      p === ours
+        ? `median ≤ 20 ms, p95 ≤ 60 ms: ${met(Math.abs(p.errorMedianMs) <= 20 && p.errorP95AbsMs <= 60)}`
+        : '';
+    add(
+      s,
+      'delay error vs each server alone: median / p95 of its size',
+      `${ms(p.errorMedianMs)} / ${ms(p.errorP95AbsMs)}`,
+      errorGoal,
+    );
+    const rankGoal =
+      p === ours ? `within the true two fastest: ${met(p.chosenRank !== null && p.chosenRank <= 2)}` : '';
+    add(
+      s,
+      'chosen best server, rank among the true fastest',
+      p.chosenRank === null ? '—' : `#${p.chosenRank}`,
+      rankGoal,
+    );
   }
   for (const p of delay.passes.slice(3)) {
     add(`${set}: ratios`, `${p.label} / ours: wall`, (p.wallMs / ours.wallMs).toFixed(1));
@@ -60,8 +96,16 @@ async function main(): Promise<void> {
   for (const c of delay.socksClients) {
     const s = `local SOCKS client, same batched pass over ${c.servers} servers (no silent ones): ${c.label}`;
     add(s, 'wall / CPU seconds', `${ms(c.wallMs)} / ${c.cpuSeconds.toFixed(1)} s`);
-    add(s, 'delay error vs alone (measured with this repo\'s client): median / p95 of its size', `${ms(c.errorMedianMs)} / ${ms(c.errorP95AbsMs)}`);
-    add(s, "delay error vs the relay's own delay: median / p95 of its size", `${ms(c.relayErrorMedianMs)} / ${ms(c.relayErrorP95AbsMs)}`);
+    add(
+      s,
+      "delay error vs alone (measured with this repo's client): median / p95 of its size",
+      `${ms(c.errorMedianMs)} / ${ms(c.errorP95AbsMs)}`,
+    );
+    add(
+      s,
+      "delay error vs the relay's own delay: median / p95 of its size",
+      `${ms(c.relayErrorMedianMs)} / ${ms(c.relayErrorP95AbsMs)}`,
+    );
     add(s, 'live servers shown as failed', String(c.liveShownFailed));
   }
 
@@ -69,16 +113,43 @@ async function main(): Promise<void> {
   const app = await benchAppPass(1000);
   const a = 'the app in Chromium through `npm start`, 1,000 servers';
   const hostPass = ours.wallMs;
-  add(a, '"پینگ همه" to every row filled', ms(app.pingAllToFilledMs), `≤ host pass + 0.3 s = ${ms(hostPass + 300)}: ${met(app.pingAllToFilledMs <= hostPass + 300)}`);
-  add(a, "the app's own pass (first ping to last answer, its summary line)", app.appPassTookMs === null ? '—' : ms(app.appPassTookMs));
-  add(a, 'longest frame during the pass', ms(app.longestFrameMs), `≤ 50 ms: ${met(app.longestFrameMs <= 50)}`);
+  add(
+    a,
+    '"پینگ همه" to every row filled',
+    ms(app.pingAllToFilledMs),
+    `≤ host pass + 0.3 s = ${ms(hostPass + 300)}: ${met(app.pingAllToFilledMs <= hostPass + 300)}`,
+  );
+  add(
+    a,
+    "the app's own pass (first ping to last answer, its summary line)",
+    app.appPassTookMs === null ? '—' : ms(app.appPassTookMs),
+  );
+  add(
+    a,
+    'longest frame during the pass',
+    ms(app.longestFrameMs),
+    `≤ 50 ms: ${met(app.longestFrameMs <= 50)}`,
+  );
   add(a, 'long tasks during the pass: count / total', `${app.longTasks} / ${ms(app.longTaskTotalMs)}`);
   add(a, 'rows mounted at the end of the pass', String(app.mountedRows));
   add(a, 'page memory: JS heap / DOM nodes', `${app.jsHeapMb} MB / ${app.domNodes}`);
   add(a, 'scrolling the full list: rows read / with a result', `${app.rowsRead} / ${app.rowsWithResult}`);
-  add(a, 'scrolling the full list: longest frame / long-task total', `${ms(app.scrollLongestFrameMs)} / ${ms(app.scrollLongTaskTotalMs)}`);
-  add(a, 'live servers shown "ناموفق" / dead servers shown with a delay', `${app.liveShownFailed} / ${app.deadShownAnswered}`, `0: ${met(app.liveShownFailed === 0)}`);
-  add(a, 'scroll offset mid-list before a pass / after its re-sort', `${app.scrollTopBeforeAndAfterPass[0]} px / ${app.scrollTopBeforeAndAfterPass[1]} px`);
+  add(
+    a,
+    'scrolling the full list: longest frame / long-task total',
+    `${ms(app.scrollLongestFrameMs)} / ${ms(app.scrollLongTaskTotalMs)}`,
+  );
+  add(
+    a,
+    'live servers shown "ناموفق" / dead servers shown with a delay',
+    `${app.liveShownFailed} / ${app.deadShownAnswered}`,
+    `0: ${met(app.liveShownFailed === 0)}`,
+  );
+  add(
+    a,
+    'scroll offset mid-list before a pass / after its re-sort',
+    `${app.scrollTopBeforeAndAfterPass[0]} px / ${app.scrollTopBeforeAndAfterPass[1]} px`,
+  );
 
   const { benchTapToConfirmed } = await import('./tap_to_confirmed');
   const tap = await benchTapToConfirmed(20);
@@ -94,11 +165,15 @@ async function main(): Promise<void> {
   add('app page cold start (median of 5)', 'first contentful paint', ms(cold.firstContentfulPaintMs));
   add('app page cold start (median of 5)', 'first page drawn', ms(cold.firstPageDrawnMs));
   const { measureJsSize } = await import('./js_size');
-  for (const [mode, bundle] of [['app', 'JS of the desktop host\'s app page'], ['phone', 'JS of the phone bundle']] as const) {
+  for (const [mode, bundle] of [
+    ['app', "JS of the desktop host's app page"],
+    ['phone', 'JS of the phone bundle'],
+  ] as const) {
     const size = await measureJsSize(mode);
     add(bundle, 'gzip', `${(size.gzipBytes / 1024).toFixed(1)} KiB`);
     add(bundle, 'raw', `${(size.rawBytes / 1024).toFixed(1)} KiB`);
-    for (const m of size.largest.slice(0, 5)) add(bundle, `largest: ${m.module}`, `${(m.bytes / 1024).toFixed(1)} KiB raw`);
+    for (const m of size.largest.slice(0, 5))
+      add(bundle, `largest: ${m.module}`, `${(m.bytes / 1024).toFixed(1)} KiB raw`);
   }
 
   const { benchHomePulse } = await import('./home_pulse');

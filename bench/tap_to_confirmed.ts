@@ -41,7 +41,13 @@ export async function benchTapToConfirmed(count = 20): Promise<TapFigures> {
       const relay = await startDelayRelay({ targetPort: target.inboundPort, delayMs: 30 + ((i * 37) % 300) });
       relays.push(relay);
       const name = `Bench ${i + 1}`;
-      locations.push({ id: `b${i}`, name, country: 'آزمایش', protocol: target.protocol, connection_uri: target.linkVia(relay.port, name) });
+      locations.push({
+        id: `b${i}`,
+        name,
+        country: 'آزمایش',
+        protocol: target.protocol,
+        connection_uri: target.linkVia(relay.port, name),
+      });
     }
     panel.setAnswer('locations', { json: { success: true, complete: true, locations } });
     const host = new FakeHost().answer(WIDGET_CHANNEL, 'isVpnActive', () => core.isRunning());
@@ -50,7 +56,14 @@ export async function benchTapToConfirmed(count = 20): Promise<TapFigures> {
     const subscription = Subscription.fromJson({ title: 'bench', expires_at: '2099-01-01' });
     const c = new _HomeScreenState(
       { api: rig.api, subscription, onRefresh: async () => subscription, onLogout: async () => undefined },
-      { host, core: nodeCoreClientFactory(core), clock: systemClock, log: new MemoryLog(), delayTestUrl: endpoint.generate204Url, appLifecycle: noAppLifecycle },
+      {
+        host,
+        core: nodeCoreClientFactory(core),
+        clock: systemClock,
+        log: new MemoryLog(),
+        delayTestUrl: endpoint.generate204Url,
+        appLifecycle: noAppLifecycle,
+      },
     );
     c.mounted = true;
     c.initState();

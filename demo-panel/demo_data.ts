@@ -82,8 +82,22 @@ export class DemoPanelData {
   ) {
     this.codes = { unlimited: demoCode('UNLIMITED'), limited: demoCode('50GB') };
     this.plans = [
-      { code: this.codes.unlimited, title: 'اشتراک نامحدود', clientName: 'demo-unlimited', limitGb: 0, usedGb: 0, userLimit: 0 },
-      { code: this.codes.limited, title: 'اشتراک ۵۰ گیگ', clientName: 'demo-50gb', limitGb: 50, usedGb: 12.4, userLimit: 2 },
+      {
+        code: this.codes.unlimited,
+        title: 'اشتراک نامحدود',
+        clientName: 'demo-unlimited',
+        limitGb: 0,
+        usedGb: 0,
+        userLimit: 0,
+      },
+      {
+        code: this.codes.limited,
+        title: 'اشتراک ۵۰ گیگ',
+        clientName: 'demo-50gb',
+        limitGb: 50,
+        usedGb: 12.4,
+        userLimit: 2,
+      },
     ];
     this.startedAt = now() - 30 * DAY_MS;
   }
@@ -100,12 +114,26 @@ export class DemoPanelData {
     const plan = token ? this.tokens.get(token) : undefined;
     if (!plan) return { status: 401, body: { success: false, error: 'authentication_required' } };
     if (this.switches.revoked) {
-      return { status: 401, body: { success: false, error: 'device_revoked', message: 'دسترسی این دستگاه لغو شده است. (device_revoked)' } };
+      return {
+        status: 401,
+        body: {
+          success: false,
+          error: 'device_revoked',
+          message: 'دسترسی این دستگاه لغو شده است. (device_revoked)',
+        },
+      };
     }
     switch (action) {
       case 'subscription':
         return this.switches.suspended
-          ? { status: 403, body: { success: false, error: 'subscription_not_active', message: 'اشتراک شما غیرفعال شده است. (subscription_not_active)' } }
+          ? {
+              status: 403,
+              body: {
+                success: false,
+                error: 'subscription_not_active',
+                message: 'اشتراک شما غیرفعال شده است. (subscription_not_active)',
+              },
+            }
           : { status: 200, body: { success: true, subscription: this.subscription(plan) } };
       case 'locations':
         return this.locationList();
@@ -123,11 +151,17 @@ export class DemoPanelData {
     const plan = this.plans.find((p) => p.code === code);
     if (!plan) return { status: 422, body: { success: false, error: 'invalid_activation_code' } };
     if (typeof body?.device_id !== 'string' || !body.device_id) {
-      return { status: 422, body: { success: false, message: 'شناسه دستگاه ارسال نشد.', missing_fields: ['device_id'] } };
+      return {
+        status: 422,
+        body: { success: false, message: 'شناسه دستگاه ارسال نشد.', missing_fields: ['device_id'] },
+      };
     }
     const token = randomBytes(24).toString('base64url');
     this.tokens.set(token, plan);
-    return { status: 200, body: { success: true, access_token: token, subscription: this.subscription(plan) } };
+    return {
+      status: 200,
+      body: { success: true, access_token: token, subscription: this.subscription(plan) },
+    };
   }
 
   private subscription(plan: Plan): JsonMap {
@@ -160,13 +194,22 @@ export class DemoPanelData {
   private history(query: URLSearchParams): DemoAnswer {
     const from = localDay(query.get('from'));
     const to = localDay(query.get('to'));
-    if (from === null || to === null || to < from) return { status: 422, body: { success: false, message: 'بازه تاریخ معتبر نیست.' } };
+    if (from === null || to === null || to < from)
+      return { status: 422, body: { success: false, message: 'بازه تاریخ معتبر نیست.' } };
     const today = localDay(isoDate(this.now())) ?? this.now();
     const oldest = today - 59 * DAY_MS;
     const items: JsonMap[] = [];
-    for (let day = from; day <= to && items.length < 400; day = new Date(day + DAY_MS + 3_600_000).setHours(0, 0, 0, 0)) {
+    for (
+      let day = from;
+      day <= to && items.length < 400;
+      day = new Date(day + DAY_MS + 3_600_000).setHours(0, 0, 0, 0)
+    ) {
       if (day < oldest || day > today) continue;
-      items.push({ date: isoDate(day), download_bytes: dailyBytes(day, 1), upload_bytes: Math.round(dailyBytes(day, 2) / 6) });
+      items.push({
+        date: isoDate(day),
+        download_bytes: dailyBytes(day, 1),
+        upload_bytes: Math.round(dailyBytes(day, 2) / 6),
+      });
     }
     const totals = items.map((i) => (i.download_bytes as number) + (i.upload_bytes as number));
     const sum = (key: string) => items.reduce((s, i) => s + (i[key] as number), 0);
@@ -188,7 +231,14 @@ export class DemoPanelData {
   }
 
   private locationList(): DemoAnswer {
-    const all = this.locations().map((l) => ({ id: l.id, name: l.name, country: l.country, protocol: l.protocol, flag: l.flag, connection_uri: l.link }));
+    const all = this.locations().map((l) => ({
+      id: l.id,
+      name: l.name,
+      country: l.country,
+      protocol: l.protocol,
+      flag: l.flag,
+      connection_uri: l.link,
+    }));
     if (this.switches.incompleteList) {
       return {
         status: 200,

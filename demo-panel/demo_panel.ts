@@ -74,13 +74,20 @@ function tokenOf(req: IncomingMessage): string | null {
  * The embedded demo panel on 127.0.0.1: every app action with demo data, the demo update
  * package, and the device page's controls (switches, the killable server, traffic source).
  */
-export async function startDemoPanel(servers: DemoProxyServers, traffic: ConnectivityEndpoint, port = 0): Promise<DemoPanel> {
+export async function startDemoPanel(
+  servers: DemoProxyServers,
+  traffic: ConnectivityEndpoint,
+  port = 0,
+): Promise<DemoPanel> {
   const locations = demoLocations(servers.servers);
   const data = new DemoPanelData(() => locations);
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/downloads/pelmora-1.3.0.apk' && req.method === 'GET') {
-      res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': String(UPDATE_PACKAGE_BYTES) });
+      res.writeHead(200, {
+        'content-type': 'application/vnd.android.package-archive',
+        'content-length': String(UPDATE_PACKAGE_BYTES),
+      });
       // Sent in slices so that the download takes a moment and its progress shows.
       let left = UPDATE_PACKAGE_BYTES;
       const slice = Buffer.alloc(256 * 1024, 0x50);
@@ -103,7 +110,12 @@ export async function startDemoPanel(servers: DemoProxyServers, traffic: Connect
     const action = url.searchParams.get('action') ?? '';
     void (req.method === 'POST' ? readBody(req) : Promise.resolve(null)).then((body) => {
       const answer = data.answer(action, url.searchParams, body, tokenOf(req));
-      res.writeHead(answer.status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(JSON.stringify(answer.body));
+      res
+        .writeHead(answer.status, {
+          'content-type': 'application/json; charset=utf-8',
+          'cache-control': 'no-store',
+        })
+        .end(JSON.stringify(answer.body));
     });
   });
   await new Promise<void>((resolve, reject) => {
@@ -114,18 +126,25 @@ export async function startDemoPanel(servers: DemoProxyServers, traffic: Connect
   data.updatePackageUrl = `${baseUrl}/downloads/pelmora-1.3.0.apk`;
   data.updatePackageSize = UPDATE_PACKAGE_BYTES;
 
-  const killable = servers.servers.find((s) => s.relay !== null && s.protocol === 'vless-tcp') ?? servers.servers.find((s) => s.relay !== null);
+  const killable =
+    servers.servers.find((s) => s.relay !== null && s.protocol === 'vless-tcp') ??
+    servers.servers.find((s) => s.relay !== null);
   const controls: DemoControls = {
     view: (): DemoView => ({
       switches: { ...data.switches },
-      servers: servers.servers.map((s) => ({ name: s.remark, alive: s.relay?.alive ?? false, killable: s === killable })),
+      servers: servers.servers.map((s) => ({
+        name: s.remark,
+        alive: s.relay?.alive ?? false,
+        killable: s === killable,
+      })),
     }),
     setSwitch: (name: DemoSwitch, on: boolean) => {
       data.switches[name] = on;
     },
     setServerAlive: async (name, alive) => {
       const target = servers.servers.find((s) => s.remark === name);
-      if (!target || target !== killable || !target.relay) throw new Error('only the killable demo server can be switched');
+      if (!target || target !== killable || !target.relay)
+        throw new Error('only the killable demo server can be switched');
       await (alive ? target.relay.revive() : target.relay.kill());
     },
     bytesUrl: (n) => traffic.bytesUrl(n),

@@ -41,7 +41,9 @@ export async function startGenerate204(port = 0): Promise<ConnectivityEndpoint> 
       return;
     }
     if (url.pathname === '/') {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><title>pelmora demo</title><p>hello through the tunnel</p>\n');
+      res
+        .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+        .end('<!doctype html><title>pelmora demo</title><p>hello through the tunnel</p>\n');
       return;
     }
     res.writeHead(404).end();

@@ -25,14 +25,24 @@ afterAll(() => demo?.stop());
 // Traffic through these servers is covered by the core service's tests; here: the set itself.
 describe('the demo proxy servers', () => {
   it('gives one link with a remark per protocol plus a dead server, all on 127.0.0.1', () => {
-    expect(demo.servers.map((s) => s.protocol)).toEqual(['vless-tcp', 'vless-ws', 'vmess', 'trojan', 'shadowsocks', 'socks', 'dead']);
+    expect(demo.servers.map((s) => s.protocol)).toEqual([
+      'vless-tcp',
+      'vless-ws',
+      'vmess',
+      'trojan',
+      'shadowsocks',
+      'socks',
+      'dead',
+    ]);
     expect(new Set(demo.links.map((l) => l.remark)).size).toBe(7);
     // The address the client would dial, as its own parser reads it (for vmess: the JSON's "add").
     const dialled = demo.links.map(({ link }) => {
       const { address, port } = parseShareLink(link);
       return { address, port };
     });
-    expect(dialled).toEqual(demo.servers.map((s) => ({ address: '127.0.0.1', port: s.relay?.port ?? s.inboundPort })));
+    expect(dialled).toEqual(
+      demo.servers.map((s) => ({ address: '127.0.0.1', port: s.relay?.port ?? s.inboundPort })),
+    );
     expect(demo.servers.find((s) => s.protocol === 'trojan')!.link).toContain('allowInsecure=1');
   });
 

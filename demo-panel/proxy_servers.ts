@@ -73,9 +73,11 @@ interface Secrets {
 function linkBuilder(protocol: DemoProtocol, s: Secrets): (port: number, remark: string) => string {
   switch (protocol) {
     case 'vless-tcp':
-      return (port, remark) => `vless://${s.uuid}@127.0.0.1:${port}?encryption=none&type=tcp&security=none${hash(remark)}`;
+      return (port, remark) =>
+        `vless://${s.uuid}@127.0.0.1:${port}?encryption=none&type=tcp&security=none${hash(remark)}`;
     case 'vless-ws':
-      return (port, remark) => `vless://${s.uuid}@127.0.0.1:${port}?encryption=none&type=ws&path=%2Fws&security=none${hash(remark)}`;
+      return (port, remark) =>
+        `vless://${s.uuid}@127.0.0.1:${port}?encryption=none&type=ws&path=%2Fws&security=none${hash(remark)}`;
     case 'vmess':
       return (port, remark) =>
         `vmess://${b64(JSON.stringify({ v: '2', ps: remark, add: '127.0.0.1', port: String(port), id: s.uuid, aid: '0', scy: 'auto', net: 'tcp', type: 'none', host: '', path: '', tls: '' }))}`;
@@ -84,13 +86,20 @@ function linkBuilder(protocol: DemoProtocol, s: Secrets): (port: number, remark:
       return (port, remark) =>
         `trojan://${encodeURIComponent(s.trojanPassword)}@127.0.0.1:${port}?security=tls&sni=${DEMO_TLS_NAME}&allowInsecure=1&type=tcp${hash(remark)}`;
     case 'shadowsocks':
-      return (port, remark) => `ss://${Buffer.from(`aes-128-gcm:${s.ssPassword}`).toString('base64url')}@127.0.0.1:${port}${hash(remark)}`;
+      return (port, remark) =>
+        `ss://${Buffer.from(`aes-128-gcm:${s.ssPassword}`).toString('base64url')}@127.0.0.1:${port}${hash(remark)}`;
     case 'socks':
-      return (port, remark) => `socks://${b64(`${s.socksUser}:${s.socksPass}`)}@127.0.0.1:${port}${hash(remark)}`;
+      return (port, remark) =>
+        `socks://${b64(`${s.socksUser}:${s.socksPass}`)}@127.0.0.1:${port}${hash(remark)}`;
   }
 }
 
-function inboundFor(protocol: DemoProtocol, port: number, s: Secrets, certDir: string | null): Record<string, unknown> {
+function inboundFor(
+  protocol: DemoProtocol,
+  port: number,
+  s: Secrets,
+  certDir: string | null,
+): Record<string, unknown> {
   const base = { tag: protocol, listen: '127.0.0.1', port };
   switch (protocol) {
     case 'vless-tcp':
@@ -112,22 +121,48 @@ function inboundFor(protocol: DemoProtocol, port: number, s: Secrets, certDir: s
         streamSettings: {
           network: 'tcp',
           security: 'tls',
-          tlsSettings: { certificates: [{ certificateFile: join(certDir ?? '', 'cert.pem'), keyFile: join(certDir ?? '', 'key.pem') }] },
+          tlsSettings: {
+            certificates: [
+              { certificateFile: join(certDir ?? '', 'cert.pem'), keyFile: join(certDir ?? '', 'key.pem') },
+            ],
+          },
         },
       };
     case 'shadowsocks':
-      return { ...base, protocol: 'shadowsocks', settings: { method: 'aes-128-gcm', password: s.ssPassword, network: 'tcp,udp' } };
+      return {
+        ...base,
+        protocol: 'shadowsocks',
+        settings: { method: 'aes-128-gcm', password: s.ssPassword, network: 'tcp,udp' },
+      };
     case 'socks':
-      return { ...base, protocol: 'socks', settings: { auth: 'password', accounts: [{ user: s.socksUser, pass: s.socksPass }], udp: true } };
+      return {
+        ...base,
+        protocol: 'socks',
+        settings: { auth: 'password', accounts: [{ user: s.socksUser, pass: s.socksPass }], udp: true },
+      };
   }
 }
 
 /** A throw-away self-signed certificate for the loopback Trojan server; null without openssl. */
 async function makeCertificate(dir: string): Promise<boolean> {
   const args = [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '2',
-    '-subj', `/CN=${DEMO_TLS_NAME}`, '-addext', `subjectAltName=DNS:${DEMO_TLS_NAME},IP:127.0.0.1`,
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-keyout',
+    join(dir, 'key.pem'),
+    '-out',
+    join(dir, 'cert.pem'),
+    '-days',
+    '2',
+    '-subj',
+    `/CN=${DEMO_TLS_NAME}`,
+    '-addext',
+    `subjectAltName=DNS:${DEMO_TLS_NAME},IP:127.0.0.1`,
   ];
   return new Promise((resolve) => execFile('openssl', args, { timeout: 10_000 }, (error) => resolve(!error)));
 }
@@ -138,7 +173,13 @@ async function makeCertificate(dir: string): Promise<boolean> {
  * The servers only reach 127.0.0.1; anything else is dropped.
  */
 export async function startDemoProxyServers(options: DemoProxyOptions = {}): Promise<DemoProxyServers> {
-  const secrets: Secrets = { uuid: randomUUID(), trojanPassword: token(), ssPassword: token(), socksUser: token(6), socksPass: token() };
+  const secrets: Secrets = {
+    uuid: randomUUID(),
+    trojanPassword: token(),
+    ssPassword: token(),
+    socksUser: token(6),
+    socksPass: token(),
+  };
   const certDir = await mkdtemp(join(tmpdir(), 'pelmora-demo-tls-'));
   const protocols: DemoProtocol[] = ['vless-tcp', 'vless-ws', 'vmess', 'trojan', 'shadowsocks', 'socks'];
   const withTls = await makeCertificate(certDir);
@@ -177,18 +218,36 @@ export async function startDemoProxyServers(options: DemoProxyOptions = {}): Pro
   const servers: DemoServer[] = [];
   try {
     for (const [i, protocol] of active.entries()) {
-      const relay = await startDelayRelay({ targetPort: ports[i], delayMs: delays[protocol], jitterMs: options.jitterMs ?? 10 });
+      const relay = await startDelayRelay({
+        targetPort: ports[i],
+        delayMs: delays[protocol],
+        jitterMs: options.jitterMs ?? 10,
+      });
       relays.push(relay);
       const build = linkBuilder(protocol, secrets);
       const remark = `Demo ${protocol} (${delays[protocol]} ms)`;
-      servers.push({ protocol, remark, link: build(relay.port, remark), relay, inboundPort: ports[i], linkVia: build });
+      servers.push({
+        protocol,
+        remark,
+        link: build(relay.port, remark),
+        relay,
+        inboundPort: ports[i],
+        linkVia: build,
+      });
     }
     if (!options.withoutDeadServer) {
       // A port that nobody listens on: connections are refused.
       const deadPort = await freePort();
       const build = linkBuilder('vless-tcp', secrets);
       const remark = 'Demo dead server';
-      servers.push({ protocol: 'dead', remark, link: build(deadPort, remark), relay: null, inboundPort: deadPort, linkVia: build });
+      servers.push({
+        protocol: 'dead',
+        remark,
+        link: build(deadPort, remark),
+        relay: null,
+        inboundPort: deadPort,
+        linkVia: build,
+      });
     }
   } catch (error) {
     await Promise.all(relays.map((r) => r.kill()));

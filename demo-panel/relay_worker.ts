@@ -14,7 +14,8 @@ process.on('message', (message: RelayWorkerRequest | 'stop') => {
     return;
   }
   void (async () => {
-    for (const { targetPort, delayMs } of message.relays) relays.push(await startDelayRelay({ targetPort, delayMs, jitterMs: 0 }));
+    for (const { targetPort, delayMs } of message.relays)
+      relays.push(await startDelayRelay({ targetPort, delayMs, jitterMs: 0 }));
     process.send?.({ ports: relays.map((r) => r.port) });
   })();
 });

@@ -18,7 +18,13 @@ describe('spreadDelays', () => {
 describe('a server set', () => {
   let set: ServerSet;
   beforeAll(async () => {
-    set = await startServerSet({ count: 20, deadShare: 0.2, fastestMs: 50, slowestMs: 300, relayProcesses: 2 });
+    set = await startServerSet({
+      count: 20,
+      deadShare: 0.2,
+      fastestMs: 50,
+      slowestMs: 300,
+      relayProcesses: 2,
+    });
   });
   afterAll(async () => {
     await set?.stop();
@@ -34,8 +40,10 @@ describe('a server set', () => {
     expect(new Set(set.servers.map((s) => parseShareLink(s.link).address))).toEqual(new Set(['127.0.0.1']));
     expect(new Set(set.servers.map((s) => s.remark)).size).toBe(20);
 
-    for (const s of set.servers.filter((x) => x.kind === 'refusing')) await expect(refusesConnections('127.0.0.1', portOf(s.link), 1000)).resolves.toBe(true);
-    for (const s of set.servers.filter((x) => x.kind !== 'refusing')) await expect(refusesConnections('127.0.0.1', portOf(s.link), 1000)).resolves.toBe(false);
+    for (const s of set.servers.filter((x) => x.kind === 'refusing'))
+      await expect(refusesConnections('127.0.0.1', portOf(s.link), 1000)).resolves.toBe(true);
+    for (const s of set.servers.filter((x) => x.kind !== 'refusing'))
+      await expect(refusesConnections('127.0.0.1', portOf(s.link), 1000)).resolves.toBe(false);
   });
 
   it('leaves a silent server silent', async () => {

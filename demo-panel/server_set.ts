@@ -38,7 +38,9 @@ const ONE_ROUND_TRIP = ['vless-tcp', 'vmess', 'shadowsocks'] as const;
  */
 export function spreadDelays(count: number, fastestMs: number, slowestMs: number): number[] {
   if (count === 1) return [fastestMs];
-  return Array.from({ length: count }, (_, k) => Math.round(fastestMs + (slowestMs - fastestMs) * Math.sqrt(k / (count - 1))));
+  return Array.from({ length: count }, (_, k) =>
+    Math.round(fastestMs + (slowestMs - fastestMs) * Math.sqrt(k / (count - 1))),
+  );
 }
 
 /** A fixed shuffle, so the panel's order is not the delay order and runs stay comparable. */
@@ -79,7 +81,9 @@ async function silentListeners(count: number): Promise<{ ports: number[]; close(
 async function relaysInProcesses(targets: { targetPort: number; delayMs: number }[], processes: number) {
   const workerFile = fileURLToPath(new URL('./relay_worker.ts', import.meta.url));
   const share = Math.ceil(targets.length / processes);
-  const children = Array.from({ length: Math.ceil(targets.length / share) }, () => fork(workerFile, [], { stdio: 'inherit', execArgv: ['--import', 'tsx'] }));
+  const children = Array.from({ length: Math.ceil(targets.length / share) }, () =>
+    fork(workerFile, [], { stdio: 'inherit', execArgv: ['--import', 'tsx'] }),
+  );
   const ports = await Promise.all(
     children.map(
       (child, i) =>
@@ -94,7 +98,12 @@ async function relaysInProcesses(targets: { targetPort: number; delayMs: number 
     ports: ports.flat(),
     stop: () =>
       Promise.all(
-        children.map((child) => new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : (child.once('exit', () => resolve()), child.send('stop'))))),
+        children.map(
+          (child) =>
+            new Promise<void>((resolve) =>
+              child.exitCode !== null ? resolve() : (child.once('exit', () => resolve()), child.send('stop')),
+            ),
+        ),
       ),
   };
 }
@@ -112,29 +121,52 @@ export async function startServerSet(options: ServerSetOptions): Promise<ServerS
   const demo: DemoProxyServers = await startDemoProxyServers({
     withoutDeadServer: true,
     jitterMs: 0,
-    delays: { 'vless-tcp': none, 'vless-ws': none, vmess: none, trojan: none, shadowsocks: none, socks: none },
+    delays: {
+      'vless-tcp': none,
+      'vless-ws': none,
+      vmess: none,
+      trojan: none,
+      shadowsocks: none,
+      socks: none,
+    },
   });
   const relays: DelayRelay[] = [];
   let stopRemote: () => Promise<unknown> = async () => undefined;
   let releaseRefusing = () => undefined as void;
   let silent: Awaited<ReturnType<typeof silentListeners>> | null = null;
   try {
-    const inbounds = ONE_ROUND_TRIP.map((p) => demo.servers.find((s) => s.protocol === p)).filter((s) => s !== undefined);
+    const inbounds = ONE_ROUND_TRIP.map((p) => demo.servers.find((s) => s.protocol === p)).filter(
+      (s) => s !== undefined,
+    );
     const delays = spreadDelays(liveCount, options.fastestMs ?? 50, options.slowestMs ?? 1500);
     const servers: (Omit<SetServer, 'remark' | 'link'> & { linkPort: number })[] = [];
     const behind = delays.map((delayMs, i) => ({ delayMs, inbound: inbounds[i % inbounds.length] }));
     let relayPorts: number[];
     if (options.relayProcesses) {
-      const remote = await relaysInProcesses(behind.map((b) => ({ targetPort: b.inbound.inboundPort, delayMs: b.delayMs })), options.relayProcesses);
+      const remote = await relaysInProcesses(
+        behind.map((b) => ({ targetPort: b.inbound.inboundPort, delayMs: b.delayMs })),
+        options.relayProcesses,
+      );
       stopRemote = remote.stop;
       relayPorts = remote.ports;
     } else {
-      for (const b of behind) relays.push(await startDelayRelay({ targetPort: b.inbound.inboundPort, delayMs: b.delayMs, jitterMs: 0 }));
+      for (const b of behind)
+        relays.push(
+          await startDelayRelay({ targetPort: b.inbound.inboundPort, delayMs: b.delayMs, jitterMs: 0 }),
+        );
       relayPorts = relays.map((r) => r.port);
     }
     behind.forEach(({ delayMs, inbound }, i) => {
       const relay = relays[i] ?? null;
-      servers.push({ kind: 'live', relayDelayMs: delayMs, protocol: inbound.protocol, relay, inboundPort: inbound.inboundPort, linkPort: relayPorts[i], linkVia: inbound.linkVia });
+      servers.push({
+        kind: 'live',
+        relayDelayMs: delayMs,
+        protocol: inbound.protocol,
+        relay,
+        inboundPort: inbound.inboundPort,
+        linkPort: relayPorts[i],
+        linkVia: inbound.linkVia,
+      });
     });
     // Out of the kernel's ephemeral range and leased for the set's life: no other program's
     // `listen(0)` can turn a refusing server into a live listener meanwhile.
@@ -143,8 +175,26 @@ export async function startServerSet(options: ServerSetOptions): Promise<ServerS
     const refusing = refusingLease.ports;
     silent = await silentListeners(silentCount);
     const anyLink = inbounds[0].linkVia;
-    for (const port of refusing) servers.push({ kind: 'refusing', relayDelayMs: null, protocol: 'dead', relay: null, inboundPort: port, linkPort: port, linkVia: anyLink });
-    for (const port of silent.ports) servers.push({ kind: 'silent', relayDelayMs: null, protocol: 'dead', relay: null, inboundPort: port, linkPort: port, linkVia: anyLink });
+    for (const port of refusing)
+      servers.push({
+        kind: 'refusing',
+        relayDelayMs: null,
+        protocol: 'dead',
+        relay: null,
+        inboundPort: port,
+        linkPort: port,
+        linkVia: anyLink,
+      });
+    for (const port of silent.ports)
+      servers.push({
+        kind: 'silent',
+        relayDelayMs: null,
+        protocol: 'dead',
+        relay: null,
+        inboundPort: port,
+        linkPort: port,
+        linkVia: anyLink,
+      });
     const named = shuffled(servers).map(({ linkPort, ...s }, i): SetServer => {
       const remark = `Bench ${String(i + 1).padStart(4, '0')}`;
       return { ...s, remark, link: s.linkVia(linkPort, remark) };

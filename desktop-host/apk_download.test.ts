@@ -43,23 +43,30 @@ describe('an update body larger than it may be', () => {
   it.each([
     ['announces 40 MB', '/announced.apk'],
     ['announces nothing and sends 40 MB', '/quiet.apk'],
-  ])('stops at the announced 1,000 bytes when the server %s, and leaves nothing on disk', async (_label, path) => {
-    const downloader = new ApkDownloader(folder);
-    const progress: number[] = [];
-    const error = await downloader.download(`${files.url}${path}`, 1000, (p) => progress.push(p.received)).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(HostError);
-    expect((error as HostError).code).toBe('size_mismatch');
-    expect(Math.max(...progress)).toBeLessThanOrEqual(1000);
-    expect(readdirSync(folder)).toEqual([]);
-    await new Promise((r) => setTimeout(r, 100));
-    // The rest of the 40 MB was never pulled.
-    expect(sent).toBeLessThan(FORTY_MB / 2);
-    expect(downloader.busy).toBe(false);
-  });
+  ])(
+    'stops at the announced 1,000 bytes when the server %s, and leaves nothing on disk',
+    async (_label, path) => {
+      const downloader = new ApkDownloader(folder);
+      const progress: number[] = [];
+      const error = await downloader
+        .download(`${files.url}${path}`, 1000, (p) => progress.push(p.received))
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(HostError);
+      expect((error as HostError).code).toBe('size_mismatch');
+      expect(Math.max(...progress)).toBeLessThanOrEqual(1000);
+      expect(readdirSync(folder)).toEqual([]);
+      await new Promise((r) => setTimeout(r, 100));
+      // The rest of the 40 MB was never pulled.
+      expect(sent).toBeLessThan(FORTY_MB / 2);
+      expect(downloader.busy).toBe(false);
+    },
+  );
 
   it('caps a download without an announced size at the stated maximum', async () => {
     const downloader = new ApkDownloader(folder, 1024 * 1024);
-    const error = await downloader.download(`${files.url}/quiet.apk`, 0, () => undefined).catch((e: unknown) => e);
+    const error = await downloader
+      .download(`${files.url}/quiet.apk`, 0, () => undefined)
+      .catch((e: unknown) => e);
     expect((error as HostError).code).toBe('too_large');
     expect(existsSync(downloader.filePath)).toBe(false);
     expect(sent).toBeLessThan(FORTY_MB / 2);

@@ -20,7 +20,10 @@ class TooLarge extends Error {}
 
 function sizeMismatch(received: number | null, expected: number): HostError {
   const got = received === null ? 'بیشتر از حجم اعلامشده' : `${received} بایت`;
-  return new HostError('size_mismatch', `حجم فایل دریافتی (${got}) با حجم اعلام‌شده (${expected} بایت) یکسان نیست.`);
+  return new HostError(
+    'size_mismatch',
+    `حجم فایل دریافتی (${got}) با حجم اعلام‌شده (${expected} بایت) یکسان نیست.`,
+  );
 }
 
 /** https anywhere; plain http only to this machine (development). Anything else is refused. */
@@ -58,7 +61,11 @@ export class ApkDownloader {
     return true;
   }
 
-  async download(rawUrl: string, expectedSize: number, onProgress: (p: DownloadProgress) => void): Promise<DownloadOutcome> {
+  async download(
+    rawUrl: string,
+    expectedSize: number,
+    onProgress: (p: DownloadProgress) => void,
+  ): Promise<DownloadOutcome> {
     if (this.running) throw new HostError('busy', 'دانلود دیگری در جریان است.');
     let url: URL;
     try {
@@ -122,7 +129,13 @@ export class ApkDownloader {
     throw new HostError('redirects', 'تغییر مسیرهای دانلود بیش از حد بود.');
   }
 
-  private async save(response: Response, path: string, total: number, limit: number, onProgress: (p: DownloadProgress) => void): Promise<number> {
+  private async save(
+    response: Response,
+    path: string,
+    total: number,
+    limit: number,
+    onProgress: (p: DownloadProgress) => void,
+  ): Promise<number> {
     const file = createWriteStream(path, { mode: 0o600 });
     const closed = new Promise<void>((resolve, reject) => {
       file.on('close', resolve);

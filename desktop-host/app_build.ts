@@ -9,7 +9,11 @@ function run(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
     child.stdout.on('data', (c: Buffer) => (output += c));
     child.stderr.on('data', (c: Buffer) => (output += c));
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${args.join(' ')} failed (${code}):\n${output.slice(-4000)}`))));
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`${args.join(' ')} failed (${code}):\n${output.slice(-4000)}`)),
+    );
   });
 }
 
@@ -17,8 +21,17 @@ function run(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
  * Builds the browser app with the panel and delay-test URLs fixed in it, and the background
  * worker bundle; answers the worker module's path.
  */
-export async function buildApp(outDir: string, workerDir: string, panelBaseUrl: string, delayTestUrl: string): Promise<string> {
-  const env = { ...process.env, PANEL_BASE_URL: panelBaseUrl, ...(delayTestUrl ? { DELAY_TEST_URL: delayTestUrl } : {}) };
+export async function buildApp(
+  outDir: string,
+  workerDir: string,
+  panelBaseUrl: string,
+  delayTestUrl: string,
+): Promise<string> {
+  const env = {
+    ...process.env,
+    PANEL_BASE_URL: panelBaseUrl,
+    ...(delayTestUrl ? { DELAY_TEST_URL: delayTestUrl } : {}),
+  };
   const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   const steps = [run([vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], env)];
   steps.push(run([join(REPO_ROOT, 'scripts', 'build_background.mjs'), workerDir], env));

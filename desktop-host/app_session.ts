@@ -20,7 +20,6 @@ import { callTable, type MethodTable } from './widget_channel';
 import type { WidgetMethods } from '../src/host/schema';
 import { ACCESS_TOKEN_KEY } from '../src/services/panel/stored_keys';
 
-
 export interface AppSessionDeps {
   widget: MethodTable<WidgetMethods>;
   store: SecureStore;
@@ -109,8 +108,7 @@ export class AppSession {
   }
 
   private invoke(channel: string, method: string, args: CodecValue): Promise<CodecValue> {
-    if (channel !== WIDGET_CHANNEL)
-      return Promise.reject(HostMethodMissing.onChannel(channel));
+    if (channel !== WIDGET_CHANNEL) return Promise.reject(HostMethodMissing.onChannel(channel));
     return callTable(this.deps.widget, method, args);
   }
 

@@ -23,7 +23,9 @@ let commands: WidgetCommands;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pelmora-bg-'));
-  execFileSync(process.execPath, [join(REPO_ROOT, 'scripts', 'build_background.mjs'), join(dir, 'worker')], { cwd: REPO_ROOT });
+  execFileSync(process.execPath, [join(REPO_ROOT, 'scripts', 'build_background.mjs'), join(dir, 'worker')], {
+    cwd: REPO_ROOT,
+  });
   panel = await startPanelTestServer({ tokens: ['tok-1'] });
   const storePath = join(dir, 'store.enc');
   const store = new EncryptedFileStore(storePath, new MemoryLog());
@@ -48,7 +50,11 @@ beforeAll(async () => {
     tunnel: fakeTunnel(core),
     demo: null,
     background: (side) => {
-      runner = workerBackground(side, { storePath, panelBaseUrl: panel.baseUrl, delayTestUrl: 'http://127.0.0.1:9/generate_204' }, join(dir, 'worker', 'worker.mjs'));
+      runner = workerBackground(
+        side,
+        { storePath, panelBaseUrl: panel.baseUrl, delayTestUrl: 'http://127.0.0.1:9/generate_204' },
+        join(dir, 'worker', 'worker.mjs'),
+      );
       return runner;
     },
   });
@@ -67,8 +73,11 @@ const widget = () => host.device.snapshot().widget ?? {};
 let delays = new Map<number, number>();
 
 async function panelLocations(): Promise<{ id: string; name: string; connection_uri: string }[]> {
-  const res = await fetch(`${panel.baseUrl}/api/app.php?action=locations`, { headers: { authorization: 'Bearer tok-1' } });
-  return ((await res.json()) as { locations: { id: string; name: string; connection_uri: string }[] }).locations;
+  const res = await fetch(`${panel.baseUrl}/api/app.php?action=locations`, {
+    headers: { authorization: 'Bearer tok-1' },
+  });
+  return ((await res.json()) as { locations: { id: string; name: string; connection_uri: string }[] })
+    .locations;
 }
 
 describe('the background context in a worker thread', () => {
@@ -77,7 +86,9 @@ describe('the background context in a worker thread', () => {
     const locations = await panelLocations();
     expect(locations.length).toBeGreaterThanOrEqual(2);
     const fastest = locations[1];
-    delays = new Map(locations.map((l, i) => [parseShareLink(l.connection_uri).port, l === fastest ? 25 : 90 + 10 * i]));
+    delays = new Map(
+      locations.map((l, i) => [parseShareLink(l.connection_uri).port, l === fastest ? 25 : 90 + 10 * i]),
+    );
 
     expect(await commands.press('widget')).toBe('connect');
     await waitFor(() => String(widget().status).startsWith('اتصال برقرار است؛ '), 20_000);

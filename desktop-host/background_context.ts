@@ -23,7 +23,11 @@ interface Running {
  * The background entry in its own worker thread (the bundled worker module), started on the
  * first command and kept; a worker that dies is started again on the next command.
  */
-export function workerBackground(side: BackgroundHostSide, data: BackgroundWorkerData, workerFile: string): BackgroundRunner & { close(): Promise<void> } {
+export function workerBackground(
+  side: BackgroundHostSide,
+  data: BackgroundWorkerData,
+  workerFile: string,
+): BackgroundRunner & { close(): Promise<void> } {
   const { device, tunnel, widget } = side;
   let running: Running | null = null;
 
@@ -34,7 +38,11 @@ export function workerBackground(side: BackgroundHostSide, data: BackgroundWorke
       markReady = resolve;
       failReady = reject;
     });
-    const table = backgroundChannel(device, () => tunnel.isActive(), () => markReady());
+    const table = backgroundChannel(
+      device,
+      () => tunnel.isActive(),
+      () => markReady(),
+    );
     const worker = new Worker(workerFile, { workerData: data });
     const endpoint = new PortHostEndpoint(worker, {
       invoke: (channel, method, args: CodecValue) => {
@@ -45,7 +53,10 @@ export function workerBackground(side: BackgroundHostSide, data: BackgroundWorke
       log: (line) => device.log(line),
     });
     const stopCore = serveCoreOverPort(endpoint, tunnel.client, (listener) => tunnel.status.on(listener));
-    const timer = setTimeout(() => failReady(new Error('the background entry did not report ready')), READY_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => failReady(new Error('the background entry did not report ready')),
+      READY_TIMEOUT_MS,
+    );
     void ready.finally(() => clearTimeout(timer)).catch(() => undefined);
     worker.on('error', (e) => device.log(`[HOST] background worker failed: ${e.message}`));
     worker.on('exit', (code) => {

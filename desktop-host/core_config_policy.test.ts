@@ -14,11 +14,39 @@ function edited(change: (c: Json) => void): string {
 }
 
 const HOSTILE: [string, string][] = [
-  ['an extra inbound on all interfaces without a password', edited((c) => c.inbounds.push({ tag: 'open', port: 1080, listen: '0.0.0.0', protocol: 'socks', settings: { auth: 'noauth' } }))],
-  ['a dokodemo-door inbound instead of the tunnel inbound', edited((c) => (c.inbounds = [{ tag: 'in_proxy', port: 1080, listen: '127.0.0.1', protocol: 'dokodemo-door', settings: { address: '127.0.0.1', port: 22 } }]))],
+  [
+    'an extra inbound on all interfaces without a password',
+    edited((c) =>
+      c.inbounds.push({
+        tag: 'open',
+        port: 1080,
+        listen: '0.0.0.0',
+        protocol: 'socks',
+        settings: { auth: 'noauth' },
+      }),
+    ),
+  ],
+  [
+    'a dokodemo-door inbound instead of the tunnel inbound',
+    edited(
+      (c) =>
+        (c.inbounds = [
+          {
+            tag: 'in_proxy',
+            port: 1080,
+            listen: '127.0.0.1',
+            protocol: 'dokodemo-door',
+            settings: { address: '127.0.0.1', port: 22 },
+          },
+        ]),
+    ),
+  ],
   ['the tunnel inbound on all interfaces', edited((c) => (c.inbounds[0].listen = '0.0.0.0'))],
   ['the tunnel inbound without listen', edited((c) => delete c.inbounds[0].listen)],
-  ['the tunnel inbound without a password', edited((c) => (c.inbounds[0].settings = { auth: 'noauth', udp: true }))],
+  [
+    'the tunnel inbound without a password',
+    edited((c) => (c.inbounds[0].settings = { auth: 'noauth', udp: true })),
+  ],
   ['an empty password', edited((c) => (c.inbounds[0].settings.accounts = [{ user: 'u', pass: '' }]))],
   ['a UDP bind address', edited((c) => (c.inbounds[0].settings.ip = '0.0.0.0'))],
   ['sniffing on', edited((c) => (c.inbounds[0].sniffing = { enabled: true }))],
@@ -26,11 +54,26 @@ const HOSTILE: [string, string][] = [
   ['stats', edited((c) => (c.stats = {}))],
   ['a policy block', edited((c) => (c.policy = { system: { statsInboundUplink: true } }))],
   ['an outbound with sendThrough', edited((c) => (c.outbounds[0].sendThrough = '192.168.1.5'))],
-  ['a freedom outbound redirected to a local service', edited((c) => (c.outbounds[1].settings = { redirect: '127.0.0.1:22' }))],
-  ['an outbound over a unix socket', edited((c) => (c.outbounds[0].streamSettings = { network: 'domainsocket', dsSettings: { path: '/run/docker.sock' } }))],
+  [
+    'a freedom outbound redirected to a local service',
+    edited((c) => (c.outbounds[1].settings = { redirect: '127.0.0.1:22' })),
+  ],
+  [
+    'an outbound over a unix socket',
+    edited(
+      (c) =>
+        (c.outbounds[0].streamSettings = {
+          network: 'domainsocket',
+          dsSettings: { path: '/run/docker.sock' },
+        }),
+    ),
+  ],
   ['a dokodemo outbound protocol', edited((c) => (c.outbounds[0].protocol = 'dokodemo-door'))],
   ['a log file path', edited((c) => (c.log.access = '/tmp/pelmora-access.log'))],
-  ['routing rules', edited((c) => (c.routing.rules = [{ type: 'field', outboundTag: 'direct', ip: ['0.0.0.0/0'] }]))],
+  [
+    'routing rules',
+    edited((c) => (c.routing.rules = [{ type: 'field', outboundTag: 'direct', ip: ['0.0.0.0/0'] }])),
+  ],
   ['no outbound at all', edited((c) => (c.outbounds = []))],
   ['not JSON', '{"inbounds": ['],
   ['a JSON list', '[]'],
@@ -67,7 +110,10 @@ describe('the host runs only checked configurations', () => {
       await expect(core.start(config, 'x'), label).rejects.toThrow(/the core configuration was refused/);
     }
     expect(fx.core.starts).toEqual([]);
-    expect(fx.host.device.recentLog().filter((l) => l.startsWith('[HOST] the core configuration was refused')).length).toBe(HOSTILE.length);
+    expect(
+      fx.host.device.recentLog().filter((l) => l.startsWith('[HOST] the core configuration was refused'))
+        .length,
+    ).toBe(HOSTILE.length);
   });
 
   it('answers a hostile delay test with no answer and never hands it to the core', async () => {
@@ -83,7 +129,10 @@ describe('the host runs only checked configurations', () => {
   });
 
   it('hands the core the engine configuration with UDP off', async () => {
-    await fx.app().core(() => undefined).start(engineConfig(), 'x');
+    await fx
+      .app()
+      .core(() => undefined)
+      .start(engineConfig(), 'x');
     expect((JSON.parse(fx.core.starts[0].config) as Json).inbounds[0].settings.udp).toBe(false);
   });
 });

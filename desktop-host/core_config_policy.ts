@@ -13,7 +13,17 @@ const TOP_LEVEL = new Set(['log', 'inbounds', 'outbounds', 'dns', 'routing']);
 const INBOUND_KEYS = new Set(['tag', 'port', 'protocol', 'listen', 'settings', 'sniffing']);
 const INBOUND_SETTINGS = new Set(['auth', 'accounts', 'udp', 'userLevel']);
 // What share links become; the core's own capability check speaks for protocols it cannot run.
-const OUTBOUND_PROTOCOLS = new Set(['vmess', 'vless', 'trojan', 'shadowsocks', 'socks', 'http', 'hysteria', 'freedom', 'blackhole']);
+const OUTBOUND_PROTOCOLS = new Set([
+  'vmess',
+  'vless',
+  'trojan',
+  'shadowsocks',
+  'socks',
+  'http',
+  'hysteria',
+  'freedom',
+  'blackhole',
+]);
 
 function map(value: unknown): Json | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : null;
@@ -50,26 +60,36 @@ function checkLog(log: unknown): void {
   if (log === undefined) return;
   const m = map(log) ?? refuse('"log" is not an object');
   // A log path would let the caller write files wherever the host may.
-  for (const key of ['access', 'error']) if (m[key] !== undefined && m[key] !== '') refuse(`"log.${key}" must stay empty`);
+  for (const key of ['access', 'error'])
+    if (m[key] !== undefined && m[key] !== '') refuse(`"log.${key}" must stay empty`);
 }
 
 function checkInbound(inbounds: unknown): Json {
   if (!Array.isArray(inbounds) || inbounds.length !== 1) refuse('exactly one inbound is allowed');
   const inbound = map(inbounds[0]) ?? refuse('the inbound is not an object');
   onlyKeys(inbound, INBOUND_KEYS, 'the inbound');
-  if (inbound['tag'] !== 'in_proxy' || inbound['protocol'] !== 'socks') refuse('the inbound must be the SOCKS tunnel inbound "in_proxy"');
+  if (inbound['tag'] !== 'in_proxy' || inbound['protocol'] !== 'socks')
+    refuse('the inbound must be the SOCKS tunnel inbound "in_proxy"');
   if (inbound['listen'] !== '127.0.0.1') refuse('the inbound must listen on 127.0.0.1');
   const port = inbound['port'];
-  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) refuse('the inbound port is not a port number');
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535)
+    refuse('the inbound port is not a port number');
   const settings = map(inbound['settings']) ?? refuse('the inbound has no settings');
   onlyKeys(settings, INBOUND_SETTINGS, 'the inbound settings');
   const accounts = settings['accounts'];
   const account = Array.isArray(accounts) && accounts.length === 1 ? map(accounts[0]) : null;
   const user = account?.['user'];
   const pass = account?.['pass'];
-  if (settings['auth'] !== 'password' || typeof user !== 'string' || typeof pass !== 'string' || user === '' || pass === '')
+  if (
+    settings['auth'] !== 'password' ||
+    typeof user !== 'string' ||
+    typeof pass !== 'string' ||
+    user === '' ||
+    pass === ''
+  )
     refuse('the inbound must ask for one user and password');
-  if (settings['udp'] !== undefined && typeof settings['udp'] !== 'boolean') refuse('"udp" must be true or false');
+  if (settings['udp'] !== undefined && typeof settings['udp'] !== 'boolean')
+    refuse('"udp" must be true or false');
   const sniffing = inbound['sniffing'];
   if (sniffing !== undefined && map(sniffing)?.['enabled'] !== false) refuse('sniffing must be off');
   return settings;
@@ -95,7 +115,8 @@ function checkRouting(routing: unknown): void {
   onlyKeys(m, new Set(['domainStrategy', 'rules', 'balancers']), '"routing"');
   for (const key of ['rules', 'balancers']) {
     const list = m[key];
-    if (list !== undefined && (!Array.isArray(list) || list.length > 0)) refuse(`"routing.${key}" must be empty`);
+    if (list !== undefined && (!Array.isArray(list) || list.length > 0))
+      refuse(`"routing.${key}" must be empty`);
   }
 }
 
@@ -104,7 +125,8 @@ function checkDns(dns: unknown): void {
   const m = map(dns) ?? refuse('"dns" is not an object');
   onlyKeys(m, new Set(['servers']), '"dns"');
   const servers = m['servers'];
-  if (servers !== undefined && (!Array.isArray(servers) || !servers.every((s) => typeof s === 'string'))) refuse('"dns.servers" must be a list of addresses');
+  if (servers !== undefined && (!Array.isArray(servers) || !servers.every((s) => typeof s === 'string')))
+    refuse('"dns.servers" must be a list of addresses');
 }
 
 /**

@@ -1,4 +1,13 @@
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { processAlive } from '../src/platform/node/v2ray/orphan_cores';
@@ -73,7 +82,10 @@ export function claimDataFolder(dir: string): DataFolder {
     if (!existsSync(dir)) throw new Error(`the data folder ${dir} cannot be made (${codeOf(e)})`);
   }
   const other = otherRun(dir);
-  if (other !== null) throw new Error(`another "npm start" (pid ${other}) already runs with the data folder ${dir}; stop it, or give this one its own DATA_DIR`);
+  if (other !== null)
+    throw new Error(
+      `another "npm start" (pid ${other}) already runs with the data folder ${dir}; stop it, or give this one its own DATA_DIR`,
+    );
   const problems = unwritable(dir);
   const temps: string[] = [];
   const folder = (name: string): string => {
@@ -92,12 +104,16 @@ export function claimDataFolder(dir: string): DataFolder {
     marked = true;
   }
   return {
-    problem: problems.length === 0 ? null : `cannot write ${problems.join(', ')} in the data folder ${dir}: settings, sign-in and the server list will not be kept`,
+    problem:
+      problems.length === 0
+        ? null
+        : `cannot write ${problems.join(', ')} in the data folder ${dir}: settings, sign-in and the server list will not be kept`,
     buildDir: folder('build'),
     coreDir: folder('core'),
     release: () => {
       try {
-        if (marked && readFileSync(join(dir, RUN_FILE), 'utf8').trim() === String(process.pid)) rmSync(join(dir, RUN_FILE), { force: true });
+        if (marked && readFileSync(join(dir, RUN_FILE), 'utf8').trim() === String(process.pid))
+          rmSync(join(dir, RUN_FILE), { force: true });
       } catch {
         // Already gone.
       }

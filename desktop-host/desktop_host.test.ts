@@ -7,13 +7,24 @@ import { HostError, type CodecValue } from '../src/platform/host_messenger';
 import { HttpSocketError, type HttpClient } from '../src/platform/http_client';
 import type { CoreStatusEvent } from '../src/platform/core_transport';
 import { runnableConfig } from './core_config_policy';
-import { deviceSocket, engineConfig, httpServer, startHostFixture, waitFor, type HostFixture } from './test_support';
+import {
+  deviceSocket,
+  engineConfig,
+  httpServer,
+  startHostFixture,
+  waitFor,
+  type HostFixture,
+} from './test_support';
 import { systemClock } from '../src/platform/clock';
 
 /** Enough of an HTTP client to see what the proxy forwards. */
 const fetchClient: HttpClient = {
   async send(r) {
-    const res = await fetch(r.url, { method: r.method, headers: r.headers, body: r.body ? Buffer.from(r.body) : undefined });
+    const res = await fetch(r.url, {
+      method: r.method,
+      headers: r.headers,
+      body: r.body ? Buffer.from(r.body) : undefined,
+    });
     return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
   },
 };
@@ -47,7 +58,9 @@ describe('widget channel state', () => {
 
   it('refuses malformed arguments and unknown methods as host errors', async () => {
     const host = fx.app().host;
-    await expect(host.invoke(WIDGET_CHANNEL, 'saveConnectionIntent', { enabled: 'yes' })).rejects.toBeInstanceOf(HostError);
+    await expect(
+      host.invoke(WIDGET_CHANNEL, 'saveConnectionIntent', { enabled: 'yes' }),
+    ).rejects.toBeInstanceOf(HostError);
     await expect(host.invoke(WIDGET_CHANNEL, 'noSuchMethod', null)).rejects.toThrow(/noSuchMethod/);
     await expect(host.invoke(WIDGET_CHANNEL, 'toString', null)).rejects.toThrow();
   });
@@ -84,10 +97,31 @@ describe('widget channel state', () => {
   it('draws the published widget state and notifications on the device page', async () => {
     const widget = new WidgetHost(fx.app().host, systemClock);
     const page = await devicePage(fx);
-    await widget.updateWidget({ status: 'متصل', server: 'Frankfurt', ping: '42', connected: true, connecting: false, rotating: false, progress: 0, progressTotal: 0 });
-    await widget.showNotification({ id: 3, title: 'اتصال برقرار شد', body: '<b>x</b>', channel: 'pelmora_events' });
-    await waitFor(() => page.last()?.notifications?.length === 1 && page.last()?.widget?.server === 'Frankfurt');
-    expect(page.last().notifications[0]).toMatchObject({ id: 3, title: 'اتصال برقرار شد', body: '<b>x</b>', channel: 'pelmora_events' });
+    await widget.updateWidget({
+      status: 'متصل',
+      server: 'Frankfurt',
+      ping: '42',
+      connected: true,
+      connecting: false,
+      rotating: false,
+      progress: 0,
+      progressTotal: 0,
+    });
+    await widget.showNotification({
+      id: 3,
+      title: 'اتصال برقرار شد',
+      body: '<b>x</b>',
+      channel: 'pelmora_events',
+    });
+    await waitFor(
+      () => page.last()?.notifications?.length === 1 && page.last()?.widget?.server === 'Frankfurt',
+    );
+    expect(page.last().notifications[0]).toMatchObject({
+      id: 3,
+      title: 'اتصال برقرار شد',
+      body: '<b>x</b>',
+      channel: 'pelmora_events',
+    });
     page.close();
   });
 });
@@ -106,9 +140,15 @@ describe('network events', () => {
     page.send({ cmd: 'network', online: false });
     await waitFor(() => seen.length === 2);
     expect(seen).toEqual([true, false]);
-    await expect(app.http.send({ method: 'GET', url: 'http://127.0.0.1:9/x', headers: {}, connectTimeoutMs: 1000, responseTimeoutMs: 1000 })).rejects.toBeInstanceOf(
-      HttpSocketError,
-    );
+    await expect(
+      app.http.send({
+        method: 'GET',
+        url: 'http://127.0.0.1:9/x',
+        headers: {},
+        connectTimeoutMs: 1000,
+        responseTimeoutMs: 1000,
+      }),
+    ).rejects.toBeInstanceOf(HttpSocketError);
     page.send({ cmd: 'network', online: true });
     await waitFor(() => seen.length === 3);
     expect(seen[2]).toBe(true);
@@ -140,8 +180,20 @@ describe('panel proxy and store', () => {
     });
     expect(response.status).toBe(201);
     expect(new TextDecoder().decode(response.body)).toBe('{"ok":true}');
-    expect(seen).toEqual({ url: '/base/api/app.php?action=activate', auth: 'Bearer t0k3n-value', body: '{"activation_code":"CODE-1234"}' });
-    await expect(app.http.send({ method: 'GET', url: `${other.url}/`, headers: {}, connectTimeoutMs: 500, responseTimeoutMs: 500 })).rejects.toBeInstanceOf(HttpSocketError);
+    expect(seen).toEqual({
+      url: '/base/api/app.php?action=activate',
+      auth: 'Bearer t0k3n-value',
+      body: '{"activation_code":"CODE-1234"}',
+    });
+    await expect(
+      app.http.send({
+        method: 'GET',
+        url: `${other.url}/`,
+        headers: {},
+        connectTimeoutMs: 500,
+        responseTimeoutMs: 500,
+      }),
+    ).rejects.toBeInstanceOf(HttpSocketError);
     // The activation code that passed through never reaches the host log.
     app.log.log('[PELMORA_SETTINGS] code CODE-1234 used');
     await waitFor(() => fx.host.device.recentLog().some((l) => l.includes('[PELMORA_SETTINGS]')));
@@ -157,7 +209,9 @@ describe('panel proxy and store', () => {
     expect(await app.store.read('pelmora_access_token')).toBe('secret-token-123');
     await app.store.delete('pelmora_access_token');
     expect(await app.store.read('pelmora_access_token')).toBeNull();
-    app.log.log('[PELMORA_VPN_DIAG] token=secret-token-123 link vless://uuid-1@127.0.0.1:443?x=1 ss://YWVzOnB3@127.0.0.1:8388 {"user":"sockuser","pass":"p4ss"}');
+    app.log.log(
+      '[PELMORA_VPN_DIAG] token=secret-token-123 link vless://uuid-1@127.0.0.1:443?x=1 ss://YWVzOnB3@127.0.0.1:8388 {"user":"sockuser","pass":"p4ss"}',
+    );
     await waitFor(() => fx.host.device.recentLog().some((l) => l.includes('[PELMORA_VPN_DIAG]')));
     const line = fx.host.device.recentLog().find((l) => l.includes('[PELMORA_VPN_DIAG]')) ?? '';
     expect(line).not.toMatch(/secret-token-123|uuid-1|YWVzOnB3|sockuser|p4ss/);
@@ -237,7 +291,9 @@ describe('update download', () => {
 
   it('refuses a size that does not match and removes the file', async () => {
     const widget = new WidgetHost(fx.app().host, systemClock);
-    await expect(widget.downloadAndInstallApk(`${files.url}/pelmora.apk`, SIZE + 1)).rejects.toBeInstanceOf(HostError);
+    await expect(widget.downloadAndInstallApk(`${files.url}/pelmora.apk`, SIZE + 1)).rejects.toBeInstanceOf(
+      HostError,
+    );
     expect(existsSync(join(fx.dataDir, 'downloads', 'pelmora-update.apk'))).toBe(false);
   });
 
@@ -251,10 +307,13 @@ describe('update download', () => {
     expect(await widget.cancelApkDownload()).toBe(false);
   });
 
-  it.each(['http://10.0.0.1/x.apk', 'file:///etc/passwd', 'ftp://127.0.0.1/x.apk', 'not a url'])('refuses %s', async (url) => {
-    const widget = new WidgetHost(fx.app().host, systemClock);
-    await expect(widget.downloadAndInstallApk(url, 10)).rejects.toBeInstanceOf(HostError);
-  });
+  it.each(['http://10.0.0.1/x.apk', 'file:///etc/passwd', 'ftp://127.0.0.1/x.apk', 'not a url'])(
+    'refuses %s',
+    async (url) => {
+      const widget = new WidgetHost(fx.app().host, systemClock);
+      await expect(widget.downloadAndInstallApk(url, 10)).rejects.toBeInstanceOf(HostError);
+    },
+  );
 });
 
 interface PageHandle {

@@ -88,9 +88,20 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const background = o.background({ device, widget, tunnel: o.tunnel });
   const commands = new WidgetCommands(state, device, background, () => o.tunnel.isActive());
   const stopStatusWatch = o.tunnel.status.on(() => device.touch());
-  const stopWatchdog = o.watchdogUrl ? watchTunnel(o.tunnel, { probeUrl: o.watchdogUrl, log: (l) => device.log(l) }) : () => undefined;
+  const stopWatchdog = o.watchdogUrl
+    ? watchTunnel(o.tunnel, { probeUrl: o.watchdogUrl, log: (l) => device.log(l) })
+    : () => undefined;
 
-  const sessionDeps = { widget, store: o.store, proxy, tunnel: o.tunnel, device, redactor, updateProgress, hostName: o.hostName ?? hostname() };
+  const sessionDeps = {
+    widget,
+    store: o.store,
+    proxy,
+    tunnel: o.tunnel,
+    device,
+    redactor,
+    updateProgress,
+    hostName: o.hostName ?? hostname(),
+  };
   const app: Site = await startSite({
     port: o.appPort,
     routes: { '/': join(PUBLIC_DIR, 'phone.html'), '/app.html': join(o.appDir, 'index.html') },

@@ -39,7 +39,13 @@ export interface DemoView {
   servers: { name: string; alive: boolean; killable: boolean }[];
 }
 
-export const DEMO_SWITCHES = ['maintenance', 'updateRequired', 'suspended', 'revoked', 'incompleteList'] as const;
+export const DEMO_SWITCHES = [
+  'maintenance',
+  'updateRequired',
+  'suspended',
+  'revoked',
+  'incompleteList',
+] as const;
 export type DemoSwitch = (typeof DEMO_SWITCHES)[number];
 
 /** The demo panel's controls as the host drives them from the device page. */

@@ -37,7 +37,9 @@ export function parseDeviceCommand(text: string): (DeviceCommand & { id: number 
   const id = Number.isSafeInteger(c.id) ? (c.id as number) : 0;
   switch (c.cmd) {
     case 'press':
-      return c.button === 'widget' || c.button === 'tile' || c.button === 'stop' ? { id, cmd: 'press', button: c.button } : null;
+      return c.button === 'widget' || c.button === 'tile' || c.button === 'stop'
+        ? { id, cmd: 'press', button: c.button }
+        : null;
     case 'network':
       return typeof c.online === 'boolean' ? { id, cmd: 'network', online: c.online } : null;
     case 'permission':
@@ -49,9 +51,13 @@ export function parseDeviceCommand(text: string): (DeviceCommand & { id: number 
         ? { id, cmd: 'demo_switch', name: c.name as DemoSwitch, on: c.on }
         : null;
     case 'server_alive':
-      return typeof c.name === 'string' && typeof c.alive === 'boolean' ? { id, cmd: 'server_alive', name: c.name, alive: c.alive } : null;
+      return typeof c.name === 'string' && typeof c.alive === 'boolean'
+        ? { id, cmd: 'server_alive', name: c.name, alive: c.alive }
+        : null;
     case 'tunnel_fetch':
-      return Number.isSafeInteger(c.bytes) && (c.bytes as number) > 0 && (c.bytes as number) <= 64 * 1024 * 1024
+      return Number.isSafeInteger(c.bytes) &&
+        (c.bytes as number) > 0 &&
+        (c.bytes as number) <= 64 * 1024 * 1024
         ? { id, cmd: 'tunnel_fetch', bytes: c.bytes as number }
         : null;
     default:
@@ -84,7 +90,13 @@ export class DeviceSession {
     if (!command) return;
     this.run(command).then(
       (message) => this.send({ kind: 'result', id: command.id, ok: true, message }),
-      (e: unknown) => this.send({ kind: 'result', id: command.id, ok: false, message: e instanceof Error ? e.message : String(e) }),
+      (e: unknown) =>
+        this.send({
+          kind: 'result',
+          id: command.id,
+          ok: false,
+          message: e instanceof Error ? e.message : String(e),
+        }),
     );
   }
 

@@ -47,12 +47,19 @@ function readState(path: string): HostStateData {
     queuedActions: Array.isArray(r.queuedActions)
       ? r.queuedActions.filter((a): a is WidgetAction => a === 'connect_best' || a === 'toggle_vpn')
       : [],
-    widgetState: typeof r.widgetState === 'object' && r.widgetState !== null && !Array.isArray(r.widgetState) ? (r.widgetState as CodecMap) : null,
+    widgetState:
+      typeof r.widgetState === 'object' && r.widgetState !== null && !Array.isArray(r.widgetState)
+        ? (r.widgetState as CodecMap)
+        : null,
   };
 }
 
 /** Keys the user sets: a write that fails leaves them as they were and fails the call. */
-const SETTINGS: readonly (keyof HostStateData)[] = ['connectionIntent', 'preferredServerId', 'autoServerSelection'];
+const SETTINGS: readonly (keyof HostStateData)[] = [
+  'connectionIntent',
+  'preferredServerId',
+  'autoServerSelection',
+];
 
 export const TEXT_NOT_SAVED = 'تنظیم روی دستگاه ذخیره نشد؛ پوشه داده قابل نوشتن نیست.';
 

@@ -78,7 +78,13 @@ describe('hostile panel answers through the host', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(openResponses.size).toBe(0);
     // Only the bad answer failed.
-    const next = await fx.app().http.send({ method: 'GET', url: `${panel.url}/api/app.php?action=other`, headers: {}, connectTimeoutMs: 1000, responseTimeoutMs: 1000 });
+    const next = await fx.app().http.send({
+      method: 'GET',
+      url: `${panel.url}/api/app.php?action=other`,
+      headers: {},
+      connectTimeoutMs: 1000,
+      responseTimeoutMs: 1000,
+    });
     expect(next.status).toBe(200);
   });
 });

@@ -31,7 +31,9 @@ async function main(): Promise<void> {
   // Cores and configurations left by a run that was killed outright go before anything starts.
   const swept = await sweepCoreFolder(data.coreDir);
   if (swept.stopped.length > 0 || swept.removed > 0)
-    console.log(`[start] stopped ${swept.stopped.length} core(s) left by an earlier run and removed ${swept.removed} old configuration folder(s)`);
+    console.log(
+      `[start] stopped ${swept.stopped.length} core(s) left by an earlier run and removed ${swept.removed} old configuration folder(s)`,
+    );
   let panelBaseUrl = o.panelBaseUrl;
   let delayTestUrl = o.delayTestUrl;
   let demo: DemoPanel | null = null;
@@ -67,7 +69,8 @@ async function main(): Promise<void> {
     demo: demo?.controls ?? null,
     // The demo's loopback connectivity check lets the host notice a tunnel whose server died.
     ...(delayTestUrl.startsWith('http://127.0.0.1:') ? { watchdogUrl: delayTestUrl } : {}),
-    background: (side) => workerBackground(side, { storePath, panelBaseUrl, delayTestUrl: workerDelayUrl }, workerFile),
+    background: (side) =>
+      workerBackground(side, { storePath, panelBaseUrl, delayTestUrl: workerDelayUrl }, workerFile),
   });
   stops.unshift(() => host!.close());
   if (data.problem) host.device.log(`[HOST] ${data.problem}`);

@@ -15,12 +15,20 @@ export class LogRedactor {
   redact(line: string): string {
     let out = line;
     for (const s of this.secrets) out = out.split(s).join('***');
-    return out
-      .replace(/\b(vmess|ss):\/\/[^\s"'@]+/gi, (_m, scheme: string) => `${scheme}://***`)
-      .replace(/\b(vless|trojan|socks|hysteria2?|hy2?):\/\/[^\s"'@/]+@/gi, (_m, scheme: string) => `${scheme}://***@`)
-      .replace(/(bearer\s+)[^\s"',]+/gi, '$1***')
-      // Credentials inside core configurations (SOCKS users too, which the engine leaves as is).
-      .replace(/("(?:user|pass|password|id|publicKey|shortId)"\s*:\s*)"[^"]*"/g, '$1"***"')
-      .replace(/("?(?:access_token|activation_code|X-Pelmora-Access-Token)"?\s*[:=]\s*"?)[^\s"',}]+/gi, '$1***');
+    return (
+      out
+        .replace(/\b(vmess|ss):\/\/[^\s"'@]+/gi, (_m, scheme: string) => `${scheme}://***`)
+        .replace(
+          /\b(vless|trojan|socks|hysteria2?|hy2?):\/\/[^\s"'@/]+@/gi,
+          (_m, scheme: string) => `${scheme}://***@`,
+        )
+        .replace(/(bearer\s+)[^\s"',]+/gi, '$1***')
+        // Credentials inside core configurations (SOCKS users too, which the engine leaves as is).
+        .replace(/("(?:user|pass|password|id|publicKey|shortId)"\s*:\s*)"[^"]*"/g, '$1"***"')
+        .replace(
+          /("?(?:access_token|activation_code|X-Pelmora-Access-Token)"?\s*[:=]\s*"?)[^\s"',}]+/gi,
+          '$1***',
+        )
+    );
   }
 }

@@ -18,7 +18,13 @@ describe('the panel proxy', () => {
       },
     };
     const proxy = new PanelProxy('http://127.0.0.1:9/', http, new LogRedactor());
-    await proxy.send({ method: 'GET', url: 'http://127.0.0.1:9/api', headers: {}, connectTimeoutMs: asked, responseTimeoutMs: asked });
+    await proxy.send({
+      method: 'GET',
+      url: 'http://127.0.0.1:9/api',
+      headers: {},
+      connectTimeoutMs: asked,
+      responseTimeoutMs: asked,
+    });
     expect([seen[0].connectTimeoutMs, seen[0].responseTimeoutMs]).toEqual([sent, sent]);
   });
 });

@@ -1,5 +1,10 @@
 import type { HttpClient } from '../src/platform/http_client';
-import { fromBase64, toBase64, type WireHttpRequest, type WireHttpResponse } from '../src/platform/desktop/protocol';
+import {
+  fromBase64,
+  toBase64,
+  type WireHttpRequest,
+  type WireHttpResponse,
+} from '../src/platform/desktop/protocol';
 import { toWireError, WIRE_CODES, WireFailure } from '../src/platform/wire_error';
 import type { LogRedactor } from './log_redactor';
 
@@ -18,7 +23,9 @@ function secretsIn(bytes: Uint8Array | undefined, keys: string[]): string[] {
   try {
     const v: unknown = JSON.parse(new TextDecoder().decode(bytes));
     if (typeof v !== 'object' || v === null) return [];
-    return keys.map((k) => (v as Record<string, unknown>)[k]).filter((x): x is string => typeof x === 'string');
+    return keys
+      .map((k) => (v as Record<string, unknown>)[k])
+      .filter((x): x is string => typeof x === 'string');
   } catch {
     return [];
   }
@@ -54,7 +61,11 @@ export class PanelProxy {
       throw new ProxyRefused({ kind: 'socket', code: 'bad_url', message: 'invalid URL' });
     }
     if (this.origin === null || target.origin !== this.origin) {
-      throw new ProxyRefused({ kind: 'socket', code: 'not_panel', message: `the host only forwards requests to the panel (${target.origin} refused)` });
+      throw new ProxyRefused({
+        kind: 'socket',
+        code: 'not_panel',
+        message: `the host only forwards requests to the panel (${target.origin} refused)`,
+      });
     }
     const body = request.bodyBase64 !== undefined ? fromBase64(request.bodyBase64) : undefined;
     for (const s of secretsIn(body, ['activation_code'])) this.redactor.addSecret(s);
@@ -71,10 +82,13 @@ export class PanelProxy {
       return { status: response.status, bodyBase64: toBase64(response.body) };
     } catch (e) {
       const wire = toWireError(e);
-      if (wire.message.includes('TimeoutException')) throw new ProxyRefused({ kind: 'timeout', code: WIRE_CODES.timeout, message: wire.message });
+      if (wire.message.includes('TimeoutException'))
+        throw new ProxyRefused({ kind: 'timeout', code: WIRE_CODES.timeout, message: wire.message });
       // Whatever else breaks on the way counts as an unreachable panel.
       const http = wire.kind === 'timeout' || wire.kind === 'protocol' || wire.kind === 'socket';
-      throw new ProxyRefused(http ? wire : { kind: 'socket', code: WIRE_CODES.socket, message: wire.message });
+      throw new ProxyRefused(
+        http ? wire : { kind: 'socket', code: WIRE_CODES.socket, message: wire.message },
+      );
     }
   }
 }

@@ -11,7 +11,13 @@ import { systemClock } from '../src/platform/clock';
 
 // The data folder, bound read-only onto itself in a mount namespace of its own: even root cannot
 // write it, as with a full disk or a folder of another user.
-const readOnly = (dir: string) => ['unshare', '-m', 'sh', '-c', `mount --bind "${dir}" "${dir}" && mount -o remount,ro,bind "${dir}" "${dir}" && exec "$0" "$@"`];
+const readOnly = (dir: string) => [
+  'unshare',
+  '-m',
+  'sh',
+  '-c',
+  `mount --bind "${dir}" "${dir}" && mount -o remount,ro,bind "${dir}" "${dir}" && exec "$0" "$@"`,
+];
 
 let dataDir = '';
 const runs: Pelmora[] = [];
@@ -34,7 +40,10 @@ describe('a read-only data folder', () => {
 
     const second = await startPelmora({ DATA_DIR: dataDir }, { wrapper: readOnly(dataDir) });
     runs.push(second);
-    const said = second.output().split('\n').filter((l) => l.includes('cannot write'));
+    const said = second
+      .output()
+      .split('\n')
+      .filter((l) => l.includes('cannot write'));
     expect(said).toHaveLength(1);
     expect(said[0]).toContain(dataDir);
     expect(said[0]).toContain('EROFS');
@@ -51,7 +60,16 @@ describe('a read-only data folder', () => {
     await expect(app.store.write('pelmora_notify_internet', 'true')).rejects.toThrow();
     expect(await app.store.read('pelmora_notify_internet')).toBe('false');
     // The widget still works in memory.
-    await widget.updateWidget({ status: 'x', server: 'y', ping: '1', connected: false, connecting: false, rotating: false, progress: 0, progressTotal: 0 });
+    await widget.updateWidget({
+      status: 'x',
+      server: 'y',
+      ping: '1',
+      connected: false,
+      connecting: false,
+      rotating: false,
+      progress: 0,
+      progressTotal: 0,
+    });
     app.close();
   }, 90_000);
 });

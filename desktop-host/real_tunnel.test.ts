@@ -54,7 +54,12 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function json(platform: ReturnType<typeof connectAsAppPage>, path: string, body?: unknown, token?: string) {
+async function json(
+  platform: ReturnType<typeof connectAsAppPage>,
+  path: string,
+  body?: unknown,
+  token?: string,
+) {
   const res = await platform.http.send({
     method: body ? 'POST' : 'GET',
     url: new URL(path, panel.baseUrl).href,
@@ -63,7 +68,10 @@ async function json(platform: ReturnType<typeof connectAsAppPage>, path: string,
     connectTimeoutMs: 5000,
     responseTimeoutMs: 5000,
   });
-  return { status: res.status, json: JSON.parse(new TextDecoder().decode(res.body)) as Record<string, unknown> };
+  return {
+    status: res.status,
+    json: JSON.parse(new TextDecoder().decode(res.body)) as Record<string, unknown>,
+  };
 }
 
 /** The states the core reports while a tunnel runs; DISCONNECTED must not count. */
@@ -72,9 +80,15 @@ const UP_STATES = ['CONNECTED', 'RUNNING'];
 describe('the desktop host with the real core and the demo panel', () => {
   it('activates, lists the demo servers, measures them, tunnels real traffic and stops', async () => {
     const app = connectAsAppPage(host);
-    const refused = await json(app, '/api/app.php?action=activate', { activation_code: 'WRONG', device_id: 'd' });
+    const refused = await json(app, '/api/app.php?action=activate', {
+      activation_code: 'WRONG',
+      device_id: 'd',
+    });
     expect(refused.status).toBe(422);
-    const activated = await json(app, '/api/app.php?action=activate', { activation_code: panel.data.codes.limited, device_id: 'android:x' });
+    const activated = await json(app, '/api/app.php?action=activate', {
+      activation_code: panel.data.codes.limited,
+      device_id: 'android:x',
+    });
     const token = String(activated.json.access_token);
     expect((activated.json.subscription as Record<string, unknown>).volume_limit_gb).toBe(50);
     const list = await json(app, '/api/app.php?action=locations', undefined, token);
@@ -84,7 +98,9 @@ describe('the desktop host with the real core and the demo panel', () => {
     const events: CoreStatusEvent[] = [];
     const core = app.core((e) => events.push(e));
     const delays = await Promise.all(
-      locations.map((l) => core.getServerDelay(parseShareLink(l.connection_uri).fullConfiguration(), traffic.generate204Url)),
+      locations.map((l) =>
+        core.getServerDelay(parseShareLink(l.connection_uri).fullConfiguration(), traffic.generate204Url),
+      ),
     );
     const byName = Object.fromEntries(locations.map((l, i) => [l.name, delays[i]]));
     expect(byName['Demo dead server']).toBeLessThan(1);
@@ -119,7 +135,7 @@ describe('the desktop host with the real core and the demo panel', () => {
     app.close();
   }, 60_000);
 
-  it('stops the tunnel when its server dies, as the phone\'s VPN service would', async () => {
+  it("stops the tunnel when its server dies, as the phone's VPN service would", async () => {
     const app = connectAsAppPage(host);
     const events: CoreStatusEvent[] = [];
     const core = app.core((e) => events.push(e));

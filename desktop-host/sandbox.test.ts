@@ -18,12 +18,15 @@ interface Answer {
 function get(origin: string, path: string, headers: Record<string, string> = {}): Promise<Answer> {
   const url = new URL(path, origin);
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: url.port, path: url.pathname + url.search, headers }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
+    const req = request(
+      { host: '127.0.0.1', port: url.port, path: url.pathname + url.search, headers },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -52,7 +55,12 @@ afterEach(async () => {
 
 const sites = () => [
   { name: 'app page', origin: fx.host.appOrigin, cookie: fx.host.appCookie, entry: fx.host.appUrl },
-  { name: 'device page', origin: fx.host.deviceOrigin, cookie: fx.host.deviceCookie, entry: fx.host.deviceUrl },
+  {
+    name: 'device page',
+    origin: fx.host.deviceOrigin,
+    cookie: fx.host.deviceCookie,
+    entry: fx.host.deviceUrl,
+  },
 ];
 
 describe('the printed address and its cookie', () => {
@@ -96,7 +104,7 @@ describe('the printed address and its cookie', () => {
     }
   });
 
-  it('refuses every page, static files included, without the secret, with a wrong one, or with the other page\'s', async () => {
+  it("refuses every page, static files included, without the secret, with a wrong one, or with the other page's", async () => {
     const [app, device] = sites();
     const host = (s: typeof app) => new URL(s.origin).host;
     const refusals: [string, typeof app, string, Record<string, string>][] = [
@@ -113,24 +121,40 @@ describe('the printed address and its cookie', () => {
       expect(answer.body, label).not.toMatch(/iframe|device\.js|<title>/);
       expect(answer.headers['set-cookie'], label).toBeUndefined();
     }
-    expect(fx.host.device.recentLog().some((l) => l.includes('[HOST] refused GET request: no secret for /app.html'))).toBe(true);
+    expect(
+      fx.host.device
+        .recentLog()
+        .some((l) => l.includes('[HOST] refused GET request: no secret for /app.html')),
+    ).toBe(true);
   });
 });
 
 describe('sockets', () => {
   it('opens each socket for its own page with its cookie', async () => {
-    for (const site of sites()) expect(await upgradeStatus(site.origin, { origin: site.origin, cookie: site.cookie })).toBe(101);
+    for (const site of sites())
+      expect(await upgradeStatus(site.origin, { origin: site.origin, cookie: site.cookie })).toBe(101);
   });
 
   it.each([
     ['a forged Origin and no cookie', (s: { origin: string; cookie: string }) => ({ origin: s.origin })],
-    ['a forged Origin and a wrong cookie', (s: { origin: string; cookie: string }) => ({ origin: s.origin, cookie: `${s.cookie}x` })],
-    ['the cookie from another loopback site', (s: { origin: string; cookie: string }) => ({ origin: 'http://127.0.0.1:1', cookie: s.cookie })],
-    ['the cookie from a remote site', (s: { origin: string; cookie: string }) => ({ origin: 'https://evil.example', cookie: s.cookie })],
+    [
+      'a forged Origin and a wrong cookie',
+      (s: { origin: string; cookie: string }) => ({ origin: s.origin, cookie: `${s.cookie}x` }),
+    ],
+    [
+      'the cookie from another loopback site',
+      (s: { origin: string; cookie: string }) => ({ origin: 'http://127.0.0.1:1', cookie: s.cookie }),
+    ],
+    [
+      'the cookie from a remote site',
+      (s: { origin: string; cookie: string }) => ({ origin: 'https://evil.example', cookie: s.cookie }),
+    ],
     ['the cookie and no Origin', (s: { origin: string; cookie: string }) => ({ cookie: s.cookie })],
   ])('refuses both sockets with %s, and logs it', async (_label, headersOf) => {
     for (const site of sites()) expect(await upgradeStatus(site.origin, headersOf(site))).toBe(403);
-    expect(fx.host.device.recentLog().filter((l) => l.startsWith('[HOST] refused socket')).length).toBeGreaterThanOrEqual(2);
+    expect(
+      fx.host.device.recentLog().filter((l) => l.startsWith('[HOST] refused socket')).length,
+    ).toBeGreaterThanOrEqual(2);
   });
 
   it("refuses the device socket to the app page's cookie and origin", async () => {
@@ -139,7 +163,10 @@ describe('sockets', () => {
   });
 
   it('gives a forged-Origin client without the secret nothing: no store read, no widget button, no tunnel', async () => {
-    const app = connectDesktopPlatform(`ws://${new URL(fx.host.appOrigin).host}/ws`, socketFactory(fx.host.appOrigin));
+    const app = connectDesktopPlatform(
+      `ws://${new URL(fx.host.appOrigin).host}/ws`,
+      socketFactory(fx.host.appOrigin),
+    );
     const read = app.store.read('pelmora_access_token').then(
       () => 'answered',
       () => 'failed',
@@ -150,26 +177,36 @@ describe('sockets', () => {
     );
     await new Promise((r) => setTimeout(r, 300));
     app.close();
-    expect(await Promise.race([read, invoked, new Promise((r) => setTimeout(() => r('nothing'), 700))])).not.toBe('answered');
+    expect(
+      await Promise.race([read, invoked, new Promise((r) => setTimeout(() => r('nothing'), 700))]),
+    ).not.toBe('answered');
     expect(fx.host.device.snapshot().appRunning).toBe(false);
     expect(fx.core.starts).toEqual([]);
   });
 });
 
 describe('Host header', () => {
-  it.each(['evil.example', 'evil.example:PORT', '127.0.0.1', '127.0.0.2:PORT', '[::1]:PORT', 'localhost:1'])('refuses the Host "%s" on pages and sockets, secret or not', async (given) => {
-    for (const site of sites()) {
-      const host = given.replace('PORT', new URL(site.origin).port);
-      expect((await get(site.origin, '/', { host, cookie: site.cookie })).status).toBe(403);
-      expect((await get(site.origin, site.entry, { host })).status).toBe(403);
-      expect(await upgradeStatus(site.origin, { host, origin: site.origin, cookie: site.cookie })).toBe(403);
-    }
-    await waitFor(() => fx.host.device.recentLog().some((l) => l.includes('foreign Host header')));
-  });
+  it.each(['evil.example', 'evil.example:PORT', '127.0.0.1', '127.0.0.2:PORT', '[::1]:PORT', 'localhost:1'])(
+    'refuses the Host "%s" on pages and sockets, secret or not',
+    async (given) => {
+      for (const site of sites()) {
+        const host = given.replace('PORT', new URL(site.origin).port);
+        expect((await get(site.origin, '/', { host, cookie: site.cookie })).status).toBe(403);
+        expect((await get(site.origin, site.entry, { host })).status).toBe(403);
+        expect(await upgradeStatus(site.origin, { host, origin: site.origin, cookie: site.cookie })).toBe(
+          403,
+        );
+      }
+      await waitFor(() => fx.host.device.recentLog().some((l) => l.includes('foreign Host header')));
+    },
+  );
 
   it('accepts localhost with the port, as a browser on this machine sends it', async () => {
     const [app] = sites();
-    const answer = await get(app.origin, '/', { host: `localhost:${new URL(app.origin).port}`, cookie: app.cookie });
+    const answer = await get(app.origin, '/', {
+      host: `localhost:${new URL(app.origin).port}`,
+      cookie: app.cookie,
+    });
     expect(answer.status).toBe(200);
   });
 });

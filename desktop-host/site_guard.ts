@@ -63,11 +63,17 @@ export class SiteGuard {
 
   /** Decides a page request: pass, exchange the address's secret for the cookie, or refuse. */
   checkPage(req: IncomingMessage): Verdict {
-    if (!this.hostAllowed(req.headers.host)) return { ok: false, status: 403, reason: `foreign Host header ${JSON.stringify(req.headers.host ?? '')}` };
+    if (!this.hostAllowed(req.headers.host))
+      return {
+        ok: false,
+        status: 403,
+        reason: `foreign Host header ${JSON.stringify(req.headers.host ?? '')}`,
+      };
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const given = url.searchParams.get(SECRET_PARAM);
     if (given !== null) {
-      if (!sameText(given, this.secret)) return { ok: false, status: 403, reason: `wrong secret for ${url.pathname}` };
+      if (!sameText(given, this.secret))
+        return { ok: false, status: 403, reason: `wrong secret for ${url.pathname}` };
       url.searchParams.delete(SECRET_PARAM);
       return {
         ok: 'exchange',
@@ -75,14 +81,28 @@ export class SiteGuard {
         setCookie: `${this.cookieHeader}; HttpOnly; SameSite=Strict; Path=/`,
       };
     }
-    return this.hasCookie(req) ? { ok: true } : { ok: false, status: 403, reason: `no secret for ${url.pathname}` };
+    return this.hasCookie(req)
+      ? { ok: true }
+      : { ok: false, status: 403, reason: `no secret for ${url.pathname}` };
   }
 
   /** Decides a socket upgrade: the Host, the page's own origin and the cookie must all match. */
   checkUpgrade(req: IncomingMessage, allowedOrigins: ReadonlySet<string>): Verdict {
-    if (!this.hostAllowed(req.headers.host)) return { ok: false, status: 403, reason: `socket with foreign Host header ${JSON.stringify(req.headers.host ?? '')}` };
-    if (!allowedOrigins.has(req.headers.origin ?? '')) return { ok: false, status: 403, reason: `socket from foreign origin ${JSON.stringify(req.headers.origin ?? '')}` };
-    return this.hasCookie(req) ? { ok: true } : { ok: false, status: 403, reason: 'socket without the secret' };
+    if (!this.hostAllowed(req.headers.host))
+      return {
+        ok: false,
+        status: 403,
+        reason: `socket with foreign Host header ${JSON.stringify(req.headers.host ?? '')}`,
+      };
+    if (!allowedOrigins.has(req.headers.origin ?? ''))
+      return {
+        ok: false,
+        status: 403,
+        reason: `socket from foreign origin ${JSON.stringify(req.headers.origin ?? '')}`,
+      };
+    return this.hasCookie(req)
+      ? { ok: true }
+      : { ok: false, status: 403, reason: 'socket without the secret' };
   }
 
   private hasCookie(req: IncomingMessage): boolean {

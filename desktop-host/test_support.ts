@@ -59,20 +59,30 @@ export interface HostFixture {
 
 /** Sockets as a page of `origin` opens them; `cookie` is what its browser would send along. */
 export function socketFactory(origin: string, cookie?: string) {
-  return (url: string) => new WebSocket(url, { origin, ...(cookie ? { headers: { cookie } } : {}) }) as unknown as SocketLike;
+  return (url: string) =>
+    new WebSocket(url, { origin, ...(cookie ? { headers: { cookie } } : {}) }) as unknown as SocketLike;
 }
 
 /** The app platform of a host, connected as its own page would be. */
 export function connectAsAppPage(host: DesktopHost): ReturnType<typeof connectDesktopPlatform> {
-  return connectDesktopPlatform(`ws://${new URL(host.appOrigin).host}/ws`, socketFactory(host.appOrigin, host.appCookie));
+  return connectDesktopPlatform(
+    `ws://${new URL(host.appOrigin).host}/ws`,
+    socketFactory(host.appOrigin, host.appCookie),
+  );
 }
 
 /** A raw socket to the device page, as its own page would open it. */
 export function deviceSocket(host: DesktopHost): WebSocket {
-  return new WebSocket(`ws://${new URL(host.deviceOrigin).host}/ws`, { origin: host.deviceOrigin, headers: { cookie: host.deviceCookie } });
+  return new WebSocket(`ws://${new URL(host.deviceOrigin).host}/ws`, {
+    origin: host.deviceOrigin,
+    headers: { cookie: host.deviceCookie },
+  });
 }
 
-export async function startHostFixture(http: HttpClient, panelBaseUrl = 'http://127.0.0.1:9/'): Promise<HostFixture> {
+export async function startHostFixture(
+  http: HttpClient,
+  panelBaseUrl = 'http://127.0.0.1:9/',
+): Promise<HostFixture> {
   const dataDir = await mkdtemp(join(tmpdir(), 'pelmora-host-'));
   const appDir = join(dataDir, 'app');
   const { mkdir } = await import('node:fs/promises');
@@ -113,7 +123,10 @@ export async function startHostFixture(http: HttpClient, panelBaseUrl = 'http://
     },
     app: (origin) => {
       const { appOrigin, appCookie } = fixture.host;
-      const p = connectDesktopPlatform(`ws://${new URL(appOrigin).host}/ws`, socketFactory(origin ?? appOrigin, appCookie));
+      const p = connectDesktopPlatform(
+        `ws://${new URL(appOrigin).host}/ws`,
+        socketFactory(origin ?? appOrigin, appCookie),
+      );
       apps.push(p);
       return p;
     },
@@ -128,11 +141,15 @@ export async function startHostFixture(http: HttpClient, panelBaseUrl = 'http://
 
 /** A configuration as the engine builds it, for a server on this machine. */
 export function engineConfig(port = 9): string {
-  return parseShareLink(`vless://6f1c0a6e-4b1e-4c5e-9d7a-2f9a1b3c4d5e@127.0.0.1:${port}?encryption=none&type=tcp#test`).fullConfiguration();
+  return parseShareLink(
+    `vless://6f1c0a6e-4b1e-4c5e-9d7a-2f9a1b3c4d5e@127.0.0.1:${port}?encryption=none&type=tcp#test`,
+  ).fullConfiguration();
 }
 
 /** A loopback HTTP server from one handler. */
-export async function httpServer(handler: Parameters<typeof createServer>[1]): Promise<{ url: string; server: Server; close(): Promise<void> }> {
+export async function httpServer(
+  handler: Parameters<typeof createServer>[1],
+): Promise<{ url: string; server: Server; close(): Promise<void> }> {
   const server = createServer(handler);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const { port } = server.address() as AddressInfo;

@@ -72,7 +72,8 @@ describe('UDP on the tunnel inbound', () => {
     const replies: Buffer[] = [];
     attacker.on('message', (m) => replies.push(m));
     attacker.on('error', () => undefined);
-    for (const port of ports.tcp) attacker.send(socksDatagram(echoPort, Buffer.from('through the tunnel?')), port, '127.0.0.1');
+    for (const port of ports.tcp)
+      attacker.send(socksDatagram(echoPort, Buffer.from('through the tunnel?')), port, '127.0.0.1');
     await new Promise((r) => setTimeout(r, 1500));
     attacker.close();
     expect(replies).toEqual([]);

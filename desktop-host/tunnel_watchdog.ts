@@ -35,7 +35,9 @@ export function watchTunnel(tunnel: Tunnel, o: WatchdogOptions): () => void {
         failed = ok ? 0 : failed + 1;
         if (failed < failuresAllowed || !tunnel.isActive()) return;
         failed = 0;
-        o.log(`[HOST] the tunnel carried no traffic ${failuresAllowed} times in a row; the VPN service stops`);
+        o.log(
+          `[HOST] the tunnel carried no traffic ${failuresAllowed} times in a row; the VPN service stops`,
+        );
         await tunnel.client.stop();
       })
       .catch((e: unknown) => o.log(`[HOST] watchdog: ${e instanceof Error ? e.message : String(e)}`))

@@ -21,7 +21,11 @@ async function builtPanelOf(run: Pelmora): Promise<string[]> {
   const cookie = await cookieFor(run.appUrl);
   const page = await (await fetch(`${origin}/app.html`, { headers: { cookie } })).text();
   const scripts = [...page.matchAll(/src="([^"]+\.js)"/g)].map((m) => m[1]);
-  const code = (await Promise.all(scripts.map(async (s) => (await fetch(new URL(s, origin), { headers: { cookie } })).text()))).join('\n');
+  const code = (
+    await Promise.all(
+      scripts.map(async (s) => (await fetch(new URL(s, origin), { headers: { cookie } })).text()),
+    )
+  ).join('\n');
   return [...new Set(code.match(/http:\/\/127\.0\.0\.1:\d+\//g) ?? [])];
 }
 
@@ -40,9 +44,16 @@ describe('two npm start runs in one checkout', () => {
   }, 90_000);
 
   it('refuses a second run on the same data folder with a clear message, and the first goes on', () => {
-    const second = spawnSync('npm', ['start'], { cwd: ROOT, env: { ...process.env, PELMORA_NO_INSTALL: '1', DATA_DIR: folders[0], APP_PORT: '0', DEVICE_PORT: '0' }, encoding: 'utf8', timeout: 60_000 });
+    const second = spawnSync('npm', ['start'], {
+      cwd: ROOT,
+      env: { ...process.env, PELMORA_NO_INSTALL: '1', DATA_DIR: folders[0], APP_PORT: '0', DEVICE_PORT: '0' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
     expect(second.status).not.toBe(0);
-    expect(second.stdout + second.stderr).toMatch(/another "npm start" \(pid \d+\) already runs with the data folder/);
+    expect(second.stdout + second.stderr).toMatch(
+      /another "npm start" \(pid \d+\) already runs with the data folder/,
+    );
     expect(second.stdout + second.stderr).not.toMatch(/ at .*\.ts:\d+/);
   });
 

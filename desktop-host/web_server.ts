@@ -62,7 +62,10 @@ async function serveFile(res: ServerResponse, file: string): Promise<boolean> {
   } catch {
     return false;
   }
-  res.writeHead(200, { ...GUARD_HEADERS, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+  res.writeHead(200, {
+    ...GUARD_HEADERS,
+    'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+  });
   createReadStream(file).pipe(res);
   return true;
 }
@@ -101,11 +104,15 @@ export async function startSite(options: SiteOptions): Promise<Site> {
     const verdict = guard.checkPage(req);
     if (verdict.ok === false) {
       log(`[HOST] refused ${req.method ?? ''} request: ${verdict.reason}`);
-      res.writeHead(verdict.status, { ...GUARD_HEADERS, 'content-type': 'text/plain; charset=utf-8' }).end(REFUSED_TEXT);
+      res
+        .writeHead(verdict.status, { ...GUARD_HEADERS, 'content-type': 'text/plain; charset=utf-8' })
+        .end(REFUSED_TEXT);
       return;
     }
     if (verdict.ok === 'exchange') {
-      res.writeHead(303, { ...GUARD_HEADERS, location: verdict.location, 'set-cookie': verdict.setCookie }).end();
+      res
+        .writeHead(303, { ...GUARD_HEADERS, location: verdict.location, 'set-cookie': verdict.setCookie })
+        .end();
       return;
     }
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
@@ -126,7 +133,10 @@ export async function startSite(options: SiteOptions): Promise<Site> {
   });
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    const verdict = path === options.socketPath ? guard.checkUpgrade(req, allowedOrigins) : { ok: false as const, reason: `no socket at ${path}` };
+    const verdict =
+      path === options.socketPath
+        ? guard.checkUpgrade(req, allowedOrigins)
+        : { ok: false as const, reason: `no socket at ${path}` };
     if (verdict.ok !== true) {
       if (verdict.ok === false) log(`[HOST] refused socket: ${verdict.reason}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\n\r\n');

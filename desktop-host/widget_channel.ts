@@ -6,7 +6,9 @@ import type { Device } from './device';
 import type { HostState } from './host_state';
 
 /** A handler per method; arguments arrive unchecked from the socket, results are typed from the schema. */
-export type MethodTable<S> = { [M in keyof S]: (args: CodecValue) => Promise<S[M] extends { result: infer R } ? R : never> };
+export type MethodTable<S> = {
+  [M in keyof S]: (args: CodecValue) => Promise<S[M] extends { result: infer R } ? R : never>;
+};
 
 export interface WidgetChannelDeps {
   state: HostState;
@@ -67,7 +69,8 @@ export function widgetChannel(deps: WidgetChannelDeps): MethodTable<WidgetMethod
       return state.takeAction(typeof taken === 'boolean' ? taken : null);
     },
     updateWidget: async (args) => {
-      if (typeof args !== 'object' || args === null || Array.isArray(args)) throw new HostError('bad_args', 'the widget state must be a map');
+      if (typeof args !== 'object' || args === null || Array.isArray(args))
+        throw new HostError('bad_args', 'the widget state must be a map');
       device.setWidgetState(args);
       return null;
     },
@@ -107,7 +110,12 @@ export function widgetChannel(deps: WidgetChannelDeps): MethodTable<WidgetMethod
         });
         return outcome;
       } catch (e) {
-        device.setDownload({ phase: 'failed', received: 0, total, note: e instanceof Error ? e.message : String(e) });
+        device.setDownload({
+          phase: 'failed',
+          received: 0,
+          total,
+          note: e instanceof Error ? e.message : String(e),
+        });
         throw e;
       }
     },
@@ -116,7 +124,11 @@ export function widgetChannel(deps: WidgetChannelDeps): MethodTable<WidgetMethod
 }
 
 /** Calls one method of a table; an unknown method is a missing handler. */
-export async function callTable(table: Record<string, (args: CodecValue) => Promise<CodecValue>>, method: string, args: CodecValue): Promise<CodecValue> {
+export async function callTable(
+  table: Record<string, (args: CodecValue) => Promise<CodecValue>>,
+  method: string,
+  args: CodecValue,
+): Promise<CodecValue> {
   const handler = Object.prototype.hasOwnProperty.call(table, method) ? table[method] : undefined;
   if (!handler) throw HostMethodMissing.forMethod(method);
   return handler(args);

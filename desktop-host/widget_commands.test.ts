@@ -12,9 +12,20 @@ function setup(vpnActive: boolean, appPolling: boolean) {
   const path = join(mkdtempSync(join(tmpdir(), 'pelmora-wc-')), 'state.json');
   const state = new HostState(path);
   let now = 1_000_000;
-  const device = new Device(state, new LogRedactor(), () => vpnActive, null, () => now);
+  const device = new Device(
+    state,
+    new LogRedactor(),
+    () => vpnActive,
+    null,
+    () => now,
+  );
   const sent: BackgroundCommand[] = [];
-  const commands = new WidgetCommands(state, device, { send: async (c) => void sent.push(c) }, () => vpnActive);
+  const commands = new WidgetCommands(
+    state,
+    device,
+    { send: async (c) => void sent.push(c) },
+    () => vpnActive,
+  );
   if (appPolling) {
     device.appSocketOpened();
     device.controllerTick();
@@ -29,12 +40,15 @@ describe('widget and tile presses', () => {
     ['tile', false, 'toggle'],
     ['tile', true, 'toggle'],
     ['stop', true, 'stop'],
-  ])('with the app closed, %s (VPN up: %s) sends "%s" to the background entry', async (button, up, command) => {
-    const { commands, sent, state } = setup(up, false);
-    expect(await commands.press(button)).toBe(command);
-    expect(sent).toEqual([command]);
-    expect(state.get().queuedActions).toEqual([]);
-  });
+  ])(
+    'with the app closed, %s (VPN up: %s) sends "%s" to the background entry',
+    async (button, up, command) => {
+      const { commands, sent, state } = setup(up, false);
+      expect(await commands.press(button)).toBe(command);
+      expect(sent).toEqual([command]);
+      expect(state.get().queuedActions).toEqual([]);
+    },
+  );
 
   it('queues for the polling controller, each command handed out once and kept across a restart of the host', async () => {
     const { commands, sent, path } = setup(true, true);

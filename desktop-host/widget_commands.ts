@@ -27,7 +27,14 @@ export class WidgetCommands {
       this.device.log(`[HOST] ${button} command queued for the app`);
       return 'queued';
     }
-    const command: BackgroundCommand = button === 'stop' ? 'stop' : button === 'tile' ? 'toggle' : this.isVpnActive() ? 'disconnect' : 'connect';
+    const command: BackgroundCommand =
+      button === 'stop'
+        ? 'stop'
+        : button === 'tile'
+          ? 'toggle'
+          : this.isVpnActive()
+            ? 'disconnect'
+            : 'connect';
     this.device.log(`[HOST] ${button} command "${command}" sent to the background entry`);
     await this.background.send(command);
     return command;

@@ -56,7 +56,10 @@ function stopGroup(child: ChildProcess): Promise<void> {
  * Runs `npm start` on free ports with its own data folder (the app is built inside it), until it
  * prints its URLs.
  */
-export async function startPelmora(env: Record<string, string> = {}, options: { wrapper?: string[] } = {}): Promise<Pelmora> {
+export async function startPelmora(
+  env: Record<string, string> = {},
+  options: { wrapper?: string[] } = {},
+): Promise<Pelmora> {
   const work = await mkdtemp(join(tmpdir(), 'pelmora-e2e-'));
   const [appPort, devicePort] = [await freePort(), await freePort()];
   const dataDir = env.DATA_DIR ?? join(work, 'data');
@@ -67,7 +70,14 @@ export async function startPelmora(env: Record<string, string> = {}, options: { 
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
     // The test run has its packages in place; npm start must not reinstall them under it.
-    env: { ...process.env, PELMORA_NO_INSTALL: '1', APP_PORT: String(appPort), DEVICE_PORT: String(devicePort), DATA_DIR: dataDir, ...env },
+    env: {
+      ...process.env,
+      PELMORA_NO_INSTALL: '1',
+      APP_PORT: String(appPort),
+      DEVICE_PORT: String(devicePort),
+      DATA_DIR: dataDir,
+      ...env,
+    },
   });
   // Should the test runner go away without its clean-up, npm start's processes go with it.
   const orphanGuard = () => {
@@ -104,7 +114,10 @@ export async function startPelmora(env: Record<string, string> = {}, options: { 
     appUrl: pick(/App page:\s+(\S+)/),
     deviceUrl: pick(/Device page:\s+(\S+)/),
     dataDir,
-    codes: { unlimited: pick(/Demo code \(unlimited\):\s+(\S+)/), limited: pick(/Demo code \(50 GB\):\s+(\S+)/) },
+    codes: {
+      unlimited: pick(/Demo code \(unlimited\):\s+(\S+)/),
+      limited: pick(/Demo code \(50 GB\):\s+(\S+)/),
+    },
     output: () => out,
     stop: async () => {
       process.off('exit', orphanGuard);
@@ -123,7 +136,14 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+    ],
   });
 }
 

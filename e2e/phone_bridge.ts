@@ -42,18 +42,28 @@ export interface ScriptedShell {
 }
 
 export async function installScriptedShell(page: Page, handle: PluginCallHandler): Promise<ScriptedShell> {
-  await page.exposeFunction('__pelmoraNativeCall', async (method: string, options: Record<string, unknown>) => {
-    try {
-      return { ok: true, value: (await handle(method, options ?? {})) ?? {} };
-    } catch (e) {
-      const error = e as { code?: unknown; message?: unknown };
-      return { ok: false, code: typeof error.code === 'string' ? error.code : 'error', message: String(error.message ?? e) };
-    }
-  });
+  await page.exposeFunction(
+    '__pelmoraNativeCall',
+    async (method: string, options: Record<string, unknown>) => {
+      try {
+        return { ok: true, value: (await handle(method, options ?? {})) ?? {} };
+      } catch (e) {
+        const error = e as { code?: unknown; message?: unknown };
+        return {
+          ok: false,
+          code: typeof error.code === 'string' ? error.code : 'error',
+          message: String(error.message ?? e),
+        };
+      }
+    },
+  );
   await page.addInitScript(
     ({ methods }) => {
       const w = window as unknown as Record<string, unknown>;
-      const call = w['__pelmoraNativeCall'] as (m: string, o: unknown) => Promise<{ ok: boolean; value?: unknown; code?: string; message?: string }>;
+      const call = w['__pelmoraNativeCall'] as (
+        m: string,
+        o: unknown,
+      ) => Promise<{ ok: boolean; value?: unknown; code?: string; message?: string }>;
       const listeners = new Map<string, Map<string, (data: unknown) => void>>();
       let nextId = 1;
       w['androidBridge'] = { postMessage: () => undefined };
@@ -64,7 +74,10 @@ export async function installScriptedShell(page: Page, handle: PluginCallHandler
         PluginHeaders: [
           {
             name: 'PelmoraHost',
-            methods: [...methods.map((name) => ({ name, rtype: 'promise' })), { name: 'addListener', rtype: 'callback' }],
+            methods: [
+              ...methods.map((name) => ({ name, rtype: 'promise' })),
+              { name: 'addListener', rtype: 'callback' },
+            ],
           },
         ],
         nativePromise: async (_plugin: string, method: string, options: unknown) => {
@@ -77,7 +90,12 @@ export async function installScriptedShell(page: Page, handle: PluginCallHandler
           if (!answer.ok) throw Object.assign(new Error(answer.message), { code: answer.code });
           return answer.value;
         },
-        nativeCallback: (_plugin: string, method: string, options: unknown, callback: (data: unknown) => void) => {
+        nativeCallback: (
+          _plugin: string,
+          method: string,
+          options: unknown,
+          callback: (data: unknown) => void,
+        ) => {
           if (method !== 'addListener') throw new Error(`no callback method ${method}`);
           const { eventName } = options as { eventName: string };
           const id = String(nextId++);
@@ -91,7 +109,11 @@ export async function installScriptedShell(page: Page, handle: PluginCallHandler
   );
   return {
     emit: async (eventName, data) => {
-      await page.evaluate(([n, d]) => (window as unknown as { __pelmoraEmit: (n: string, d: unknown) => void }).__pelmoraEmit(n, d), [eventName, data] as const);
+      await page.evaluate(
+        ([n, d]) =>
+          (window as unknown as { __pelmoraEmit: (n: string, d: unknown) => void }).__pelmoraEmit(n, d),
+        [eventName, data] as const,
+      );
     },
   };
 }
@@ -100,15 +122,21 @@ export async function installScriptedShell(page: Page, handle: PluginCallHandler
 export function buildPhoneBundle(outDir: string, panelBaseUrl: string, delayTestUrl: string): Promise<void> {
   const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [vite, 'build', '--mode', 'phone', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: ROOT,
-      env: { ...process.env, PANEL_BASE_URL: panelBaseUrl, DELAY_TEST_URL: delayTestUrl },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      [vite, 'build', '--mode', 'phone', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      {
+        cwd: ROOT,
+        env: { ...process.env, PANEL_BASE_URL: panelBaseUrl, DELAY_TEST_URL: delayTestUrl },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let output = '';
     child.stdout.on('data', (c: Buffer) => (output += c));
     child.stderr.on('data', (c: Buffer) => (output += c));
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`phone build failed:\n${output}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`phone build failed:\n${output}`)),
+    );
   });
 }
 
@@ -124,7 +152,10 @@ const TYPES: Record<string, string> = {
 /** Serves a built bundle on 127.0.0.1, as the shell serves its assets to the web view. */
 export async function serveBundle(dir: string): Promise<{ url: string; close(): Promise<void> }> {
   const server: Server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname)).replace(/^(\.\.[/\\])+/, '');
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname)).replace(
+      /^(\.\.[/\\])+/,
+      '',
+    );
     const file = join(dir, path === '/' ? 'index.html' : path);
     if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404).end();
@@ -136,5 +167,8 @@ export async function serveBundle(dir: string): Promise<{ url: string; close(): 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }

@@ -99,7 +99,10 @@ describe('the phone bundle over a scripted shell', () => {
     await screenshot(page, 'phone-bundle-home');
 
     const [activation] = panel.requestsFor('activate');
-    expect(JSON.parse(activation!.body)).toMatchObject({ device_id: 'android:phone-under-test', device_name: 'Pixel Test' });
+    expect(JSON.parse(activation!.body)).toMatchObject({
+      device_id: 'android:phone-under-test',
+      device_name: 'Pixel Test',
+    });
     expect(shell.store.get('pelmora_access_token')).toBeTruthy();
     expect(shell.calls).toContain('httpSend');
     expect(shell.calls).toContain('invoke getConnectionIntent');

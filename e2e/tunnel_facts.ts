@@ -53,7 +53,12 @@ export async function closeRun(r: Run): Promise<void> {
 }
 
 /** Polls `check` every `intervalMs` until it holds; fails after `timeoutMs` naming `what`. */
-export async function until(check: () => Promise<boolean> | boolean, timeoutMs: number, what: string, intervalMs = 100): Promise<void> {
+export async function until(
+  check: () => Promise<boolean> | boolean,
+  timeoutMs: number,
+  what: string,
+  intervalMs = 100,
+): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     if (await check()) return;
@@ -106,7 +111,11 @@ export async function connect(r: Run): Promise<void> {
   await powerButton(r).click();
   await r.app.getByText(T.connectedLine).waitFor({ timeout: 60_000 });
   await until(() => tunnelUp(r), 10_000, 'the host reports the tunnel up');
-  await until(async () => (await deviceText(r, 'widget-status')).includes(WIDGET_CONNECTED), 10_000, 'the widget says connected');
+  await until(
+    async () => (await deviceText(r, 'widget-status')).includes(WIDGET_CONNECTED),
+    10_000,
+    'the widget says connected',
+  );
 }
 
 /**
@@ -127,7 +136,11 @@ export async function tunnelCorePid(r: Run): Promise<number | null> {
 
 export async function runningTunnelCore(r: Run): Promise<number> {
   let pid: number | null = null;
-  await until(async () => (pid = await tunnelCorePid(r)) !== null, 10_000, 'the tunnel core in the host log and the process list');
+  await until(
+    async () => (pid = await tunnelCorePid(r)) !== null,
+    10_000,
+    'the tunnel core in the host log and the process list',
+  );
   return pid!;
 }
 

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { expectBackgroundSettled, rapidCommands, slowVpnQuery, startRigBackground } from './support/background';
+import {
+  expectBackgroundSettled,
+  rapidCommands,
+  slowVpnQuery,
+  startRigBackground,
+} from './support/background';
 import { seededRandom } from './support/controller';
 
 beforeEach(() => vi.useFakeTimers());
@@ -13,7 +18,8 @@ describe('fault: a stop command lands while the background entry is about to sta
     const rig = await startRigBackground();
     slowVpnQuery(rig, 200);
     void rig.command('connect');
-    while (!rig.statuses().some((s) => s.startsWith('در حال اتصال به '))) await vi.advanceTimersByTimeAsync(5);
+    while (!rig.statuses().some((s) => s.startsWith('در حال اتصال به ')))
+      await vi.advanceTimersByTimeAsync(5);
     await vi.advanceTimersByTimeAsync(afterMs);
     void rig.command('toggle');
     await vi.advanceTimersByTimeAsync(60_000);
@@ -28,7 +34,12 @@ describe('fault: a stop command lands while the background entry is about to sta
     const rig = await startRigBackground();
     slowVpnQuery(rig, 200);
     const random = seededRandom(99);
-    await rapidCommands(rig, 1000, () => 'toggle', () => Math.floor(random() * 600));
+    await rapidCommands(
+      rig,
+      1000,
+      () => 'toggle',
+      () => Math.floor(random() * 600),
+    );
     await vi.advanceTimersByTimeAsync(60_000);
     expectBackgroundSettled(rig);
   });

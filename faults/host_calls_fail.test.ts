@@ -18,7 +18,7 @@ function everyHostCallFails(h: Harness): void {
 }
 
 describe('fault: every host call fails', () => {
-  it('the power button still connects on the core\'s own report and disconnects, never left busy', async () => {
+  it("the power button still connects on the core's own report and disconnects, never left busy", async () => {
     h = await startedController();
     coreReportsEverySecond(h);
     everyHostCallFails(h);
@@ -78,10 +78,11 @@ describe('fault: host calls fail in the background entry', () => {
   // Saving the intent on is the one write a background connect needs to succeed; it is left working.
   const WIDGET_CALLS = ['setPreferredServerId', 'getAutoServerSelection', 'getPreferredServerId'] as const;
 
-  it('a host failing its queries and minor writes: the widget still connects on the core\'s report', async () => {
+  it("a host failing its queries and minor writes: the widget still connects on the core's report", async () => {
     vi.useFakeTimers();
     const rig = await startRigBackground();
-    for (const m of BACKGROUND_CALLS) rig.host.answer(BACKGROUND_CHANNEL, m, { throws: new Error(`host lost ${m}`) });
+    for (const m of BACKGROUND_CALLS)
+      rig.host.answer(BACKGROUND_CHANNEL, m, { throws: new Error(`host lost ${m}`) });
     for (const m of WIDGET_CALLS) rig.host.answer(WIDGET_CHANNEL, m, { throws: new Error(`host lost ${m}`) });
     setInterval(() => {
       if (rig.core.running) rig.core.emit('CONNECTED');

@@ -23,23 +23,26 @@ describe('fault: host calls never answer', () => {
     ['"isVpnActive" alone', ['isVpnActive'] as const],
     ['"saveConnectionIntent" alone', ['saveConnectionIntent'] as const],
     ['"setPreferredServerId" alone', ['setPreferredServerId'] as const],
-  ])('%s: a press ends, the core\'s report connects, and the next press disconnects', async (_name, methods) => {
-    h = await startedController();
-    coreReportsEverySecond(h);
-    for (const method of methods) h.hostAnswer(method, neverAnswers);
+  ])(
+    "%s: a press ends, the core's report connects, and the next press disconnects",
+    async (_name, methods) => {
+      h = await startedController();
+      coreReportsEverySecond(h);
+      for (const method of methods) h.hostAnswer(method, neverAnswers);
 
-    void h.c._toggleVpn();
-    await h.advance(60_000);
-    expect(h.c._connectionBusy).toBe(false);
-    expect(h.c._connected).toBe(true);
-    expect(h.core.running).toBe(true);
+      void h.c._toggleVpn();
+      await h.advance(60_000);
+      expect(h.c._connectionBusy).toBe(false);
+      expect(h.c._connected).toBe(true);
+      expect(h.core.running).toBe(true);
 
-    void h.c._toggleVpn();
-    await h.advance(60_000);
-    expect(h.c._connectionBusy).toBe(false);
-    expect(h.c._connected).toBe(false);
-    expect(h.core.running).toBe(false);
-  });
+      void h.c._toggleVpn();
+      await h.advance(60_000);
+      expect(h.c._connectionBusy).toBe(false);
+      expect(h.c._connected).toBe(false);
+      expect(h.core.running).toBe(false);
+    },
+  );
 });
 
 describe('fault: host calls never answer in the background entry', () => {

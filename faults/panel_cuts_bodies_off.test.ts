@@ -16,12 +16,15 @@ describe('fault: the panel cuts bodies off', () => {
   afterAll(() => f.close());
   beforeEach(() => f.heal());
 
-  it.each(PANEL_OPERATIONS)('%s with a body shorter than announced ends with the protocol text', async (_n, call) => {
-    f.server.setBehaviour('*', 'cut_body');
-    const error = await panelErrorOf(call(f.api));
-    expect(error.message).toBe(TEXT_INSECURE);
-    expect(error.statusCode).toBeUndefined();
-  });
+  it.each(PANEL_OPERATIONS)(
+    '%s with a body shorter than announced ends with the protocol text',
+    async (_n, call) => {
+      f.server.setBehaviour('*', 'cut_body');
+      const error = await panelErrorOf(call(f.api));
+      expect(error.message).toBe(TEXT_INSECURE);
+      expect(error.statusCode).toBeUndefined();
+    },
+  );
 
   it('a reply that is not HTTP at all ends with the protocol text', async () => {
     f.server.setBehaviour('subscription', 'malformed');

@@ -91,7 +91,7 @@ describe('fault: the panel hangs past the time-outs', () => {
   });
 });
 
-describe('fault: the panel hangs past the app\'s own 20 s limits', () => {
+describe("fault: the panel hangs past the app's own 20 s limits", () => {
   let f: PanelClientFixture;
   beforeAll(async () => {
     f = await startPanelClient();
@@ -101,7 +101,8 @@ describe('fault: the panel hangs past the app\'s own 20 s limits', () => {
 
   /** Lets real socket events run while the timers stand still. */
   async function untilRequestArrived(count: number): Promise<void> {
-    while (f.server.requestsFor('usage').length < count) await new Promise((resolve) => setImmediate(resolve));
+    while (f.server.requestsFor('usage').length < count)
+      await new Promise((resolve) => setImmediate(resolve));
   }
 
   it('a hung answer is still awaited at 19.9 s and ends with the time-out text at 20 s', async () => {

@@ -50,28 +50,33 @@ async function firstRun(): Promise<void> {
 }
 
 describe('fault: the store file is truncated or corrupted between runs', () => {
-  it.each(DAMAGES)('%s: the app starts on the activation page and the damaged file is kept aside', async (_n, damage) => {
-    await firstRun();
-    const key = await readFile(`${storePath}.key`);
-    await damage(storePath);
-    const damaged = await readFile(storePath);
+  it.each(DAMAGES)(
+    '%s: the app starts on the activation page and the damaged file is kept aside',
+    async (_n, damage) => {
+      await firstRun();
+      const key = await readFile(`${storePath}.key`);
+      await damage(storePath);
+      const damaged = await readFile(storePath);
 
-    const second = appRun(storePath, panel);
-    expect(await second.startGate()).toBe('activation');
+      const second = appRun(storePath, panel);
+      expect(await second.startGate()).toBe('activation');
 
-    // Nothing else in the folder was touched: the key, the other file, and the damaged bytes
-    // themselves (moved aside, not deleted).
-    expect(await readFile(`${storePath}.key`)).toEqual(key);
-    expect(await readFile(join(dir, 'unrelated.txt'), 'utf8')).toBe('kept');
-    const aside = (await readdir(dir)).filter((name) => name.startsWith('store.bin.corrupt-'));
-    expect(aside).toHaveLength(1);
-    expect(await readFile(join(dir, aside[0]))).toEqual(damaged);
-    expect(second.log.lines.some((l) => l.startsWith('[PELMORA_STORE] unreadable store file moved aside'))).toBe(true);
+      // Nothing else in the folder was touched: the key, the other file, and the damaged bytes
+      // themselves (moved aside, not deleted).
+      expect(await readFile(`${storePath}.key`)).toEqual(key);
+      expect(await readFile(join(dir, 'unrelated.txt'), 'utf8')).toBe('kept');
+      const aside = (await readdir(dir)).filter((name) => name.startsWith('store.bin.corrupt-'));
+      expect(aside).toHaveLength(1);
+      expect(await readFile(join(dir, aside[0]))).toEqual(damaged);
+      expect(
+        second.log.lines.some((l) => l.startsWith('[PELMORA_STORE] unreadable store file moved aside')),
+      ).toBe(true);
 
-    // The store is usable again and keeps what the next run writes.
-    await second.api.activate('PELMORA-DEMO-2');
-    expect(await appRun(storePath, panel).startGate()).toBe('home');
-  });
+      // The store is usable again and keeps what the next run writes.
+      await second.api.activate('PELMORA-DEMO-2');
+      expect(await appRun(storePath, panel).startGate()).toBe('home');
+    },
+  );
 
   it('a damaged key file: the app starts on the activation page and works on after signing in', async () => {
     await firstRun();

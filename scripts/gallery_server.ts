@@ -57,7 +57,10 @@ export async function openGallery(): Promise<Gallery> {
 }
 
 /** Runs `check` over `items` six pages at a time (what one browser takes at once) and gathers its findings in order. */
-export async function gatherInBatches<T>(items: readonly T[], check: (item: T) => Promise<string[]>): Promise<string[]> {
+export async function gatherInBatches<T>(
+  items: readonly T[],
+  check: (item: T) => Promise<string[]>,
+): Promise<string[]> {
   const found: string[] = [];
   for (let i = 0; i < items.length; i += 6) {
     for (const list of await Promise.all(items.slice(i, i + 6).map(check))) found.push(...list);

@@ -9,7 +9,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const launcher = [process.execPath, tsx, join(root, 'desktop-host', 'launcher.ts')];
 // Should this process be killed outright, the launcher hears SIGTERM and stops everything it runs.
-const setpriv = process.platform === 'linux' ? ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p)) : undefined;
+const setpriv =
+  process.platform === 'linux' ? ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p)) : undefined;
 const [command, ...args] = setpriv ? [setpriv, '--pdeathsig', 'TERM', '--', ...launcher] : launcher;
 const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: process.env });
 

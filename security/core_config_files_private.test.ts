@@ -27,10 +27,16 @@ async function filesSeenDuring<T>(dir: string, work: Promise<T>): Promise<{ resu
   while (!done) {
     for (const folder of await readdir(dir).catch(() => [])) {
       const folderPath = join(dir, folder);
-      const dirMode = await stat(folderPath).then((s) => s.mode & 0o777, () => -1);
+      const dirMode = await stat(folderPath).then(
+        (s) => s.mode & 0o777,
+        () => -1,
+      );
       for (const name of await readdir(folderPath).catch(() => [])) {
         const path = join(folderPath, name);
-        const mode = await stat(path).then((s) => s.mode & 0o777, () => -1);
+        const mode = await stat(path).then(
+          (s) => s.mode & 0o777,
+          () => -1,
+        );
         if (mode >= 0 && !seen.has(path)) seen.set(path, { path, mode, dirMode });
       }
     }
@@ -59,13 +65,15 @@ afterAll(async () => {
 const configOf = (i: number) => parseShareLink(servers.servers[i].link).fullConfiguration();
 
 describe('security: configuration files of the core are private and removed after use', () => {
-  it('the running tunnel\'s folder is 0700 and holds only its 0600 pid file, no configuration, and is gone after the stop', async () => {
+  it("the running tunnel's folder is 0700 and holds only its 0600 pid file, no configuration, and is gone after the stop", async () => {
     await service.start(configOf(0), 'private-file-check');
     const folders = await readdir(dir);
     expect(folders).toHaveLength(1);
     const files = await readdir(join(dir, folders[0]));
     expect(files).toEqual(['core.pid']);
-    expect(JSON.parse(await readFile(join(dir, folders[0], files[0]), 'utf8'))).toMatchObject({ pid: expect.any(Number) });
+    expect(JSON.parse(await readFile(join(dir, folders[0], files[0]), 'utf8'))).toMatchObject({
+      pid: expect.any(Number),
+    });
     expect((await stat(join(dir, folders[0], files[0]))).mode & 0o777).toBe(0o600);
     expect((await stat(join(dir, folders[0]))).mode & 0o777).toBe(0o700);
 
@@ -73,7 +81,7 @@ describe('security: configuration files of the core are private and removed afte
     expect(await readdir(dir)).toEqual([]);
   });
 
-  it('a tunnel replaced by another leaves only the new one\'s file', async () => {
+  it("a tunnel replaced by another leaves only the new one's file", async () => {
     await service.start(configOf(0), 'first');
     await service.start(configOf(1), 'second');
     expect(await readdir(dir)).toHaveLength(1);
@@ -82,7 +90,9 @@ describe('security: configuration files of the core are private and removed afte
   });
 
   it('delay tests write 0600 files in 0700 folders and remove them when they end', async () => {
-    const work = Promise.all(servers.servers.map((_s, i) => service.serverDelay(configOf(i), traffic.generate204Url)));
+    const work = Promise.all(
+      servers.servers.map((_s, i) => service.serverDelay(configOf(i), traffic.generate204Url)),
+    );
     const { result, seen } = await filesSeenDuring(dir, work);
     expect(result.filter((ms) => ms > 0).length).toBeGreaterThan(0);
     expect(seen.length).toBeGreaterThan(0);

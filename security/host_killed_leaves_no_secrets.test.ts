@@ -13,7 +13,14 @@ import type { CoreStatusEvent } from '../src/platform/core_transport';
 import { MemoryLog } from '../src/platform/system';
 import { ApiService } from '../src/services/api_service';
 import { linkSecrets } from './support/link_secrets';
-import { allProcessArguments, appPlatform, coresOf, deviceLog, secretsInText, secretsUnder } from './support/running_host';
+import {
+  allProcessArguments,
+  appPlatform,
+  coresOf,
+  deviceLog,
+  secretsInText,
+  secretsUnder,
+} from './support/running_host';
 import { systemClock } from '../src/platform/clock';
 
 /** What npm start printed, less the demo codes it prints on purpose for the user to type in. */
@@ -34,8 +41,13 @@ interface Scan {
 async function scan(run: Pelmora, hostLog: string[], secrets: string[]): Promise<Scan> {
   return {
     files: await secretsUnder(run.dataDir, secrets),
-    log: [...secretsInText('npm start output', printedLog(run), secrets), ...hostLog.flatMap((l) => secretsInText('host log', l, secrets))],
-    args: (await allProcessArguments()).flatMap((p) => secretsInText(`pid ${p.pid} arguments`, p.args, secrets)),
+    log: [
+      ...secretsInText('npm start output', printedLog(run), secrets),
+      ...hostLog.flatMap((l) => secretsInText('host log', l, secrets)),
+    ],
+    args: (await allProcessArguments()).flatMap((p) =>
+      secretsInText(`pid ${p.pid} arguments`, p.args, secrets),
+    ),
   };
 }
 

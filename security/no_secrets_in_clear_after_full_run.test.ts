@@ -30,7 +30,8 @@ async function secretsInFiles(dir: string, secrets: string[]): Promise<string[]>
   const hits: string[] = [];
   for (const file of await filesUnder(dir)) {
     const bytes = await readFile(file);
-    for (const secret of secrets) if (bytes.includes(Buffer.from(secret, 'utf8'))) hits.push(`${file}: ${secret}`);
+    for (const secret of secrets)
+      if (bytes.includes(Buffer.from(secret, 'utf8'))) hits.push(`${file}: ${secret}`);
   }
   return hits;
 }
@@ -74,7 +75,12 @@ beforeAll(async () => {
   f.c.dispose();
   await f.service.shutdown();
 
-  const gate = new _AppGateState({ api: f.api, host: f.host, clock: systemClock, stopTunnel: async () => undefined });
+  const gate = new _AppGateState({
+    api: f.api,
+    host: f.host,
+    clock: systemClock,
+    stopTunnel: async () => undefined,
+  });
   gate.initState();
   await gate._logout();
   await gate._activate(MISTYPED_CODE).catch(() => undefined);
@@ -90,7 +96,7 @@ afterAll(async () => {
 });
 
 describe('security: no token, activation code or link credential in clear after a full run', () => {
-  it('the running core\'s folder held none of them: its configuration came through a pipe', () => {
+  it("the running core's folder held none of them: its configuration came through a pipe", () => {
     expect(secrets.length).toBeGreaterThan(5);
     expect(tunnelFileHadSecrets).toEqual([]);
     expect(signedInAgain).toBe(true);
@@ -105,7 +111,8 @@ describe('security: no token, activation code or link credential in clear after 
   it('the store file and everything else in the data folder hold none in clear', async () => {
     // Only the sealed store and its key: no temporary or lock file was left behind.
     expect((await readdir(dataDir)).sort()).toEqual(['store.bin', 'store.bin.key']);
-    for (const name of ['store.bin', 'store.bin.key']) expect((await stat(join(dataDir, name))).mode & 0o777).toBe(0o600);
+    for (const name of ['store.bin', 'store.bin.key'])
+      expect((await stat(join(dataDir, name))).mode & 0o777).toBe(0o600);
     expect(await secretsInFiles(dataDir, secrets)).toEqual([]);
   });
 

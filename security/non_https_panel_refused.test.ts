@@ -51,9 +51,15 @@ const ALLOWED: ReadonlyArray<readonly [string, string]> = [
 
 describe('security: the app refuses a panel that is not https (loopback aside)', () => {
   it.each(REFUSED)('%s is refused before anything is sent, token included', async (baseUrl) => {
-    expect(() => new AppConfig(baseUrl).endpoint('/api/app.php?action=status')).toThrow(ApiConfigurationException);
+    expect(() => new AppConfig(baseUrl).endpoint('/api/app.php?action=status')).toThrow(
+      ApiConfigurationException,
+    );
     const { api, http } = clientFor(baseUrl);
-    for (const call of [() => api.fetchSubscription(), () => api.fetchAppUpdate(), () => api.activate('CODE-1')]) {
+    for (const call of [
+      () => api.fetchSubscription(),
+      () => api.fetchAppUpdate(),
+      () => api.activate('CODE-1'),
+    ]) {
       const error = await call().catch((e: unknown) => e);
       expect(error).toBeInstanceOf(ApiConfigurationException);
       expect(String(error)).toBe(NOT_CONFIGURED);

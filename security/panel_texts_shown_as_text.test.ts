@@ -60,14 +60,14 @@ describe('security: panel texts are shown as text, never as markup', () => {
     return render(h(ToastProvider, null, h(AppGate, { gate, renderHome: () => h('div', null, 'home') })));
   }
 
-  it('the gate\'s error page, with a refusal message from the panel (over a real socket)', async () => {
+  it("the gate's error page, with a refusal message from the panel (over a real socket)", async () => {
     panel.setAnswer('app_update', { status: 500, json: { success: false, message: MARKUP } });
     const { container } = renderGate();
     await waitFor(() => expect(screen.getByText('ارتباط با سرور برقرار نشد')).toBeTruthy());
     expectShownAsText(container);
   });
 
-  it('the activation page, with the panel\'s refusal of a code', async () => {
+  it("the activation page, with the panel's refusal of a code", async () => {
     panel.setAnswer('activate', { status: 403, json: { success: false, message: MARKUP } });
     const { container } = renderGate(false);
     const field = await waitFor(() => screen.getByLabelText('کد فعالسازی'));
@@ -77,9 +77,14 @@ describe('security: panel texts are shown as text, never as markup', () => {
     expectShownAsText(container);
   });
 
-  it('the update page, with the panel\'s version and release notes', async () => {
+  it("the update page, with the panel's version and release notes", async () => {
     panel.setAnswer('app_update', {
-      json: { success: true, update_required: true, latest_version: MARKUP, release_notes: `${MARKUP}\nline 2` },
+      json: {
+        success: true,
+        update_required: true,
+        latest_version: MARKUP,
+        release_notes: `${MARKUP}\nline 2`,
+      },
     });
     const { container } = renderGate();
     await waitFor(() => expect(container.querySelector('.pel-release-notes')).not.toBeNull());
@@ -87,12 +92,14 @@ describe('security: panel texts are shown as text, never as markup', () => {
     expect(container.querySelector('.pel-release-notes')!.textContent).toBe(`${MARKUP}\nline 2`);
   });
 
-  it('the suspension page, with the panel\'s message', () => {
-    const { container } = render(h(_SubscriptionSuspendedScreen, { message: MARKUP, onRetry: () => undefined }));
+  it("the suspension page, with the panel's message", () => {
+    const { container } = render(
+      h(_SubscriptionSuspendedScreen, { message: MARKUP, onRetry: () => undefined }),
+    );
     expectShownAsText(container);
   });
 
-  it('the home tab\'s status line', () => {
+  it("the home tab's status line", () => {
     const { c } = drawableController({ subscription: { title: MARKUP, status: 'active' } });
     c._statusMessage = `اتصال برقرار شد: ${MARKUP}`;
     const { container } = render(h(HomeTabBody, { c, height: 800 }));
@@ -111,7 +118,15 @@ describe('security: panel texts are shown as text, never as markup', () => {
 
   it('the servers tab, with server names and countries from the panel', () => {
     const { c } = drawableController({
-      locations: [{ id: 'x', name: MARKUP, country: MARKUP, protocol: 'vless', connection_uri: 'vless://a@127.0.0.1:1' }],
+      locations: [
+        {
+          id: 'x',
+          name: MARKUP,
+          country: MARKUP,
+          protocol: 'vless',
+          connection_uri: 'vless://a@127.0.0.1:1',
+        },
+      ],
     });
     const { container } = render(h(Fragment, null, _serversTab({ c, onTap: () => undefined })));
     expectShownAsText(container);
@@ -119,7 +134,8 @@ describe('security: panel texts are shown as text, never as markup', () => {
 });
 
 describe('security: no screen writes markup itself', () => {
-  const SINKS = /dangerouslySetInnerHTML|\.innerHTML\s*=|\.outerHTML\s*=|insertAdjacentHTML|document\.write\(/;
+  const SINKS =
+    /dangerouslySetInnerHTML|\.innerHTML\s*=|\.outerHTML\s*=|insertAdjacentHTML|document\.write\(/;
 
   async function sources(dir: string): Promise<string[]> {
     const entries = await readdir(dir, { withFileTypes: true, recursive: true });
@@ -128,7 +144,7 @@ describe('security: no screen writes markup itself', () => {
       .map((e) => join(e.parentPath, e.name));
   }
 
-  it('the app\'s sources and the device page use no raw-HTML sink', async () => {
+  it("the app's sources and the device page use no raw-HTML sink", async () => {
     const files = [...(await sources('src')), ...(await sources('desktop-host/public'))];
     expect(files.length).toBeGreaterThan(50);
     const offenders: string[] = [];

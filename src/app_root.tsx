@@ -62,4 +62,3 @@ export async function startApp(platform: Platform): Promise<void> {
     />,
   );
 }
-

@@ -14,8 +14,12 @@
     incompleteList: 'فهرست سرورها ناقص',
   };
 
-  function $(id) { return document.getElementById(id); }
-  function text(el, value) { el.textContent = value == null ? '' : String(value); }
+  function $(id) {
+    return document.getElementById(id);
+  }
+  function text(el, value) {
+    el.textContent = value == null ? '' : String(value);
+  }
 
   function send(command) {
     var id = nextId++;
@@ -31,12 +35,23 @@
     socket = new WebSocket((location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/ws');
     socket.onmessage = function (event) {
       var frame;
-      try { frame = JSON.parse(event.data); } catch (e) { return; }
-      if (frame.kind === 'snapshot') { snapshot = frame.snapshot; draw(snapshot); }
-      else if (frame.kind === 'log') appendLog(frame.lines);
-      else if (frame.kind === 'result' && waiting[frame.id]) { waiting[frame.id](frame); delete waiting[frame.id]; }
+      try {
+        frame = JSON.parse(event.data);
+      } catch (e) {
+        return;
+      }
+      if (frame.kind === 'snapshot') {
+        snapshot = frame.snapshot;
+        draw(snapshot);
+      } else if (frame.kind === 'log') appendLog(frame.lines);
+      else if (frame.kind === 'result' && waiting[frame.id]) {
+        waiting[frame.id](frame);
+        delete waiting[frame.id];
+      }
     };
-    socket.onclose = function () { setTimeout(connect, 700); };
+    socket.onclose = function () {
+      setTimeout(connect, 700);
+    };
   }
 
   function appendLog(lines) {
@@ -55,11 +70,20 @@
     var bar = $('widget-progress');
     var probing = w.rotating === true && Number(w.progressTotal) > 0;
     bar.hidden = !probing;
-    if (probing) { bar.max = Number(w.progressTotal); bar.value = Number(w.progress) || 0; }
+    if (probing) {
+      bar.max = Number(w.progressTotal);
+      bar.value = Number(w.progress) || 0;
+    }
     var on = w.connected === true;
     text($('tile-state'), on ? 'روشن' : 'خاموش');
     $('tile-button').className = on ? 'tile on' : 'tile';
-    text($('contexts'), 'برنامه: ' + (s.appRunning ? 'باز' : 'بسته') + ' — پس‌زمینه: ' + (s.backgroundRunning ? 'در حال اجرا' : 'اجرا نشده'));
+    text(
+      $('contexts'),
+      'برنامه: ' +
+        (s.appRunning ? 'باز' : 'بسته') +
+        ' — پس‌زمینه: ' +
+        (s.backgroundRunning ? 'در حال اجرا' : 'اجرا نشده'),
+    );
     text($('vpn'), 'تونل (v2ray): ' + (s.vpnActive ? 'فعال' : 'غیرفعال'));
     text($('notify-permission'), s.notificationPermissionAsked ? 'اجازه اعلان درخواست و داده شد.' : '');
     $('online').checked = s.online;
@@ -71,12 +95,22 @@
 
   function drawDownload(d) {
     var bar = $('download-progress');
-    if (!d) { text($('download'), 'دانلودی در کار نیست.'); bar.hidden = true; return; }
+    if (!d) {
+      text($('download'), 'دانلودی در کار نیست.');
+      bar.hidden = true;
+      return;
+    }
     var names = { downloading: 'در حال دانلود', complete: 'کامل شد', cancelled: 'لغو شد', failed: 'ناموفق' };
-    var line = (names[d.phase] || d.phase) + ': ' + d.received + (d.total > 0 ? ' از ' + d.total : '') + ' بایت';
+    var line =
+      (names[d.phase] || d.phase) + ': ' + d.received + (d.total > 0 ? ' از ' + d.total : '') + ' بایت';
     text($('download'), d.note ? line + ' — ' + d.note : line);
     bar.hidden = d.phase !== 'downloading';
-    if (d.total > 0) { bar.max = d.total; bar.value = d.received; } else { bar.removeAttribute('value'); }
+    if (d.total > 0) {
+      bar.max = d.total;
+      bar.value = d.received;
+    } else {
+      bar.removeAttribute('value');
+    }
   }
 
   function drawTray(items) {
@@ -93,7 +127,15 @@
       text(body, n.body);
       var meta = document.createElement('div');
       meta.className = 'meta';
-      text(meta, 'id ' + n.id + (n.channel ? ' — ' + n.channel : '') + ' — ' + new Date(n.at).toLocaleTimeString() + (n.replaced ? ' — جایگزین شد' : ''));
+      text(
+        meta,
+        'id ' +
+          n.id +
+          (n.channel ? ' — ' + n.channel : '') +
+          ' — ' +
+          new Date(n.at).toLocaleTimeString() +
+          (n.replaced ? ' — جایگزین شد' : ''),
+      );
       li.append(title, body, meta);
       tray.appendChild(li);
     }
@@ -116,7 +158,9 @@
         input = document.createElement('input');
         input.type = 'checkbox';
         input.setAttribute('data-testid', 'demo-' + name);
-        input.onchange = function () { send({ cmd: 'demo_switch', name: name, on: input.checked }); };
+        input.onchange = function () {
+          send({ cmd: 'demo_switch', name: name, on: input.checked });
+        };
         label.append(input, document.createTextNode(' ' + SWITCH_LABELS[name]));
         box.appendChild(label);
         switchInputs[name] = input;
@@ -135,7 +179,9 @@
         if (server.killable) {
           button = document.createElement('button');
           button.setAttribute('data-testid', 'demo-server-toggle');
-          button.onclick = function () { send({ cmd: 'server_alive', name: server.name, alive: !row.alive }); };
+          button.onclick = function () {
+            send({ cmd: 'server_alive', name: server.name, alive: !row.alive });
+          };
           li.appendChild(button);
         }
         list.appendChild(li);
@@ -147,12 +193,24 @@
     });
   }
 
-  $('widget-button').onclick = function () { send({ cmd: 'press', button: 'widget' }); };
-  $('tile-button').onclick = function () { send({ cmd: 'press', button: 'tile' }); };
-  $('stop-button').onclick = function () { send({ cmd: 'press', button: 'stop' }); };
-  $('online').onchange = function () { send({ cmd: 'network', online: $('online').checked }); };
-  $('permission').onchange = function () { send({ cmd: 'permission', granted: $('permission').checked }); };
-  $('clear-tray').onclick = function () { send({ cmd: 'clear_tray' }); };
+  $('widget-button').onclick = function () {
+    send({ cmd: 'press', button: 'widget' });
+  };
+  $('tile-button').onclick = function () {
+    send({ cmd: 'press', button: 'tile' });
+  };
+  $('stop-button').onclick = function () {
+    send({ cmd: 'press', button: 'stop' });
+  };
+  $('online').onchange = function () {
+    send({ cmd: 'network', online: $('online').checked });
+  };
+  $('permission').onchange = function () {
+    send({ cmd: 'permission', granted: $('permission').checked });
+  };
+  $('clear-tray').onclick = function () {
+    send({ cmd: 'clear_tray' });
+  };
   $('fetch-button').onclick = function () {
     text($('fetch-result'), '...');
     send({ cmd: 'tunnel_fetch', bytes: 8 * 1024 * 1024 }).then(function (r) {

@@ -8,7 +8,11 @@ export async function startedController(): Promise<Harness> {
   const h = createHarness();
   h.panel.locations(SERVERS);
   h.setPreferences({ auto: true, preferredId: null });
-  h.setDelays({ s1: { value: 80, afterMs: 80 }, s2: { value: 150, afterMs: 150 }, s3: { value: 300, afterMs: 300 } });
+  h.setDelays({
+    s1: { value: 80, afterMs: 80 },
+    s2: { value: 150, afterMs: 150 },
+    s3: { value: 300, afterMs: 300 },
+  });
   h.start();
   await h.advance(500);
   return h;

@@ -103,7 +103,12 @@ export const TEXT_TIMEOUT = 'زمان پاسخگویی سرور به پایان 
 
 /** The start-up gate on this client, run to its first page; closed again before it returns. */
 export async function gatePageOf(f: PanelClientFixture): Promise<{ page: GatePage; error: string | null }> {
-  const gate = new _AppGateState({ api: f.api, host: new FakeHost(), clock: systemClock, stopTunnel: async () => undefined });
+  const gate = new _AppGateState({
+    api: f.api,
+    host: new FakeHost(),
+    clock: systemClock,
+    stopTunnel: async () => undefined,
+  });
   gate.initState();
   try {
     await waitUntil(() => gate.page !== 'loading', 30_000, 'the gate to leave its loading page');

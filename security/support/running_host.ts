@@ -61,7 +61,8 @@ export async function coresOf(parent: number): Promise<number[]> {
     if (!/^\d+$/.test(name)) continue;
     const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (stat.includes('(v2ray)') && Number(fields[1]) === parent && fields[0] !== 'Z') found.push(Number(name));
+    if (stat.includes('(v2ray)') && Number(fields[1]) === parent && fields[0] !== 'Z')
+      found.push(Number(name));
   }
   return found;
 }
@@ -74,7 +75,8 @@ export async function secretsUnder(dir: string, secrets: string[]): Promise<stri
     if (!e.isFile()) continue;
     const file = join(e.parentPath, e.name);
     const bytes = await readFile(file).catch(() => Buffer.alloc(0));
-    for (const s of secrets) if (bytes.includes(Buffer.from(s, 'utf8'))) hits.push(`${file}: ${s.slice(0, 6)}…`);
+    for (const s of secrets)
+      if (bytes.includes(Buffer.from(s, 'utf8'))) hits.push(`${file}: ${s.slice(0, 6)}…`);
   }
   return hits;
 }

@@ -20,7 +20,15 @@ const CACHE_KEY = 'pelmora_locations_cache_v1';
 
 /** One panel location whose SOCKS link points at its own loopback port, so the core can tell them apart. */
 export function location(id: string, name: string, port: number): JsonMap {
-  return { id, name, country: 'DE', protocol: 'socks', connection_uri: `socks://dXNlcjpwYXNz@127.0.0.1:${port}#${name}`, flag: null, port };
+  return {
+    id,
+    name,
+    country: 'DE',
+    protocol: 'socks',
+    connection_uri: `socks://dXNlcjpwYXNz@127.0.0.1:${port}#${name}`,
+    flag: null,
+    port,
+  };
 }
 
 export const SERVER_A = location('a', 'Alpha', 21001);
@@ -73,7 +81,9 @@ export class BackgroundRig {
   }
 
   manual(preferredId: string): this {
-    this.host.answer(WIDGET_CHANNEL, 'getAutoServerSelection', false).answer(WIDGET_CHANNEL, 'getPreferredServerId', preferredId);
+    this.host
+      .answer(WIDGET_CHANNEL, 'getAutoServerSelection', false)
+      .answer(WIDGET_CHANNEL, 'getPreferredServerId', preferredId);
     return this;
   }
 
@@ -92,7 +102,10 @@ export class BackgroundRig {
   }
 
   async start(): Promise<BackgroundService> {
-    this.service = await pelmoraBackgroundMain(this.platform(), { panelBaseUrl: PANEL_URL, delayTestUrl: DELAY_TEST_URL });
+    this.service = await pelmoraBackgroundMain(this.platform(), {
+      panelBaseUrl: PANEL_URL,
+      delayTestUrl: DELAY_TEST_URL,
+    });
     return this.service;
   }
 
@@ -115,7 +128,9 @@ export class BackgroundRig {
 
   /** The "enabled" values saved as connection intent, in order. */
   intents(): CodecValue[] {
-    return this.host.callsOf(WIDGET_CHANNEL, 'saveConnectionIntent').map((c) => (c.args as { enabled: boolean }).enabled);
+    return this.host
+      .callsOf(WIDGET_CHANNEL, 'saveConnectionIntent')
+      .map((c) => (c.args as { enabled: boolean }).enabled);
   }
 
   startedRemarks(): string[] {

@@ -77,7 +77,13 @@ describe('start-up and commands', () => {
     expect(await rig.command('toggle')).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
     expect(rig.service.busy).toBe(true);
-    expect(rig.last()).toMatchObject({ status: SCANNING, connecting: true, rotating: true, progress: 0, progressTotal: 1 });
+    expect(rig.last()).toMatchObject({
+      status: SCANNING,
+      connecting: true,
+      rotating: true,
+      progress: 0,
+      progressTotal: 1,
+    });
   });
 });
 
@@ -125,7 +131,9 @@ describe('automatic connect', () => {
     });
     expect(rig.startedRemarks()).toEqual(['Bravo']);
     expect(rig.intents()).toEqual([true]);
-    expect(rig.host.callsOf(WIDGET_CHANNEL, 'setPreferredServerId').map((c) => c.args)).toEqual([{ serverId: 'b' }]);
+    expect(rig.host.callsOf(WIDGET_CHANNEL, 'setPreferredServerId').map((c) => c.args)).toEqual([
+      { serverId: 'b' },
+    ]);
     expect(rig.http.requestsFor('locations')).toHaveLength(cached ? 0 : 1);
     expect(rig.http.requestsFor('subscription')).toHaveLength(1);
     expect(rig.service.activeServerId).toBe('b');
@@ -138,7 +146,9 @@ describe('automatic connect', () => {
     await rig.start();
     await rig.command('toggle');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(JSON.parse(rig.store.entries.get('pelmora_locations_cache_v1') ?? '[]')).toMatchObject([{ id: 'a' }]);
+    expect(JSON.parse(rig.store.entries.get('pelmora_locations_cache_v1') ?? '[]')).toMatchObject([
+      { id: 'a' },
+    ]);
   });
 });
 
@@ -200,20 +210,51 @@ describe('manual connect', () => {
       'متصل به Alpha',
       'اتصال برقرار است؛ Alpha انتخاب شد',
     ]);
-    expect(rig.published()[1]).toMatchObject({ rotating: false, progress: 0, progressTotal: 0, connecting: true });
+    expect(rig.published()[1]).toMatchObject({
+      rotating: false,
+      progress: 0,
+      progressTotal: 0,
+      connecting: true,
+    });
     expect(rig.startedRemarks()).toEqual(['Alpha']);
   });
 
   it.each([
-    { case: 'no selection answer means automatic', auto: null, preferred: 'b', probed: true, started: 'Bravo' },
-    { case: 'a failed selection query means automatic', auto: { throws: new HostError('E', 'gone') }, preferred: 'a', probed: true, started: 'Bravo' },
-    { case: 'a failed preferred-id query means the first server', auto: false, preferred: { throws: new HostError('E', 'gone') }, probed: false, started: 'Alpha' },
-    { case: 'a preferred id that is not text means the first server', auto: false, preferred: 7, probed: false, started: 'Alpha' },
+    {
+      case: 'no selection answer means automatic',
+      auto: null,
+      preferred: 'b',
+      probed: true,
+      started: 'Bravo',
+    },
+    {
+      case: 'a failed selection query means automatic',
+      auto: { throws: new HostError('E', 'gone') },
+      preferred: 'a',
+      probed: true,
+      started: 'Bravo',
+    },
+    {
+      case: 'a failed preferred-id query means the first server',
+      auto: false,
+      preferred: { throws: new HostError('E', 'gone') },
+      probed: false,
+      started: 'Alpha',
+    },
+    {
+      case: 'a preferred id that is not text means the first server',
+      auto: false,
+      preferred: 7,
+      probed: false,
+      started: 'Alpha',
+    },
     { case: 'a listed preferred id', auto: false, preferred: 'b', probed: false, started: 'Bravo' },
   ])('selection: $case', async ({ auto, preferred, probed, started }) => {
     const rig = new BackgroundRig().cache([SERVER_A, SERVER_B]);
     // Some answers are what a broken host might send, outside the schema.
-    rig.host.answer(WIDGET_CHANNEL, 'getAutoServerSelection', auto).answerUnchecked(WIDGET_CHANNEL, 'getPreferredServerId', preferred);
+    rig.host
+      .answer(WIDGET_CHANNEL, 'getAutoServerSelection', auto)
+      .answerUnchecked(WIDGET_CHANNEL, 'getPreferredServerId', preferred);
     rig.delays = { 21001: 300, 21002: 100 };
     await rig.start();
     await rig.command('toggle');
@@ -230,8 +271,17 @@ describe('manual connect', () => {
     await vi.advanceTimersByTimeAsync(1000);
 
     expect(rig.startedRemarks()).toEqual(['Bravo']);
-    expect(rig.log.lines).toContain('[PELMORA_BACKGROUND] connect Bravo: Error: core refused the configuration');
-    expect(rig.last()).toEqual({ status: ALL_FAILED, connected: false, connecting: false, rotating: false, progress: 0, progressTotal: 0 });
+    expect(rig.log.lines).toContain(
+      '[PELMORA_BACKGROUND] connect Bravo: Error: core refused the configuration',
+    );
+    expect(rig.last()).toEqual({
+      status: ALL_FAILED,
+      connected: false,
+      connecting: false,
+      rotating: false,
+      progress: 0,
+      progressTotal: 0,
+    });
     // A connect that ends without a tunnel leaves the wish on.
     expect(rig.intents()).toEqual([true]);
   });
@@ -246,7 +296,14 @@ describe('disconnecting', () => {
     await vi.advanceTimersByTimeAsync(100);
 
     expect(rig.statuses()).toEqual([CLOSED]);
-    expect(rig.last()).toEqual({ status: CLOSED, connected: false, connecting: false, rotating: false, progress: 0, progressTotal: 0 });
+    expect(rig.last()).toEqual({
+      status: CLOSED,
+      connected: false,
+      connecting: false,
+      rotating: false,
+      progress: 0,
+      progressTotal: 0,
+    });
     expect(rig.core.initializeCalls).toBe(1);
     expect(rig.core.stopCalls).toBe(1);
     expect(rig.intents()).toEqual([false]);
@@ -280,7 +337,13 @@ describe('disconnecting', () => {
     expect(rig.last()).toMatchObject({ progress: 2, progressTotal: 3 });
 
     expect(await rig.command('stop')).toBe(true);
-    expect(rig.last()).toMatchObject({ status: CLOSED, connected: false, connecting: false, progress: 2, progressTotal: 3 });
+    expect(rig.last()).toMatchObject({
+      status: CLOSED,
+      connected: false,
+      connecting: false,
+      progress: 2,
+      progressTotal: 3,
+    });
     expect(rig.core.stopCalls).toBe(1);
     expect(rig.intents()).toEqual([true, false]);
 
@@ -320,36 +383,56 @@ describe('commands during a running connect', () => {
     { command: 'disconnect', stage: 'probe', ending: CANCELLED },
     { command: 'toggle', stage: 'candidate', ending: ALL_FAILED },
     { command: 'disconnect', stage: 'candidate', ending: ALL_FAILED },
-  ])('"$command" during the $stage cancels it at once and it ends with "$ending"', async ({ command, stage, ending }) => {
-    const rig = new BackgroundRig().cache([SERVER_A, SERVER_B]);
-    if (stage === 'probe') {
-      rig.delays = { 21001: 'hang', 21002: 50 };
-    } else {
-      rig.delays = { 21001: 50, 21002: 60 };
-      rig.vpnActive = () => false; // never confirmed
-    }
-    await rig.start();
-    await rig.command('toggle');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(rig.last().status).toBe(stage === 'probe' ? SCANNING : 'در حال اتصال به Alpha');
-    const startsBefore = rig.core.starts.length;
+  ])(
+    '"$command" during the $stage cancels it at once and it ends with "$ending"',
+    async ({ command, stage, ending }) => {
+      const rig = new BackgroundRig().cache([SERVER_A, SERVER_B]);
+      if (stage === 'probe') {
+        rig.delays = { 21001: 'hang', 21002: 50 };
+      } else {
+        rig.delays = { 21001: 50, 21002: 60 };
+        rig.vpnActive = () => false; // never confirmed
+      }
+      await rig.start();
+      await rig.command('toggle');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(rig.last().status).toBe(stage === 'probe' ? SCANNING : 'در حال اتصال به Alpha');
+      const startsBefore = rig.core.starts.length;
 
-    expect(await rig.command(command)).toBe(true);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(rig.last()).toEqual({ status: CANCELLED, connected: false, connecting: false, rotating: stage === 'probe', progress: 0, progressTotal: 0 });
-    expect(rig.intents()).toEqual([true, false]);
-    expect(rig.service.activeServerId).toBeNull();
+      expect(await rig.command(command)).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(rig.last()).toEqual({
+        status: CANCELLED,
+        connected: false,
+        connecting: false,
+        rotating: stage === 'probe',
+        progress: 0,
+        progressTotal: 0,
+      });
+      expect(rig.intents()).toEqual([true, false]);
+      expect(rig.service.activeServerId).toBeNull();
 
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(rig.last()).toMatchObject({ status: ending, connected: false, connecting: false, progress: 0, progressTotal: 0 });
-    expect(rig.core.starts.length).toBe(startsBefore);
-    expect(rig.service.busy).toBe(false);
-    expect(rig.intents()).toEqual([true, false]);
-  });
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(rig.last()).toMatchObject({
+        status: ending,
+        connected: false,
+        connecting: false,
+        progress: 0,
+        progressTotal: 0,
+      });
+      expect(rig.core.starts.length).toBe(startsBefore);
+      expect(rig.service.busy).toBe(false);
+      expect(rig.intents()).toEqual([true, false]);
+    },
+  );
 
   it('keeps the intent off when the cancel comes while the host is still asked whether the VPN is up', async () => {
     const rig = new BackgroundRig().cache([SERVER_A]);
-    rig.host.answer(BACKGROUND_CHANNEL, 'isVpnActive', () => new Promise((resolve) => setTimeout(() => resolve(false), 500)));
+    rig.host.answer(
+      BACKGROUND_CHANNEL,
+      'isVpnActive',
+      () => new Promise((resolve) => setTimeout(() => resolve(false), 500)),
+    );
     await rig.start();
     await rig.command('toggle');
     await vi.advanceTimersByTimeAsync(100);
@@ -381,24 +464,47 @@ describe('connects that end without a tunnel', () => {
   );
 
   it.each([
-    { case: 'a suspended status', sub: { status: 'suspended', expires_at: '2099-01-01' }, ending: 'اشتراک فعال نیست' },
-    { case: 'a past expiry', sub: { status: 'active', expires_at: '2001-01-01 10:00:00' }, ending: 'اعتبار اشتراک پایان یافته است' },
-    { case: '"Enabled" without an expiry (days left 0)', sub: { status: ' Enabled ' }, ending: 'اتصال برقرار است؛ Alpha انتخاب شد' },
-    { case: 'the Persian status word', sub: { status: 'فعال', expires_at: '2099-01-01' }, ending: 'اتصال برقرار است؛ Alpha انتخاب شد' },
-  ] as { case: string; sub: JsonMap; ending: string }[])('checks the subscription: $case', async ({ sub, ending }) => {
-    const rig = new BackgroundRig().cache([SERVER_A]).subscription(sub);
-    rig.delays = { 21001: 40 };
-    await rig.start();
-    await rig.command('toggle');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(rig.last().status).toBe(ending);
-    expect(rig.core.starts.length).toBe(ending.startsWith('اتصال برقرار') ? 1 : 0);
-  });
+    {
+      case: 'a suspended status',
+      sub: { status: 'suspended', expires_at: '2099-01-01' },
+      ending: 'اشتراک فعال نیست',
+    },
+    {
+      case: 'a past expiry',
+      sub: { status: 'active', expires_at: '2001-01-01 10:00:00' },
+      ending: 'اعتبار اشتراک پایان یافته است',
+    },
+    {
+      case: '"Enabled" without an expiry (days left 0)',
+      sub: { status: ' Enabled ' },
+      ending: 'اتصال برقرار است؛ Alpha انتخاب شد',
+    },
+    {
+      case: 'the Persian status word',
+      sub: { status: 'فعال', expires_at: '2099-01-01' },
+      ending: 'اتصال برقرار است؛ Alpha انتخاب شد',
+    },
+  ] as { case: string; sub: JsonMap; ending: string }[])(
+    'checks the subscription: $case',
+    async ({ sub, ending }) => {
+      const rig = new BackgroundRig().cache([SERVER_A]).subscription(sub);
+      rig.delays = { 21001: 40 };
+      await rig.start();
+      await rig.command('toggle');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(rig.last().status).toBe(ending);
+      expect(rig.core.starts.length).toBe(ending.startsWith('اتصال برقرار') ? 1 : 0);
+    },
+  );
 
   it.each([
     {
       case: 'a panel refusal',
-      rig: (r: BackgroundRig) => r.http.answer('subscription', { status: 401, json: { success: false, message: 'device_revoked: دسترسی لغو شد' } }),
+      rig: (r: BackgroundRig) =>
+        r.http.answer('subscription', {
+          status: 401,
+          json: { success: false, message: 'device_revoked: دسترسی لغو شد' },
+        }),
       status: 'device_revoked: دسترسی لغو شد',
       logged: 'device_revoked: دسترسی لغو شد',
     },
@@ -416,7 +522,8 @@ describe('connects that end without a tunnel', () => {
     },
     {
       case: 'a failed host write',
-      rig: (r: BackgroundRig) => r.host.answer(WIDGET_CHANNEL, 'saveConnectionIntent', { throws: new HostError('E', 'host gone') }),
+      rig: (r: BackgroundRig) =>
+        r.host.answer(WIDGET_CHANNEL, 'saveConnectionIntent', { throws: new HostError('E', 'host gone') }),
       status: 'خطا در اتصال: HostError: host gone',
       logged: 'HostError: host gone',
     },
@@ -427,7 +534,14 @@ describe('connects that end without a tunnel', () => {
     await rig.command('toggle');
     await vi.advanceTimersByTimeAsync(5000);
 
-    expect(rig.last()).toEqual({ status, connected: false, connecting: false, rotating: false, progress: 0, progressTotal: 0 });
+    expect(rig.last()).toEqual({
+      status,
+      connected: false,
+      connecting: false,
+      rotating: false,
+      progress: 0,
+      progressTotal: 0,
+    });
     expect(rig.log.lines).toContain(`[PELMORA_BACKGROUND] toggle failed: ${logged}`);
     expect(rig.service.busy).toBe(false);
     expect(rig.core.starts).toEqual([]);
@@ -462,7 +576,14 @@ describe('candidate confirmation', () => {
 
     expect(rig.startedRemarks()).toEqual(['Alpha']);
     expect(rig.core.running).toBe(false);
-    expect(rig.last()).toEqual({ status: ALL_FAILED, connected: false, connecting: false, rotating: false, progress: 0, progressTotal: 0 });
+    expect(rig.last()).toEqual({
+      status: ALL_FAILED,
+      connected: false,
+      connecting: false,
+      rotating: false,
+      progress: 0,
+      progressTotal: 0,
+    });
     expect(rig.service.busy).toBe(false);
   });
 
@@ -478,7 +599,9 @@ describe('candidate confirmation', () => {
     await vi.advanceTimersByTimeAsync(6_000);
 
     expect(rig.service.busy).toBe(false);
-    expect(rig.log.lines).toContain('[PELMORA_BACKGROUND] connect Alpha: Error: VPN قبلی هنوز در حال قطع شدن است.');
+    expect(rig.log.lines).toContain(
+      '[PELMORA_BACKGROUND] connect Alpha: Error: VPN قبلی هنوز در حال قطع شدن است.',
+    );
   });
 
   it('fails the next candidate after 5 s while the previous tunnel stays up, then connects the one after', async () => {
@@ -502,7 +625,9 @@ describe('candidate confirmation', () => {
     await vi.advanceTimersByTimeAsync(4_800);
     expect(rig.core.stopCalls).toBe(0);
     await vi.advanceTimersByTimeAsync(400);
-    expect(rig.log.lines).toContain('[PELMORA_BACKGROUND] connect Bravo: Error: VPN قبلی هنوز در حال قطع شدن است.');
+    expect(rig.log.lines).toContain(
+      '[PELMORA_BACKGROUND] connect Bravo: Error: VPN قبلی هنوز در حال قطع شدن است.',
+    );
     expect(rig.core.stopCalls).toBe(1);
 
     await vi.advanceTimersByTimeAsync(1000);
@@ -532,7 +657,14 @@ describe('status listener', () => {
     const rig = new BackgroundRig();
     await confirming(rig);
     rig.core.emit(' running ');
-    expect(rig.last()).toEqual({ status: 'متصل', connected: true, connecting: false, rotating: false, progress: 1, progressTotal: 1 });
+    expect(rig.last()).toEqual({
+      status: 'متصل',
+      connected: true,
+      connecting: false,
+      rotating: false,
+      progress: 1,
+      progressTotal: 1,
+    });
     await vi.advanceTimersByTimeAsync(200);
     expect(rig.statuses().slice(-3)).toEqual(['متصل', 'متصل به Alpha', 'اتصال برقرار است؛ Alpha انتخاب شد']);
     expect(rig.statuses()).not.toContain(TUNNEL_UP);
@@ -561,15 +693,18 @@ describe('status listener', () => {
     expect(rig.last()).toMatchObject({ status: 'متصل', connected: true, connecting: false });
   });
 
-  it.each(['STOPPED', 'FAILED'])('ignores "CONNECTED" after a stop and drops the tunnel on "%s"', async (down) => {
-    const rig = new BackgroundRig();
-    await confirming(rig);
-    rig.core.emit('CONNECTED');
-    rig.core.emit(down);
-    expect(rig.last()).toMatchObject({ status: 'قطع شده', connected: false, connecting: false });
+  it.each(['STOPPED', 'FAILED'])(
+    'ignores "CONNECTED" after a stop and drops the tunnel on "%s"',
+    async (down) => {
+      const rig = new BackgroundRig();
+      await confirming(rig);
+      rig.core.emit('CONNECTED');
+      rig.core.emit(down);
+      expect(rig.last()).toMatchObject({ status: 'قطع شده', connected: false, connecting: false });
 
-    await rig.command('stop');
-    rig.core.emit('CONNECTED');
-    expect(rig.last()).toMatchObject({ status: 'قطع شده', connected: false, connecting: false });
-  });
+      await rig.command('stop');
+      rig.core.emit('CONNECTED');
+      expect(rig.last()).toMatchObject({ status: 'قطع شده', connected: false, connecting: false });
+    },
+  );
 });

@@ -1,7 +1,13 @@
 import type { VpnLocation } from '../models/vpn_location';
 import { delay } from '../platform/clock';
 import type { BackgroundService } from './background_service';
-import { connectedToText, connectingToText, LOG_TAG, TEXT_PREVIOUS_VPN_STILL_UP, TEXT_TUNNEL_UP } from './texts';
+import {
+  connectedToText,
+  connectingToText,
+  LOG_TAG,
+  TEXT_PREVIOUS_VPN_STILL_UP,
+  TEXT_TUNNEL_UP,
+} from './texts';
 
 const PREVIOUS_TUNNEL_LIMIT_MS = 5000;
 const CONFIRM_LIMIT_MS = 12_000;

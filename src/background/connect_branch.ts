@@ -54,7 +54,12 @@ export async function runConnectBranch(s: BackgroundService): Promise<void> {
   } else {
     // The user's own choice, tried once and without a probe.
     candidates = [manualCandidate(s.servers, preferredId)];
-    await s.publish({ status: manualConnectText(candidates[0].name), rotating: false, progress: 0, progressTotal: 0 });
+    await s.publish({
+      status: manualConnectText(candidates[0].name),
+      rotating: false,
+      progress: 0,
+      progressTotal: 0,
+    });
   }
 
   if (s.stopRequested) {
@@ -85,7 +90,8 @@ async function endCancelled(s: BackgroundService): Promise<void> {
 
 /** The text that blocks a connect, or null when the subscription allows one. */
 function subscriptionRefusal(subscription: Subscription): string | null {
-  if (!ACTIVE_STATUS_WORDS.includes(subscription.status.trim().toLowerCase())) return TEXT_SUBSCRIPTION_INACTIVE;
+  if (!ACTIVE_STATUS_WORDS.includes(subscription.status.trim().toLowerCase()))
+    return TEXT_SUBSCRIPTION_INACTIVE;
   // Without an expiry date a days-left of 0 means "unknown", not "expired".
   if (subscription.expiresAt !== null && subscription.daysLeft <= 0) return TEXT_SUBSCRIPTION_EXPIRED;
   return null;

@@ -17,7 +17,10 @@ interface Measured {
  * answered, best score first and equal scores by lower delay. Runs to the end even when a stop is
  * requested meanwhile: the tests only measure, they start no tunnel.
  */
-export async function scanAllServersFresh(s: BackgroundService, servers: readonly VpnLocation[]): Promise<VpnLocation[]> {
+export async function scanAllServersFresh(
+  s: BackgroundService,
+  servers: readonly VpnLocation[],
+): Promise<VpnLocation[]> {
   const total = servers.length;
   let finished = 0;
   s.scanning = true;
@@ -48,7 +51,12 @@ export function freshScore(delay: number): number {
 
 async function limitedPing(s: BackgroundService, server: VpnLocation): Promise<number> {
   try {
-    const delay = await rejectAfter(s.clock, PING_LIMIT_MS, s.engine.ping(server.connectionUri), 'delay test');
+    const delay = await rejectAfter(
+      s.clock,
+      PING_LIMIT_MS,
+      s.engine.ping(server.connectionUri),
+      'delay test',
+    );
     return Number.isFinite(delay) && delay >= 1 ? delay : NO_ANSWER;
   } catch {
     return NO_ANSWER;

@@ -9,7 +9,10 @@ export interface ToggleFlags {
 }
 
 /** One widget or tile command. Never fails: every failure ends as a published status. */
-export async function toggle(s: BackgroundService, { forceConnect = false, forceDisconnect = false }: ToggleFlags = {}): Promise<void> {
+export async function toggle(
+  s: BackgroundService,
+  { forceConnect = false, forceDisconnect = false }: ToggleFlags = {},
+): Promise<void> {
   if (s.busy) {
     // A second "connect" adds nothing; a plain toggle or a disconnect means "stop trying".
     if (!forceConnect) await cancelRunningToggle(s);

@@ -9,5 +9,9 @@ export interface BackgroundWorkerData extends BackgroundSettings {
 export function isBackgroundWorkerData(value: unknown): value is BackgroundWorkerData {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
-  return typeof v.storePath === 'string' && typeof v.panelBaseUrl === 'string' && typeof v.delayTestUrl === 'string';
+  return (
+    typeof v.storePath === 'string' &&
+    typeof v.panelBaseUrl === 'string' &&
+    typeof v.delayTestUrl === 'string'
+  );
 }

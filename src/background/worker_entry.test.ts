@@ -41,9 +41,17 @@ describe('the bundled background entry in a worker thread', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('connects and stops on the host\'s commands, sharing the store file and the host\'s tunnel', async () => {
-    panel.setAnswer('subscription', { json: { success: true, subscription: { status: 'active', expires_at: '2099-06-01 00:00:00' } } });
-    panel.setAnswer('locations', { json: { success: true, complete: true, locations: [location('a', 'Alpha', 22001), location('b', 'Bravo', 22002)] } });
+  it("connects and stops on the host's commands, sharing the store file and the host's tunnel", async () => {
+    panel.setAnswer('subscription', {
+      json: { success: true, subscription: { status: 'active', expires_at: '2099-06-01 00:00:00' } },
+    });
+    panel.setAnswer('locations', {
+      json: {
+        success: true,
+        complete: true,
+        locations: [location('a', 'Alpha', 22001), location('b', 'Bravo', 22002)],
+      },
+    });
 
     // The app's store file, with the session the app signed in with.
     const storePath = path.join(dir, 'store.bin');
@@ -59,21 +67,31 @@ describe('the bundled background entry in a worker thread', () => {
       .answer(WIDGET_CHANNEL, 'getAutoServerSelection', true);
     const hostLog: string[] = [];
 
-    const data: BackgroundWorkerData = { storePath, panelBaseUrl: panel.baseUrl, delayTestUrl: 'http://127.0.0.1:9/generate_204' };
+    const data: BackgroundWorkerData = {
+      storePath,
+      panelBaseUrl: panel.baseUrl,
+      delayTestUrl: 'http://127.0.0.1:9/generate_204',
+    };
     const worker = new Worker(workerFile, { workerData: data });
     const errors: unknown[] = [];
     worker.on('error', (e) => errors.push(e));
-    const endpoint = new PortHostEndpoint(worker, { invoke: (c, m, a) => host.invoke(c, m, a), log: (line) => hostLog.push(line) });
+    const endpoint = new PortHostEndpoint(worker, {
+      invoke: (c, m, a) => host.invoke(c, m, a),
+      log: (line) => hostLog.push(line),
+    });
     const statusListeners = new Set<(e: CoreStatusEvent) => void>();
     const hostClient = core.factory((e) => statusListeners.forEach((l) => l(e)));
     serveCoreOverPort(endpoint, hostClient, (l) => {
       statusListeners.add(l);
       return () => statusListeners.delete(l);
     });
-    const published = () => host.callsOf(BACKGROUND_CHANNEL, 'publishState').map((c) => c.args as WidgetStateMap);
+    const published = () =>
+      host.callsOf(BACKGROUND_CHANNEL, 'publishState').map((c) => c.args as WidgetStateMap);
 
     try {
-      await vi.waitFor(() => expect(host.callsOf(BACKGROUND_CHANNEL, 'ready')).toHaveLength(1), { timeout: 10_000 });
+      await vi.waitFor(() => expect(host.callsOf(BACKGROUND_CHANNEL, 'ready')).toHaveLength(1), {
+        timeout: 10_000,
+      });
       expect(endpoint.hasHandler(BACKGROUND_CHANNEL)).toBe(true);
       expect(await endpoint.call(BACKGROUND_CHANNEL, 'reboot')).toBeNull();
 
@@ -101,18 +119,30 @@ describe('the bundled background entry in a worker thread', () => {
       expect(subscriptionRequest.headers['x-device-id']).toBe('android:device-42');
       expect(panel.requestsFor('locations')).toHaveLength(1);
       // What the worker wrote is in the app's store file.
-      expect(JSON.parse((await appStore.read('pelmora_locations_cache_v1')) ?? '[]')).toMatchObject([{ id: 'a' }, { id: 'b' }]);
+      expect(JSON.parse((await appStore.read('pelmora_locations_cache_v1')) ?? '[]')).toMatchObject([
+        { id: 'a' },
+        { id: 'b' },
+      ]);
       expect(await appStore.read('pelmora_device_id')).toBe('android:device-42');
       expect(hostLog.some((l) => l.startsWith('[PELMORA_VPN_DIAG] CONNECT begin remark=Bravo'))).toBe(true);
 
       // Status records of the host's tunnel reach the worker's engine.
       core.emit('DISCONNECTED');
-      await vi.waitFor(() => expect(published().at(-1)).toMatchObject({ status: 'قطع شده', connected: false }));
+      await vi.waitFor(() =>
+        expect(published().at(-1)).toMatchObject({ status: 'قطع شده', connected: false }),
+      );
 
       expect(await endpoint.call(BACKGROUND_CHANNEL, 'stop')).toBe(true);
-      expect(published().at(-1)).toMatchObject({ status: 'اتصال قطع شد', connected: false, connecting: false });
+      expect(published().at(-1)).toMatchObject({
+        status: 'اتصال قطع شد',
+        connected: false,
+        connecting: false,
+      });
       expect(core.stopCalls).toBe(1);
-      expect(host.callsOf(WIDGET_CHANNEL, 'saveConnectionIntent').map((c) => c.args)).toEqual([{ enabled: true }, { enabled: false }]);
+      expect(host.callsOf(WIDGET_CHANNEL, 'saveConnectionIntent').map((c) => c.args)).toEqual([
+        { enabled: true },
+        { enabled: false },
+      ]);
       expect(errors).toEqual([]);
     } finally {
       endpoint.close();

@@ -17,7 +17,8 @@ import { pelmoraBackgroundMain } from './main';
 import { isBackgroundWorkerData } from './worker_data';
 
 if (parentPort === null) throw new Error('the background entry runs only in a worker thread');
-if (!isBackgroundWorkerData(workerData)) throw new Error('workerData needs storePath, panelBaseUrl and delayTestUrl');
+if (!isBackgroundWorkerData(workerData))
+  throw new Error('workerData needs storePath, panelBaseUrl and delayTestUrl');
 
 const messenger = new PortMessenger(parentPort);
 const platform: Platform = {
@@ -32,4 +33,7 @@ const platform: Platform = {
   appLifecycle: noAppLifecycle,
 };
 
-await pelmoraBackgroundMain(platform, { panelBaseUrl: workerData.panelBaseUrl, delayTestUrl: workerData.delayTestUrl });
+await pelmoraBackgroundMain(platform, {
+  panelBaseUrl: workerData.panelBaseUrl,
+  delayTestUrl: workerData.delayTestUrl,
+});

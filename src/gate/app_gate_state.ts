@@ -75,7 +75,6 @@ export class _AppGateState<A extends GateApi = GateApi> extends Subscribable {
     this.announce();
   }
 
-
   initState(): void {
     if (this.mounted) return;
     this.mounted = true;

@@ -44,14 +44,22 @@ export class UpdateDownload extends Subscribable {
     super();
     this.expectedSize = _expectedSizeBytes(updateInfo);
     this.widget = new WidgetHost(host, clock);
-    this.state = { progress: null, receivedBytes: 0, totalBytes: this.expectedSize, downloading: false, cancelling: false };
+    this.state = {
+      progress: null,
+      receivedBytes: 0,
+      totalBytes: this.expectedSize,
+      downloading: false,
+      cancelling: false,
+    };
   }
 
   /** The page is on screen: progress events count from now on. */
   mount(): void {
     if (this.mounted) return;
     this.mounted = true;
-    this.stopListening = updateProgressEvents(this.host).receiveBroadcastStream((event) => this.onProgress(event));
+    this.stopListening = updateProgressEvents(this.host).receiveBroadcastStream((event) =>
+      this.onProgress(event),
+    );
   }
 
   dispose(): void {
@@ -101,7 +109,11 @@ export class UpdateDownload extends Subscribable {
       }
     } catch (error) {
       if (!this.mounted) return;
-      this.tell(error instanceof HostError ? error.message.trim() || UPDATE_TEXTS.hostFailed : UPDATE_TEXTS.downloadFailed);
+      this.tell(
+        error instanceof HostError
+          ? error.message.trim() || UPDATE_TEXTS.hostFailed
+          : UPDATE_TEXTS.downloadFailed,
+      );
     } finally {
       this.change({ downloading: false, cancelling: false });
     }

@@ -10,13 +10,11 @@ import { tunnelMayStart } from './service_pages';
 import { ignoringFailure, pollUntil, waitUntilHostReleases } from './waits';
 import { connectedStatus, connectingToText } from './status_texts';
 
-
 const TAG = '[PELMORA_SMART_CONNECT]';
 const OLD_TUNNEL_LIMIT_MS = 5000;
 const CONFIRM_LIMIT_MS = 10_000;
 const POLL_MS = 100;
 const AFTER_FAILED_DISCONNECT_MS = 350;
-
 
 export function inCooldown(c: _HomeScreenState, id: string): boolean {
   return (c._serverCooldownUntil.get(id) ?? Number.NEGATIVE_INFINITY) > c.clock.monotonic();
@@ -46,7 +44,11 @@ export async function connectCandidate(c: _HomeScreenState, location: VpnLocatio
 
   try {
     const abandoned = () => c._stopRequested || !tunnelMayStart(c);
-    await waitUntilHostReleases(c.clock, c.host, { limitMs: OLD_TUNNEL_LIMIT_MS, stepMs: POLL_MS, giveUp: abandoned });
+    await waitUntilHostReleases(c.clock, c.host, {
+      limitMs: OLD_TUNNEL_LIMIT_MS,
+      stepMs: POLL_MS,
+      giveUp: abandoned,
+    });
     // Cancelled (or a service page came) before anything was started: nothing to clean up.
     if (abandoned()) return endUnstarted(c);
     if (await askTrue(c.host.isVpnActive)) throw new Error('VPN قبلی هنوز کاملاً قطع نشده است.');
@@ -74,7 +76,9 @@ export async function connectCandidate(c: _HomeScreenState, location: VpnLocatio
       void c._updateWidget();
       return true;
     }
-    c.log.log(`${TAG} ${location.name} start returned but no active VPN/CONNECTED state; lastState=${c.engine.lastState}`);
+    c.log.log(
+      `${TAG} ${location.name} start returned but no active VPN/CONNECTED state; lastState=${c.engine.lastState}`,
+    );
   } catch (error) {
     c.log.log(`${TAG} ${location.name} failed: ${errorText(error)}`);
   }

@@ -18,9 +18,15 @@ async function press(): Promise<{ done: Promise<void> }> {
 }
 
 const widgetView = (m: Record<string, unknown>) =>
-  [m.status, m.server, m.ping, m.connected, m.connecting, m.rotating, `${String(m.progress)}/${String(m.progressTotal)}`].join(
-    ' | ',
-  );
+  [
+    m.status,
+    m.server,
+    m.ping,
+    m.connected,
+    m.connecting,
+    m.rotating,
+    `${String(m.progress)}/${String(m.progressTotal)}`,
+  ].join(' | ');
 
 describe('automatic turn-on', () => {
   it('probes every server at once, re-sorts by score and connects to the best within the window', async () => {
@@ -52,7 +58,12 @@ describe('automatic turn-on', () => {
     expect(Object.fromEntries(c._pingResults)).toEqual({ s1: 120, s2: 900, s3: -1, s4: -1 });
     expect(Object.fromEntries(c._lossResults)).toEqual({ s1: 0, s2: 0, s3: 100, s4: 100 });
     expect(c._locations.slice(0, 2).map((l) => l.id)).toEqual(['s1', 's2']);
-    expect(c._serverCooldownUntil).toEqual(new Map([['s3', t0 + 120_000], ['s4', t0 + 4000 + 120_000]]));
+    expect(c._serverCooldownUntil).toEqual(
+      new Map([
+        ['s3', t0 + 120_000],
+        ['s4', t0 + 4000 + 120_000],
+      ]),
+    );
 
     expect(h.core.starts[0].remark).toBe('Server 1');
     expect(h.core.starts[0].config).toMatch(/"port":\s*21001\b/);
@@ -65,7 +76,12 @@ describe('automatic turn-on', () => {
     expect(h.calls('setPreferredServerId')).toEqual([{ serverId: 's1' }, { serverId: 's1' }]);
 
     expect(h.notifications()).toEqual([
-      { id: notificationId('vpn_connected'), title: 'اتصال پلمورا برقرار شد', body: 'VPN با موفقیت متصل شد.', channel: 'pelmora_events' },
+      {
+        id: notificationId('vpn_connected'),
+        title: 'اتصال پلمورا برقرار شد',
+        body: 'VPN با موفقیت متصل شد.',
+        channel: 'pelmora_events',
+      },
     ]);
 
     // The panel's first server (s3) stays selected until a candidate is picked. The pass tells
@@ -104,7 +120,12 @@ describe('automatic turn-on', () => {
     expect(c._serverCooldownUntil.has('s3')).toBe(false);
     expect(c._attemptedServerIds).toEqual(new Set(['s1', 's2']));
     expect(c._statusMessage).toBe('اتصال به سرورهای آزمایششده برقرار نشد.');
-    expect([c._connected, c._connecting, c._connectionBusy, c._expectingDisconnect]).toEqual([false, false, false, false]);
+    expect([c._connected, c._connecting, c._connectionBusy, c._expectingDisconnect]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect(h.logLines('[PELMORA_SMART_CONNECT]')).toEqual([
       '[PELMORA_SMART_CONNECT] Server 1 failed: core refused',
       '[PELMORA_SMART_CONNECT] Server 2 start returned but no active VPN/CONNECTED state; lastState=CONNECTING',
@@ -143,22 +164,25 @@ describe('automatic turn-on', () => {
   it.each([
     ['one of them', ['s1'], ['s2', 's2'], 'اتصال برقرار شد: Server 2'],
     ['all of them', ['s1', 's2'], [], 'هیچ سروری به پینگ تازه پاسخ نداد؛ اتصال انجام نشد.'],
-  ])('leaves out servers in cool-down although they answered, when %s rests', async (_case, resting, saved, status) => {
-    h = await controllerShowing([s1, s2]);
-    h.setDelays({ s1: 50, s2: 80 });
-    const freshPass = h.c._ensureFreshPingMeasurements.bind(h.c);
-    vi.spyOn(h.c, '_ensureFreshPingMeasurements').mockImplementation(async () => {
-      await freshPass();
-      // Rested after answering, as a failed attempt of the same moment leaves them.
-      for (const id of resting) h.c._serverCooldownUntil.set(id, performance.now() + 60_000);
-    });
-    const { done: run } = await press();
-    await h.advance(5000);
-    await run;
-    // The best server is named and saved before its attempt: a resting one must not be.
-    expect(h.calls('setPreferredServerId')).toEqual(saved.map((serverId) => ({ serverId })));
-    expect(h.c._statusMessage).toBe(status);
-  });
+  ])(
+    'leaves out servers in cool-down although they answered, when %s rests',
+    async (_case, resting, saved, status) => {
+      h = await controllerShowing([s1, s2]);
+      h.setDelays({ s1: 50, s2: 80 });
+      const freshPass = h.c._ensureFreshPingMeasurements.bind(h.c);
+      vi.spyOn(h.c, '_ensureFreshPingMeasurements').mockImplementation(async () => {
+        await freshPass();
+        // Rested after answering, as a failed attempt of the same moment leaves them.
+        for (const id of resting) h.c._serverCooldownUntil.set(id, performance.now() + 60_000);
+      });
+      const { done: run } = await press();
+      await h.advance(5000);
+      await run;
+      // The best server is named and saved before its attempt: a resting one must not be.
+      expect(h.calls('setPreferredServerId')).toEqual(saved.map((serverId) => ({ serverId })));
+      expect(h.c._statusMessage).toBe(status);
+    },
+  );
 
   it('asks for the internet first and probes nothing without it', async () => {
     h = await controllerShowing([s1]);
@@ -201,7 +225,9 @@ describe('manual mode', () => {
     await h.advance(1000);
     await run;
     expect(h.c._statusMessage).toBe('اتصال به سرور انتخابشده (Server 2) برقرار نشد.');
-    expect(h.logLines('[PELMORA_SMART_CONNECT]')).toEqual(['[PELMORA_SMART_CONNECT] Server 2 failed: مجوز ایجاد اتصال VPN داده نشد.']);
+    expect(h.logLines('[PELMORA_SMART_CONNECT]')).toEqual([
+      '[PELMORA_SMART_CONNECT] Server 2 failed: مجوز ایجاد اتصال VPN داده نشد.',
+    ]);
     expect(h.c._serverCooldownUntil.has('s2')).toBe(true);
   });
 
@@ -267,7 +293,12 @@ describe('turn-off', () => {
 
   it.each([
     ['released after 3 s', 3000, 'اتصال قطع شد؛ آماده اتصال مجدد.', 3000],
-    ['never released', Number.POSITIVE_INFINITY, 'سرویس VPN هنوز در حال آزادسازی است؛ چند ثانیه دیگر دوباره تلاش کنید.', 8000],
+    [
+      'never released',
+      Number.POSITIVE_INFINITY,
+      'سرویس VPN هنوز در حال آزادسازی است؛ چند ثانیه دیگر دوباره تلاش کنید.',
+      8000,
+    ],
   ])('reports the host %s', async (_case, releaseAfterMs, status, tookAtLeastMs) => {
     await connected();
     const pressedAt = performance.now();
@@ -287,7 +318,12 @@ describe('turn-off', () => {
     expect(h.calls('saveConnectionIntent').at(-1)).toEqual({ enabled: false });
     expect(h.c._activeServerId).toBeNull();
     expect(h.c._attemptedServerIds.size).toBe(0);
-    expect([h.c._stopRequested, h.c._wantConnected, h.c._disconnecting, h.c._connectionBusy]).toEqual([true, false, false, false]);
+    expect([h.c._stopRequested, h.c._wantConnected, h.c._disconnecting, h.c._connectionBusy]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it('turns off a tunnel that only the host knows about', async () => {
@@ -390,7 +426,9 @@ describe('candidate refusal', () => {
     expect(await run).toBe(false);
     expect(h.core.starts).toEqual([]);
     expect(h.c._serverCooldownUntil.get('s1')).toBe(started + 5000 + 120_000);
-    expect(h.logLines('[PELMORA_SMART_CONNECT]')).toEqual(['[PELMORA_SMART_CONNECT] Server 1 failed: VPN قبلی هنوز کاملاً قطع نشده است.']);
+    expect(h.logLines('[PELMORA_SMART_CONNECT]')).toEqual([
+      '[PELMORA_SMART_CONNECT] Server 1 failed: VPN قبلی هنوز کاملاً قطع نشده است.',
+    ]);
   });
 });
 

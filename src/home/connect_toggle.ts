@@ -7,7 +7,22 @@ import { isResponsive } from './scoring';
 import { tunnelMayStart } from './service_pages';
 import { forgetServerHistory, setWish, showTurnedOff } from './turned_off';
 import { ignoringFailure, waitUntilHostReleases } from './waits';
-import { bestChosenText, manualChosenText, manualFailedText, SMART_CONNECT_ERROR_PREFIX, TEXT_CANCELLED, TEXT_CONNECTING_MANUAL, TEXT_NO_FRESH_ANSWER, TEXT_NO_INTERNET_FIRST, TEXT_NO_SERVERS, TEXT_NOT_RELEASED, TEXT_PROBING_FOR_CONNECT, TEXT_RELEASED, TEXT_TESTED_SERVERS_FAILED, TEXT_TURNING_OFF } from './status_texts';
+import {
+  bestChosenText,
+  manualChosenText,
+  manualFailedText,
+  SMART_CONNECT_ERROR_PREFIX,
+  TEXT_CANCELLED,
+  TEXT_CONNECTING_MANUAL,
+  TEXT_NO_FRESH_ANSWER,
+  TEXT_NO_INTERNET_FIRST,
+  TEXT_NO_SERVERS,
+  TEXT_NOT_RELEASED,
+  TEXT_PROBING_FOR_CONNECT,
+  TEXT_RELEASED,
+  TEXT_TESTED_SERVERS_FAILED,
+  TEXT_TURNING_OFF,
+} from './status_texts';
 
 const RELEASE_LIMIT_MS = 8000;
 const RELEASE_POLL_MS = 150;
@@ -73,13 +88,13 @@ async function turnOff(c: _HomeScreenState): Promise<void> {
   showTurnedOff(c, TEXT_TURNING_OFF);
   void c._updateWidget();
   await ignoringFailure(() => c.engine.disconnect());
-  const released = await waitUntilHostReleases(c.clock, c.host, { limitMs: RELEASE_LIMIT_MS, stepMs: RELEASE_POLL_MS });
+  const released = await waitUntilHostReleases(c.clock, c.host, {
+    limitMs: RELEASE_LIMIT_MS,
+    stepMs: RELEASE_POLL_MS,
+  });
   c._disconnecting = false;
   forgetServerHistory(c);
-  showTurnedOff(
-    c,
-    released ? TEXT_RELEASED : TEXT_NOT_RELEASED,
-  );
+  showTurnedOff(c, released ? TEXT_RELEASED : TEXT_NOT_RELEASED);
 }
 
 async function turnOn(c: _HomeScreenState, stops: number): Promise<void> {

@@ -66,7 +66,12 @@ type Step =
 
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 8, arbitrary: fc.constant({ kind: 'tap' as const }) },
-  { weight: 5, arbitrary: fc.constantFrom('toggle_vpn' as const, 'connect_best' as const).map((command) => ({ kind: 'widget' as const, command })) },
+  {
+    weight: 5,
+    arbitrary: fc
+      .constantFrom('toggle_vpn' as const, 'connect_best' as const)
+      .map((command) => ({ kind: 'widget' as const, command })),
+  },
   { weight: 2, arbitrary: fc.constant({ kind: 'reload' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'close' as const }) },
   { weight: 2, arbitrary: fc.constant({ kind: 'open' as const }) },
@@ -75,11 +80,17 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   {
     weight: 3,
     arbitrary: fc
-      .record({ page: fc.constantFrom('maintenance' as const, 'suspension' as const, 'update' as const), on: fc.boolean() })
+      .record({
+        page: fc.constantFrom('maintenance' as const, 'suspension' as const, 'update' as const),
+        on: fc.boolean(),
+      })
       .map((r) => ({ kind: 'page' as const, ...r })),
   },
   { weight: 3, arbitrary: fc.constant({ kind: 'crash' as const }) },
-  { weight: 1, arbitrary: fc.integer({ min: 500, max: 8_000 }).map((ms) => ({ kind: 'hostRestart' as const, ms })) },
+  {
+    weight: 1,
+    arbitrary: fc.integer({ min: 500, max: 8_000 }).map((ms) => ({ kind: 'hostRestart' as const, ms })),
+  },
   {
     weight: 3,
     arbitrary: fc
@@ -89,9 +100,16 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 3, arbitrary: fc.boolean().map((up) => ({ kind: 'network' as const, up })) },
   {
     weight: 2,
-    arbitrary: fc.constantFrom(-86_400_000, -3_600_000, 3_600_000, 86_400_000).map((ms) => ({ kind: 'clock' as const, ms })),
+    arbitrary: fc
+      .constantFrom(-86_400_000, -3_600_000, 3_600_000, 86_400_000)
+      .map((ms) => ({ kind: 'clock' as const, ms })),
   },
-  { weight: 1, arbitrary: fc.constantFrom('paused' as const, 'resumed' as const).map((state) => ({ kind: 'lifecycle' as const, state })) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .constantFrom('paused' as const, 'resumed' as const)
+      .map((state) => ({ kind: 'lifecycle' as const, state })),
+  },
   { weight: 2, arbitrary: fc.constant({ kind: 'probe' as const }) },
   { weight: 1, arbitrary: fc.boolean().map((wantOn) => ({ kind: 'quiet' as const, wantOn })) },
 );
@@ -139,7 +157,9 @@ class Referee {
 
   private fail(text: string): void {
     if (this.violations.length >= 5) return;
-    this.violations.push(`${(performance.now() / 1000).toFixed(1)} s: ${text}\n    after: ${this.trail.slice(-14).join('\n           ')}`);
+    this.violations.push(
+      `${(performance.now() / 1000).toFixed(1)} s: ${text}\n    after: ${this.trail.slice(-14).join('\n           ')}`,
+    );
   }
 
   note(step: string): void {
@@ -157,11 +177,19 @@ class Referee {
     const page = w.appOpen && pageShown(w.c);
     const mayRun = w.signedIn && w.intent === true && !page;
     if (this.exceeded('unwanted tunnel', up && !mayRun, now, OFF_BOUND_MS)) {
-      this.fail(`a tunnel runs ${OFF_BOUND_MS / 1000} s after it may not (intent ${w.intent}, signed in ${w.signedIn}, page ${page})`);
+      this.fail(
+        `a tunnel runs ${OFF_BOUND_MS / 1000} s after it may not (intent ${w.intent}, signed in ${w.signedIn}, page ${page})`,
+      );
     }
-    const widgetWrong = !w.hostDown && w.widgetConnected !== null && now - this.tunnelChangedAt > WIDGET_BOUND_MS && w.widgetConnected !== up;
+    const widgetWrong =
+      !w.hostDown &&
+      w.widgetConnected !== null &&
+      now - this.tunnelChangedAt > WIDGET_BOUND_MS &&
+      w.widgetConnected !== up;
     if (this.exceeded('widget wrong', widgetWrong, now, 0)) {
-      this.fail(`the widget says connected=${w.widgetConnected} over a tunnel that is ${up ? 'up' : 'down'} (from the ${w.widgetFrom})`);
+      this.fail(
+        `the widget says connected=${w.widgetConnected} over a tunnel that is ${up ? 'up' : 'down'} (from the ${w.widgetFrom})`,
+      );
     }
     if (w.appOpen) {
       for (const [flag, bound] of Object.entries(FLAG_BOUNDS_MS)) {
@@ -169,7 +197,8 @@ class Referee {
         if (this.exceeded(flag, value, now, bound)) this.fail(`${flag} held over ${bound / 1000} s`);
       }
     }
-    if (this.exceeded('background busy', w.background.busy, now, BACKGROUND_BUSY_BOUND_MS)) this.fail('the background toggle held busy too long');
+    if (this.exceeded('background busy', w.background.busy, now, BACKGROUND_BUSY_BOUND_MS))
+      this.fail('the background toggle held busy too long');
   };
 
   /** Each start is checked at once: never signed out, never under a page, never into a resting server. */
@@ -181,10 +210,13 @@ class Referee {
       this.seen.starts++;
       const entry = w.startLog.at(-1)!;
       if (!entry.signedIn) this.fail(`an engine start while signed out (${remark})`);
-      if (this.controllerStarting && pageShown(w.c)) this.fail(`the app started the engine under a service page (${remark})`);
+      if (this.controllerStarting && pageShown(w.c))
+        this.fail(`the app started the engine under a service page (${remark})`);
       const failed = this.failedAt.get(entry.serverId);
       if (failed !== undefined && performance.now() - failed < COOLDOWN_MS && w.appOpen) {
-        this.fail(`${remark} entered ${((performance.now() - failed) / 1000).toFixed(1)} s after its tunnel failed`);
+        this.fail(
+          `${remark} entered ${((performance.now() - failed) / 1000).toFixed(1)} s after its tunnel failed`,
+        );
       }
     };
   }
@@ -206,7 +238,8 @@ class Referee {
       const starts = this.w.h.core.starts.length;
       const ok = await attempt(server);
       const started = this.w.h.core.starts.length > starts;
-      if (!ok && started && !c._stopRequested && !pageShown(c) && c.mounted) this.failedAt.set(server.id, performance.now());
+      if (!ok && started && !c._stopRequested && !pageShown(c) && c.mounted)
+        this.failedAt.set(server.id, performance.now());
       return ok;
     });
   }
@@ -265,12 +298,19 @@ async function apply(w: DeviceWorld, ref: Referee, step: Step): Promise<void> {
       }
       return;
     case 'page':
-      if (step.page === 'maintenance') h.panel.answer('status', { json: { success: true, maintenance: step.on } });
+      if (step.page === 'maintenance')
+        h.panel.answer('status', { json: { success: true, maintenance: step.on } });
       else if (step.page === 'suspension') {
         h.panel.answer('subscription', {
-          json: { success: true, subscription: { status: step.on ? 'expired' : 'active', expires_at: '2099-01-01' } },
+          json: {
+            success: true,
+            subscription: { status: step.on ? 'expired' : 'active', expires_at: '2099-01-01' },
+          },
         });
-      } else h.panel.answer('app_update', { json: { success: true, update_required: step.on, latest_version: '9.9.9' } });
+      } else
+        h.panel.answer('app_update', {
+          json: { success: true, update_required: step.on, latest_version: '9.9.9' },
+        });
       return;
     case 'crash':
       w.crashCore();
@@ -304,7 +344,9 @@ async function apply(w: DeviceWorld, ref: Referee, step: Step): Promise<void> {
 async function quiet(w: DeviceWorld, ref: Referee, wantOn: boolean): Promise<void> {
   const h = w.h;
   h.panel.answer('status', { json: { success: true, maintenance: false } });
-  h.panel.answer('subscription', { json: { success: true, subscription: { status: 'active', expires_at: '2099-01-01' } } });
+  h.panel.answer('subscription', {
+    json: { success: true, subscription: { status: 'active', expires_at: '2099-01-01' } },
+  });
   h.panel.answer('app_update', { json: { success: true, update_required: false } });
   for (const s of SERVERS) w.setAlive(s.id, s.id !== 's4');
   await advanceChecking(10_000, CHECK_EVERY_MS, ref.check); // a host restart in progress ends
@@ -343,7 +385,9 @@ async function simulate(steps: { step: Step; pauseMs: number }[]): Promise<void>
     ref.forgetController();
     await advanceChecking(5_000, CHECK_EVERY_MS, ref.check);
     for (const { step, pauseMs } of steps) {
-      ref.note(`${JSON.stringify(step)} tunnel=${w.tunnelUp} intent=${w.intent} app=${w.appOpen ? (w.c._connected ? 'on' : 'off') : 'closed'}`);
+      ref.note(
+        `${JSON.stringify(step)} tunnel=${w.tunnelUp} intent=${w.intent} app=${w.appOpen ? (w.c._connected ? 'on' : 'off') : 'closed'}`,
+      );
       await apply(w, ref, step);
       await advanceChecking(pauseMs, CHECK_EVERY_MS, ref.check);
       expect(ref.violations).toEqual([]);
@@ -365,7 +409,10 @@ async function simulate(steps: { step: Step; pauseMs: number }[]): Promise<void>
 describe('the phone at random', () => {
   it('keeps the tunnel true to the wish, the widget true to the tunnel, and every guard bounded', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.record({ step: stepArb, pauseMs: pauseArb }), { minLength: 250, maxLength: 250 }), simulate),
+      fc.asyncProperty(
+        fc.array(fc.record({ step: stepArb, pauseMs: pauseArb }), { minLength: 250, maxLength: 250 }),
+        simulate,
+      ),
       { numRuns: 20, seed: 20261222, endOnFailure: true },
     );
     // The runs did reach what they check: tunnels started, quiet windows with the wish on fulfilled.

@@ -4,7 +4,10 @@ import type { _HomeScreenState } from './home_screen_state';
  * Stops the tunnel on the controller's own behalf. The drop it causes is bracketed by
  * `_expectingDisconnect`, so it is not taken for a failure; a failed stop is ignored.
  */
-export async function disconnectExpectedly(c: _HomeScreenState, options: { clearDisconnecting?: boolean } = {}): Promise<void> {
+export async function disconnectExpectedly(
+  c: _HomeScreenState,
+  options: { clearDisconnecting?: boolean } = {},
+): Promise<void> {
   c._expectingDisconnect = true;
   try {
     await c.engine.disconnect();

@@ -25,20 +25,23 @@ describe('better-server switch', () => {
   it.each([
     { current: 70, offered: 80, gap: '10.0', relative: '0.14285714285714285' },
     { current: 55, offered: 66, gap: '11.0', relative: '0.2' },
-  ])('keeps the server from $current to $offered and logs both figures', async ({ current, offered, gap, relative }) => {
-    h = await controllerShowing([s1, s2]);
-    await connectTo(h, s1);
-    setScores(h, { s1: current, s2: offered });
+  ])(
+    'keeps the server from $current to $offered and logs both figures',
+    async ({ current, offered, gap, relative }) => {
+      h = await controllerShowing([s1, s2]);
+      await connectTo(h, s1);
+      setScores(h, { s1: current, s2: offered });
 
-    await h.c._considerBestServerSwitch(s2);
+      await h.c._considerBestServerSwitch(s2);
 
-    expect(h.logLines('[PELMORA_SMART_CONNECT] keep')).toEqual([
-      `[PELMORA_SMART_CONNECT] keep current server; score gap=${gap} relative=${relative}`,
-    ]);
-    expect(h.core.stopCalls).toBe(0);
-    expect(h.c._activeServerId).toBe('s1');
-    expect(h.c._connected).toBe(true);
-  });
+      expect(h.logLines('[PELMORA_SMART_CONNECT] keep')).toEqual([
+        `[PELMORA_SMART_CONNECT] keep current server; score gap=${gap} relative=${relative}`,
+      ]);
+      expect(h.core.stopCalls).toBe(0);
+      expect(h.c._activeServerId).toBe('s1');
+      expect(h.c._connected).toBe(true);
+    },
+  );
 
   it.each([
     { current: 60, offered: 72 },
@@ -131,7 +134,12 @@ describe('failover', () => {
     const run = h.c._autoFailover(TEXT_LOST);
     // Shown at once, before the stop is even answered.
     expect(h.c._statusMessage).toBe(TEXT_LOST);
-    expect([h.c._connectionBusy, h.c._switchingServer, h.c._connecting, h.c._connected]).toEqual([true, true, true, false]);
+    expect([h.c._connectionBusy, h.c._switchingServer, h.c._connecting, h.c._connected]).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
     expect(h.c._powerAnimationController.isAnimating).toBe(true);
     await h.advance(1_000);
     await run;
@@ -141,7 +149,9 @@ describe('failover', () => {
     expect(remarks()).toEqual(['Server 1', 'Server 2']);
     expect(h.c._activeServerId).toBe('s2');
     expect([...h.c._abandonedServerIds]).toEqual(['s1']);
-    expect(noticesTitled(h, SWITCHED).map((n) => n['body'])).toEqual(['اتصال به سرور جایگزین Server 2 منتقل شد.']);
+    expect(noticesTitled(h, SWITCHED).map((n) => n['body'])).toEqual([
+      'اتصال به سرور جایگزین Server 2 منتقل شد.',
+    ]);
     expectAtRest();
   });
 

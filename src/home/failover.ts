@@ -145,7 +145,14 @@ function realText(x: number): string {
 /** Moves a running tunnel to `offered` when it is clearly better than the current server. */
 export async function considerBestServerSwitch(c: _HomeScreenState, offered: VpnLocation): Promise<void> {
   const previousId = c._activeServerId;
-  if (!c._connected || previousId === null || previousId === offered.id || c._switchingServer || c._connectionBusy) return;
+  if (
+    !c._connected ||
+    previousId === null ||
+    previousId === offered.id ||
+    c._switchingServer ||
+    c._connectionBusy
+  )
+    return;
   // Leaving a working tunnel for a server that may not be entered would only cost the tunnel.
   if (!tunnelMayStart(c) || c._stopRequested || inCooldown(c, offered.id)) return;
 
@@ -153,7 +160,9 @@ export async function considerBestServerSwitch(c: _HomeScreenState, offered: Vpn
   const gap = scoreOf(c, offered.id) - current;
   const relative = current <= 0 ? 1 : gap / current;
   if (gap < MIN_SCORE_GAP || relative < MIN_RELATIVE_GAIN) {
-    c.log.log(`[PELMORA_SMART_CONNECT] keep current server; score gap=${realText(gap)} relative=${realText(relative)}`);
+    c.log.log(
+      `[PELMORA_SMART_CONNECT] keep current server; score gap=${realText(gap)} relative=${realText(relative)}`,
+    );
     return;
   }
 

@@ -189,9 +189,13 @@ describe('status events', () => {
     h = await controllerShowing([s1]);
     await connectTo(h, s1);
     h.c._handleVpnMetrics(new VpnMetrics('CONNECTED', '00:01:05', 10, 20, 300, 4000));
-    expect([h.c._uploadSpeed, h.c._downloadSpeed, h.c._uploadedBytes, h.c._downloadedBytes, h.c._connectionDuration]).toEqual(
-      [10, 20, 300, 4000, '00:01:05'],
-    );
+    expect([
+      h.c._uploadSpeed,
+      h.c._downloadSpeed,
+      h.c._uploadedBytes,
+      h.c._downloadedBytes,
+      h.c._connectionDuration,
+    ]).toEqual([10, 20, 300, 4000, '00:01:05']);
     expect(h.c._connected).toBe(true);
   });
 
@@ -257,7 +261,9 @@ describe('start-up', () => {
     await h.advance(1_000);
     await run;
 
-    expect(h.logLines('[PELMORA_RECOVERY]')).toEqual(['[PELMORA_RECOVERY] restoring previously requested VPN session']);
+    expect(h.logLines('[PELMORA_RECOVERY]')).toEqual([
+      '[PELMORA_RECOVERY] restoring previously requested VPN session',
+    ]);
     expect(h.c._connected).toBe(true);
     expect(h.core.starts.map((s) => s.remark)).toEqual(['Server 1']);
   });

@@ -7,9 +7,14 @@ import type { _HomeScreenState } from './home_screen_state';
 import { tunnelMayStart } from './service_pages';
 import { setWish } from './turned_off';
 import { adoptOutsideTurnOff, turnedOffFromOutside } from './widget_commands';
-import { connectedStatus, TEXT_INTERNET_BACK, TEXT_SUDDEN_DROP, TEXT_TUNNEL_LOST, TEXT_UP_IN_BACKGROUND, TEXT_WAITING_FOR_INTERNET } from './status_texts';
-
-
+import {
+  connectedStatus,
+  TEXT_INTERNET_BACK,
+  TEXT_SUDDEN_DROP,
+  TEXT_TUNNEL_LOST,
+  TEXT_UP_IN_BACKGROUND,
+  TEXT_WAITING_FOR_INTERNET,
+} from './status_texts';
 
 /** Down readings in a row, agreed by host and engine, before the tunnel counts as lost. */
 const DOWN_READINGS_FOR_FAILOVER = 2;
@@ -70,7 +75,8 @@ export function handleNetworkChange(c: _HomeScreenState, value: CodecValue): voi
     if (c._connected) {
       // One more down reading is enough now.
       c._tunnelDownCount = 1;
-      void c._checkActiveTunnelHealth()
+      void c
+        ._checkActiveTunnelHealth()
         .catch(() => undefined)
         .then(() => replaceWaitingText(c));
     } else {
@@ -84,7 +90,8 @@ export function handleNetworkChange(c: _HomeScreenState, value: CodecValue): voi
  * Any other status (a failover's, the user's) is left alone.
  */
 function replaceWaitingText(c: _HomeScreenState): void {
-  if (!c.mounted || !c._connected || !c._internetAvailable || c._statusMessage !== TEXT_WAITING_FOR_INTERNET) return;
+  if (!c.mounted || !c._connected || !c._internetAvailable || c._statusMessage !== TEXT_WAITING_FOR_INTERNET)
+    return;
   const active = c._locations.find((l) => l.id === c._activeServerId);
   c.setState(() => (c._statusMessage = active ? connectedStatus(active.name) : ''));
 }
@@ -132,12 +139,20 @@ export async function recoverWantedTunnel(c: _HomeScreenState): Promise<void> {
 
 function quietForReconcile(c: _HomeScreenState): boolean {
   return (
-    c.mounted && !c._stopRequested && !c._disconnecting && !c._connecting && !c._connectionBusy && !c._switchingServer
+    c.mounted &&
+    !c._stopRequested &&
+    !c._disconnecting &&
+    !c._connecting &&
+    !c._connectionBusy &&
+    !c._switchingServer
   );
 }
 
 /** After a stop event: takes the host's word for the tunnel, and fails over from a drop nobody asked for. */
-export async function reconcileVpnStateFromAndroid(c: _HomeScreenState, wasConnected: boolean): Promise<void> {
+export async function reconcileVpnStateFromAndroid(
+  c: _HomeScreenState,
+  wasConnected: boolean,
+): Promise<void> {
   await delay(c.clock, RECONCILE_AFTER_EVENT_MS);
   if (!quietForReconcile(c)) return;
   const hostActive = await askTrue(c.host.isVpnActive);

@@ -131,7 +131,9 @@ export class _HomeScreenState extends Subscribable {
   _usageRangeEnd: Date;
   _usageHistory: JsonMap | null = null;
   _loadingUsageHistory = false;
-  _notificationSettings: Record<string, boolean> = Object.fromEntries(NOTIFICATION_KINDS.map((k) => [k, true]));
+  _notificationSettings: Record<string, boolean> = Object.fromEntries(
+    NOTIFICATION_KINDS.map((k) => [k, true]),
+  );
   _selectedTab = 0;
 
   // Beyond the record: what keeps the tunnel honest across passes, presses and sign-out.
@@ -184,7 +186,6 @@ export class _HomeScreenState extends Subscribable {
     change();
     if (this.mounted) this.announce();
   }
-
 
   /** The gate hands a newer subscription (after onRefresh). */
   updateProps(props: HomeScreenProps): void {

@@ -45,7 +45,12 @@ describe('a fresh controller', () => {
   it('starts empty, waiting for the list, with every switch on', () => {
     h = createHarness();
     const c = h.c;
-    expect([c._locations, c._selectedLocation, c._loadingLocations, c._statusMessage]).toEqual([[], null, true, '']);
+    expect([c._locations, c._selectedLocation, c._loadingLocations, c._statusMessage]).toEqual([
+      [],
+      null,
+      true,
+      '',
+    ]);
     expect([c._connectionDuration, c._autoServerSelection, c._wantConnected, c._internetAvailable]).toEqual([
       '00:00:00',
       true,
@@ -95,7 +100,10 @@ describe('set-up', () => {
   it('asks the host for the preferences before the list load asks for the preferred server', async () => {
     h = createHarness();
     h.start();
-    const first = h.host.calls.filter((c) => c.channel === WIDGET_CHANNEL).slice(0, 3).map((c) => c.method);
+    const first = h.host.calls
+      .filter((c) => c.channel === WIDGET_CHANNEL)
+      .slice(0, 3)
+      .map((c) => c.method);
     expect(first).toEqual(['getAutoServerSelection', 'getPreferredServerId', 'getPreferredServerId']);
     await h.settle();
   });
@@ -121,7 +129,14 @@ describe('tear-down', () => {
     h = attachedHarness();
     const c = h.c;
     const ticks: string[] = [];
-    for (const name of ['_usageTimer', '_locationsTimer', '_subscriptionTimer', '_maintenanceTimer', '_widgetActionTimer', '_healthTimer'] as const) {
+    for (const name of [
+      '_usageTimer',
+      '_locationsTimer',
+      '_subscriptionTimer',
+      '_maintenanceTimer',
+      '_widgetActionTimer',
+      '_healthTimer',
+    ] as const) {
       c[name] = c.clock.setInterval(() => ticks.push(name), 1000);
     }
     c._connected = true;

@@ -14,7 +14,7 @@ describe('foreground load', () => {
     h = attachedHarness();
     h.panel.cache([s1, s2]);
     h.setPreferences({ preferredId: 's2' });
-    const fresh = deferred<typeof s1[]>();
+    const fresh = deferred<(typeof s1)[]>();
     h.panel.locations(fresh);
 
     const run = h.c._loadLocations();
@@ -59,8 +59,20 @@ describe('foreground load', () => {
 
   it.each<[string, LocationsAnswer[], boolean, string[], string]>([
     ['a fresh list is taken', [[s2, s3]], true, ['s2', 's3'], ''],
-    ['an empty answer with nothing to keep', [[]], false, [], 'برای این اشتراک هنوز لوکیشنی از سرور دریافت نشده است.'],
-    ['an empty answer while a list is shown', [[]], true, ['s1', 's2'], 'فهرست جدید خالی بود؛ آخرین فهرست معتبر سرورها حفظ شد.'],
+    [
+      'an empty answer with nothing to keep',
+      [[]],
+      false,
+      [],
+      'برای این اشتراک هنوز لوکیشنی از سرور دریافت نشده است.',
+    ],
+    [
+      'an empty answer while a list is shown',
+      [[]],
+      true,
+      ['s1', 's2'],
+      'فهرست جدید خالی بود؛ آخرین فهرست معتبر سرورها حفظ شد.',
+    ],
     [
       'a failure, then an empty answer, while a list is shown',
       ['fail', []],

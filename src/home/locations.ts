@@ -31,7 +31,11 @@ async function fetchFreshList(c: _HomeScreenState): Promise<FreshList> {
  * The server to select in a fresh list: the preferred one, else the one selected now, else the
  * first; matched by id only.
  */
-export function selectionIn(list: readonly VpnLocation[], preferredId: string, current: VpnLocation | null): VpnLocation | null {
+export function selectionIn(
+  list: readonly VpnLocation[],
+  preferredId: string,
+  current: VpnLocation | null,
+): VpnLocation | null {
   if (list.length === 0) return null;
   const target = preferredId !== '' ? preferredId : (current?.id ?? null);
   return list.find((l) => l.id === target) ?? list[0];
@@ -100,7 +104,8 @@ export async function loadLocations(c: _HomeScreenState): Promise<void> {
     } else {
       c.setState(() => {
         takeFreshList(c, fresh.list);
-        c._statusMessage = fresh.list.length === 0 ? 'برای این اشتراک هنوز لوکیشنی از سرور دریافت نشده است.' : '';
+        c._statusMessage =
+          fresh.list.length === 0 ? 'برای این اشتراک هنوز لوکیشنی از سرور دریافت نشده است.' : '';
       });
     }
   } catch (error) {
@@ -153,7 +158,8 @@ export async function loadConnectionPreferences(c: _HomeScreenState): Promise<vo
   c.setState(() => {
     c._autoServerSelection = typeof auto === 'boolean' ? auto : true;
     c._preferredServerId = typeof preferred === 'string' ? preferred : '';
-    const match = c._preferredServerId === '' ? undefined : c._locations.find((l) => l.id === c._preferredServerId);
+    const match =
+      c._preferredServerId === '' ? undefined : c._locations.find((l) => l.id === c._preferredServerId);
     if (match !== undefined) c._selectedLocation = match;
   });
 }

@@ -43,19 +43,25 @@ describe('notification switches', () => {
     ]);
   });
 
-  it.each(NOTIFICATION_KINDS.filter((k) => k !== 'app_update').map((k) => [k, k === 'expiry' || k === 'expired'] as const))(
-    'sends %s with one fixed id to its category',
-    async (kind, critical) => {
-      h = attachedHarness();
-      await h.c._notify(kind, 't1', 'b1');
-      await h.c._notify(kind, 't2', 'b2');
-      const [first, second] = h.notifications();
-      expect(first).toEqual({ id: notificationId(kind), title: 't1', body: 'b1', channel: critical ? 'pelmora_critical' : 'pelmora_events' });
-      expect(second.id).toBe(first.id);
-      expect(first.id).toBeGreaterThanOrEqual(7100);
-      expect(first.id).toBeLessThanOrEqual(8099);
-    },
-  );
+  it.each(
+    NOTIFICATION_KINDS.filter((k) => k !== 'app_update').map(
+      (k) => [k, k === 'expiry' || k === 'expired'] as const,
+    ),
+  )('sends %s with one fixed id to its category', async (kind, critical) => {
+    h = attachedHarness();
+    await h.c._notify(kind, 't1', 'b1');
+    await h.c._notify(kind, 't2', 'b2');
+    const [first, second] = h.notifications();
+    expect(first).toEqual({
+      id: notificationId(kind),
+      title: 't1',
+      body: 'b1',
+      channel: critical ? 'pelmora_critical' : 'pelmora_events',
+    });
+    expect(second.id).toBe(first.id);
+    expect(first.id).toBeGreaterThanOrEqual(7100);
+    expect(first.id).toBeLessThanOrEqual(8099);
+  });
 
   it('sends nothing for a kind it does not know, and ignores a failing host', async () => {
     h = attachedHarness();
@@ -65,7 +71,9 @@ describe('notification switches', () => {
     h.hostAnswer('requestNotificationPermission', { throws: new Error('refused') });
     await expect(h.c._notify('internet', 't', 'b')).resolves.toBeUndefined();
     await expect(h.c._requestNotificationPermission()).resolves.toBeUndefined();
-    expect(h.notifications()).toEqual([{ id: notificationId('internet'), title: 't', body: 'b', channel: 'pelmora_events' }]);
+    expect(h.notifications()).toEqual([
+      { id: notificationId('internet'), title: 't', body: 'b', channel: 'pelmora_events' },
+    ]);
     expect(h.calls('requestNotificationPermission')).toHaveLength(1);
   });
 
@@ -84,6 +92,8 @@ describe('notification switches', () => {
     await saving;
     expect(h.c._notificationSettings.vpn_connected).toBe(true);
     expect(h.c._statusMessage).toBe(TEXT_SETTING_NOT_SAVED);
-    expect(h.logLines('[PELMORA_SETTINGS]')).toEqual(['[PELMORA_SETTINGS] save notification switch vpn_connected: store write failed']);
+    expect(h.logLines('[PELMORA_SETTINGS]')).toEqual([
+      '[PELMORA_SETTINGS] save notification switch vpn_connected: store write failed',
+    ]);
   });
 });

@@ -19,10 +19,30 @@ interface PolledRoutine {
 /** The six polls, in the order they are cancelled and started. */
 const POLLED_ROUTINES: readonly PolledRoutine[] = [
   { timer: '_usageTimer', run: (c) => c._loadUsage(), foregroundMs: 45_000, backgroundMs: 180_000 },
-  { timer: '_subscriptionTimer', run: (c) => c._checkSubscriptionStatus(), foregroundMs: 20_000, backgroundMs: 45_000 },
-  { timer: '_maintenanceTimer', run: (c) => c._checkMaintenanceMode(), foregroundMs: 20_000, backgroundMs: 90_000 },
-  { timer: '_locationsTimer', run: (c) => c._refreshLocationsInBackground(), foregroundMs: 180_000, backgroundMs: 900_000 },
-  { timer: '_widgetActionTimer', run: (c) => c._consumeWidgetAction(), foregroundMs: 1_000, backgroundMs: 5_000 },
+  {
+    timer: '_subscriptionTimer',
+    run: (c) => c._checkSubscriptionStatus(),
+    foregroundMs: 20_000,
+    backgroundMs: 45_000,
+  },
+  {
+    timer: '_maintenanceTimer',
+    run: (c) => c._checkMaintenanceMode(),
+    foregroundMs: 20_000,
+    backgroundMs: 90_000,
+  },
+  {
+    timer: '_locationsTimer',
+    run: (c) => c._refreshLocationsInBackground(),
+    foregroundMs: 180_000,
+    backgroundMs: 900_000,
+  },
+  {
+    timer: '_widgetActionTimer',
+    run: (c) => c._consumeWidgetAction(),
+    foregroundMs: 1_000,
+    backgroundMs: 5_000,
+  },
   // While no tunnel is up, the same tick brings back a tunnel the user still wants.
   {
     timer: '_healthTimer',

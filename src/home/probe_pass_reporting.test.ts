@@ -10,7 +10,9 @@ describe('what a probe pass tells the widget and the log', () => {
     h = attachedHarness();
     const servers = Array.from({ length: 40 }, (_, i) => testServer(i + 1));
     h.c._locations = servers;
-    const delays = Object.fromEntries(servers.map((s, i) => [s.id, i % 10 === 9 ? -1 : { value: 100 + i * 10, afterMs: 100 + i * 10 }]));
+    const delays = Object.fromEntries(
+      servers.map((s, i) => [s.id, i % 10 === 9 ? -1 : { value: 100 + i * 10, afterMs: 100 + i * 10 }]),
+    );
     h.setDelays(delays);
     await h.c.engine.initialize();
     const widgetsBefore = h.widgetMaps().length;
@@ -25,6 +27,8 @@ describe('what a probe pass tells the widget and the log', () => {
       ['در حال بررسی', true],
       ['آماده اتصال', false],
     ]);
-    expect(h.log.lines.slice(linesBefore)).toEqual(['[PELMORA_VPN_DIAG] PING pass servers=40 answered=36 failed=4 best=Server 1:100ms tookMs=480']);
+    expect(h.log.lines.slice(linesBefore)).toEqual([
+      '[PELMORA_VPN_DIAG] PING pass servers=40 answered=36 failed=4 best=Server 1:100ms tookMs=480',
+    ]);
   });
 });

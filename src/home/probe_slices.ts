@@ -8,7 +8,11 @@ export const PROBES_PER_TASK = 20;
  * a thousand servers still starts within a few frames, but never in one long task that would
  * freeze the page.
  */
-export async function startInSlices<T>(clock: Clock, items: readonly T[], start: (item: T) => Promise<void>): Promise<Promise<void>[]> {
+export async function startInSlices<T>(
+  clock: Clock,
+  items: readonly T[],
+  start: (item: T) => Promise<void>,
+): Promise<Promise<void>[]> {
   const started: Promise<void>[] = [];
   for (let i = 0; i < items.length; i += PROBES_PER_TASK) {
     if (i > 0) await delay(clock, 0);

@@ -25,7 +25,11 @@ describe('probe pass', () => {
 
   it('fills in row by row, re-orders best first and names the best server', async () => {
     mounted([s3, s2, s1]);
-    h.setDelays({ s1: { value: 120, afterMs: 120 }, s2: { value: 650, afterMs: 650 }, s3: { value: 700, afterMs: 700 } });
+    h.setDelays({
+      s1: { value: 120, afterMs: 120 },
+      s2: { value: 650, afterMs: 650 },
+      s3: { value: 700, afterMs: 700 },
+    });
     const pass = h.c._testAllPings();
     await h.settle();
     expect(h.c._statusMessage).toBe('در حال تست همزمان همه سرورها...');
@@ -38,13 +42,20 @@ describe('probe pass', () => {
     await pass;
     expect(h.c._locations.map((l) => l.id)).toEqual(['s1', 's2', 's3']);
     expect(h.c._statusMessage).toBe('بهترین کیفیت فعلی: Server 1 · 120 ms');
-    expect([h.c._testingPings, h.c._pingProgress, h.c._pingProgressTotal, h.c._pendingPingIds.size]).toEqual([false, 0, 0, 0]);
+    expect([h.c._testingPings, h.c._pingProgress, h.c._pingProgressTotal, h.c._pendingPingIds.size]).toEqual([
+      false,
+      0,
+      0,
+      0,
+    ]);
     expect(h.c._powerAnimationController.isAnimating).toBe(false);
   });
 
   it('counts a probe slower than 4.5 s as no answer and rests that server', async () => {
     mounted([s1]);
-    vi.spyOn(h.c.engine, 'ping').mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve(50), 4600)));
+    vi.spyOn(h.c.engine, 'ping').mockImplementation(
+      () => new Promise((resolve) => setTimeout(() => resolve(50), 4600)),
+    );
     const pass = h.c._testAllPings();
     await h.advance(4500);
     await pass;

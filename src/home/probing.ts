@@ -98,13 +98,17 @@ export async function testAllPings(c: _HomeScreenState): Promise<void> {
       c._pingProgress = 0;
       c._pingProgressTotal = 0;
       c._statusMessage =
-        best === null
-          ? TEXT_NO_SERVER_ANSWERED
-          : bestQualityText(best.name, c._pingResults.get(best.id));
+        best === null ? TEXT_NO_SERVER_ANSWERED : bestQualityText(best.name, c._pingResults.get(best.id));
     });
     // A server resting after a failed tunnel is not offered: the switch would only fail on it again.
     const offerable = sorted.find((s) => isResponsive(c._pingResults, s.id) && !inCooldown(c, s.id)) ?? null;
-    if (offerable !== null && c._connected && c._activeServerId !== null && !c._connectionBusy && !c._stopRequested) {
+    if (
+      offerable !== null &&
+      c._connected &&
+      c._activeServerId !== null &&
+      !c._connectionBusy &&
+      !c._stopRequested
+    ) {
       offer = offerable;
     }
   } finally {
@@ -127,7 +131,12 @@ export async function testAllPings(c: _HomeScreenState): Promise<void> {
 }
 
 /** The pass's one log line: the engine writes none per server. */
-function logPassSummary(c: _HomeScreenState, servers: VpnLocation[], best: VpnLocation | null, tookMs: number): void {
+function logPassSummary(
+  c: _HomeScreenState,
+  servers: VpnLocation[],
+  best: VpnLocation | null,
+  tookMs: number,
+): void {
   const answered = servers.filter((s) => isResponsive(c._pingResults, s.id)).length;
   const bestText = best === null ? '—' : `${best.name}:${c._pingResults.get(best.id)}ms`;
   c.log.log(

@@ -27,8 +27,17 @@ describe('score of one probe', () => {
   });
 
   it('sorts equal scores by the lower delay', () => {
-    const scores = new Map([['a', 55], ['b', 55], ['c', 91], ['d', 0]]);
-    const delays = new Map([['a', 700], ['b', 650], ['c', 120]]);
+    const scores = new Map([
+      ['a', 55],
+      ['b', 55],
+      ['c', 91],
+      ['d', 0],
+    ]);
+    const delays = new Map([
+      ['a', 700],
+      ['b', 650],
+      ['c', 120],
+    ]);
     const servers = ['d', 'a', 'b', 'c'].map((id) => ({ id }));
     expect(sortByQuality(servers, scores, delays).map((s) => s.id)).toEqual(['c', 'b', 'a', 'd']);
   });

@@ -5,7 +5,6 @@ import { forgetServerHistory, showTurnedOff } from './turned_off';
 import { ignoringFailure } from './waits';
 import { TEXT_SIGNED_OUT } from './status_texts';
 
-
 /**
  * Sign-out from the header, the settings tab or a revoked device: the tunnel goes down and the
  * intent is saved off before the activation page shows, so the next sign-in, with any code, starts

@@ -14,7 +14,15 @@ import { collectUnhandledRejections } from './testing/unhandled_rejections';
  */
 
 const SERVERS = [testServer(1), testServer(2), testServer(3), testServer(4)];
-const ENGINE_STATES = ['CONNECTED', 'RUNNING', 'STOPPED', 'DISCONNECTED', 'FAILED', 'CONNECTING', ' connected '];
+const ENGINE_STATES = [
+  'CONNECTED',
+  'RUNNING',
+  'STOPPED',
+  'DISCONNECTED',
+  'FAILED',
+  'CONNECTING',
+  ' connected ',
+];
 
 type Step =
   | { kind: 'tap' }
@@ -36,16 +44,23 @@ type Step =
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 6, arbitrary: fc.constant({ kind: 'tap' as const }) },
   { weight: 4, arbitrary: fc.boolean().map((up) => ({ kind: 'network' as const, up })) },
-  { weight: 4, arbitrary: fc.constantFrom(...ENGINE_STATES).map((state) => ({ kind: 'engineEvent' as const, state })) },
+  {
+    weight: 4,
+    arbitrary: fc.constantFrom(...ENGINE_STATES).map((state) => ({ kind: 'engineEvent' as const, state })),
+  },
   { weight: 2, arbitrary: fc.constant({ kind: 'tunnelDies' as const }) },
   {
     weight: 3,
-    arbitrary: fc.constantFrom('core', 'core', 'throws', 'lags', 'false').map((mode) => ({ kind: 'hostVpn' as const, mode })),
+    arbitrary: fc
+      .constantFrom('core', 'core', 'throws', 'lags', 'false')
+      .map((mode) => ({ kind: 'hostVpn' as const, mode })),
   },
   { weight: 1, arbitrary: fc.boolean().map((fail) => ({ kind: 'hostWrites' as const, fail })) },
   {
     weight: 3,
-    arbitrary: fc.constantFrom('toggle_vpn', 'connect_best', 'open_app').map((command) => ({ kind: 'widget' as const, command })),
+    arbitrary: fc
+      .constantFrom('toggle_vpn', 'connect_best', 'open_app')
+      .map((command) => ({ kind: 'widget' as const, command })),
   },
   {
     weight: 2,
@@ -55,7 +70,9 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   },
   {
     weight: 1,
-    arbitrary: fc.record({ fail: fc.boolean(), permission: fc.boolean() }).map((r) => ({ kind: 'coreStart' as const, ...r })),
+    arbitrary: fc
+      .record({ fail: fc.boolean(), permission: fc.boolean() })
+      .map((r) => ({ kind: 'coreStart' as const, ...r })),
   },
   {
     weight: 2,
@@ -63,10 +80,18 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
       .constantFrom('active', 'active', 'expired', 'error', 'down', 'revoked')
       .map((answer) => ({ kind: 'subscription' as const, answer })),
   },
-  { weight: 2, arbitrary: fc.constantFrom('on', 'off', 'off', 'down').map((answer) => ({ kind: 'maintenance' as const, answer })) },
+  {
+    weight: 2,
+    arbitrary: fc
+      .constantFrom('on', 'off', 'off', 'down')
+      .map((answer) => ({ kind: 'maintenance' as const, answer })),
+  },
   { weight: 1, arbitrary: fc.boolean().map((required) => ({ kind: 'update' as const, required })) },
   { weight: 1, arbitrary: fc.boolean().map((down) => ({ kind: 'usageDown' as const, down })) },
-  { weight: 2, arbitrary: fc.constantFrom('paused', 'resumed').map((state) => ({ kind: 'lifecycle' as const, state })) },
+  {
+    weight: 2,
+    arbitrary: fc.constantFrom('paused', 'resumed').map((state) => ({ kind: 'lifecycle' as const, state })),
+  },
   { weight: 2, arbitrary: fc.constant({ kind: 'probeFromServersTab' as const }) },
 );
 
@@ -112,7 +137,9 @@ class Watch {
       };
     };
     vi.spyOn(c, '_toggleVpn').mockImplementation(tracked(() => toggleVpn(c)));
-    vi.spyOn(c, '_considerBestServerSwitch').mockImplementation(tracked((l: VpnLocation) => considerBestServerSwitch(c, l)));
+    vi.spyOn(c, '_considerBestServerSwitch').mockImplementation(
+      tracked((l: VpnLocation) => considerBestServerSwitch(c, l)),
+    );
     vi.spyOn(c, '_autoFailover').mockImplementation(
       tracked((text: string) => {
         const [stop, want, switching] = [c._stopRequested, c._wantConnected, c._switchingServer];
@@ -156,8 +183,10 @@ class Watch {
 
   checkAtRest(label: string): void {
     const c = this.h.c;
-    if (this.busyRoutines === 0 && c._connectionBusy) this.violations.push(`${label}: _connectionBusy left set`);
-    if (this.busyRoutines === 0 && c._switchingServer) this.violations.push(`${label}: _switchingServer left set`);
+    if (this.busyRoutines === 0 && c._connectionBusy)
+      this.violations.push(`${label}: _connectionBusy left set`);
+    if (this.busyRoutines === 0 && c._switchingServer)
+      this.violations.push(`${label}: _switchingServer left set`);
   }
 }
 
@@ -215,14 +244,21 @@ async function apply(h: Harness, step: Step): Promise<void> {
     case 'maintenance':
       h.panel.answer(
         'status',
-        step.answer === 'down' ? { fails: 'timeout' } : { json: { success: true, maintenance: step.answer === 'on' } },
+        step.answer === 'down'
+          ? { fails: 'timeout' }
+          : { json: { success: true, maintenance: step.answer === 'on' } },
       );
       return;
     case 'update':
-      h.panel.answer('app_update', { json: { success: true, update_required: step.required, latest_version: '9.9.9' } });
+      h.panel.answer('app_update', {
+        json: { success: true, update_required: step.required, latest_version: '9.9.9' },
+      });
       return;
     case 'usageDown':
-      h.panel.answer('usage', step.down ? { fails: 'socket' } : { json: { success: true, usage: { usage_available: true } } });
+      h.panel.answer(
+        'usage',
+        step.down ? { fails: 'socket' } : { json: { success: true, usage: { usage_available: true } } },
+      );
       return;
     case 'lifecycle':
       c.didChangeAppLifecycleState(step.state);
@@ -279,7 +315,11 @@ async function simulate(steps: { step: Step; pauseMs: number }[], limitMs: numbe
     watch.checkAtRest('after dispose');
     expect(watch.violations).toEqual([]);
     // Every re-entry guard was freed by the run that took it.
-    expect([h.c._consumingWidgetAction, h.c._checkingSubscription, h.c._checkingMaintenance]).toEqual([false, false, false]);
+    expect([h.c._consumingWidgetAction, h.c._checkingSubscription, h.c._checkingMaintenance]).toEqual([
+      false,
+      false,
+      false,
+    ]);
     expect(watch.unsettledConnects).toBe(0);
     await h.settle();
     expect(rejections).toEqual([]);

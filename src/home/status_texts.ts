@@ -19,7 +19,8 @@ export const connectedStatus = (name: string) => `اتصال برقرار شد: 
 // Probing.
 export const TEXT_PROBING_ALL = 'در حال تست همزمان همه سرورها...';
 export const TEXT_NO_SERVER_ANSWERED = 'هیچکدام از سرورها پاسخ ندادند.';
-export const bestQualityText = (name: string, delayMs: number | undefined) => `بهترین کیفیت فعلی: ${name} · ${delayMs} ms`;
+export const bestQualityText = (name: string, delayMs: number | undefined) =>
+  `بهترین کیفیت فعلی: ${name} · ${delayMs} ms`;
 
 // Failover, switching, health and the network.
 export const TEXT_SWITCHING = 'سرور بهتری پیدا شد؛ در حال انتقال اتصال...';

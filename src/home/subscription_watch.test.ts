@@ -84,10 +84,30 @@ describe('app update watch', () => {
   });
 
   it.each([
-    { name: 'the switch is off', store: { pelmora_notify_app_update: 'false' }, answer: { latest_version: '2.0' }, body: null },
-    { name: 'the version was announced', store: { pelmora_last_update_notice: '2.0' }, answer: { latest_version: '2.0' }, body: null },
-    { name: 'the answer has no version', store: {}, answer: {}, body: 'برای ادامه استفاده، نسخه  را نصب کنید.' },
-    { name: 'the version is a number', store: {}, answer: { latest_version: 2 }, body: 'برای ادامه استفاده، نسخه 2 را نصب کنید.' },
+    {
+      name: 'the switch is off',
+      store: { pelmora_notify_app_update: 'false' },
+      answer: { latest_version: '2.0' },
+      body: null,
+    },
+    {
+      name: 'the version was announced',
+      store: { pelmora_last_update_notice: '2.0' },
+      answer: { latest_version: '2.0' },
+      body: null,
+    },
+    {
+      name: 'the answer has no version',
+      store: {},
+      answer: {},
+      body: 'برای ادامه استفاده، نسخه  را نصب کنید.',
+    },
+    {
+      name: 'the version is a number',
+      store: {},
+      answer: { latest_version: 2 },
+      body: 'برای ادامه استفاده، نسخه 2 را نصب کنید.',
+    },
   ])('update notice when $name', async ({ store, answer, body }) => {
     h = await controllerShowing([s1]);
     for (const [key, value] of Object.entries(store)) h.store.entries.set(key, value);
@@ -180,25 +200,32 @@ describe('subscription watch', () => {
 
   it.each([
     ['a suspension', { status: 'expired' }, 'اعتبار اشتراک پایان یافت'],
-    ['a near expiry', { status: 'active', expires_at: '2026-01-13T09:00:00Z' }, 'اشتراک پلمورا رو به پایان است'],
-  ])('%s is not held up by a host that never answers the notice or the widget', async (_case, subscription, title) => {
-    h = await controllerShowing([s1]);
-    h.setDelays({ s1: 80 });
-    await connectTo(h, s1);
-    const never = () => new Promise<never>(() => undefined);
-    h.hostAnswer('showNotification', never);
-    h.hostAnswer('updateWidget', never);
-    subscriptionAnswer(subscription);
+    [
+      'a near expiry',
+      { status: 'active', expires_at: '2026-01-13T09:00:00Z' },
+      'اشتراک پلمورا رو به پایان است',
+    ],
+  ])(
+    '%s is not held up by a host that never answers the notice or the widget',
+    async (_case, subscription, title) => {
+      h = await controllerShowing([s1]);
+      h.setDelays({ s1: 80 });
+      await connectTo(h, s1);
+      const never = () => new Promise<never>(() => undefined);
+      h.hostAnswer('showNotification', never);
+      h.hostAnswer('updateWidget', never);
+      subscriptionAnswer(subscription);
 
-    let finished = false;
-    void h.c._checkSubscriptionStatus().then(() => (finished = true));
-    await h.advance(1_000);
+      let finished = false;
+      void h.c._checkSubscriptionStatus().then(() => (finished = true));
+      await h.advance(1_000);
 
-    expect(noticesTitled(h, title)).toHaveLength(1);
-    expect(finished).toBe(true);
-    expect(h.c._checkingSubscription).toBe(false);
-    expect(h.core.stopCalls).toBe(subscription.status === 'expired' ? 1 : 0);
-  });
+      expect(noticesTitled(h, title)).toHaveLength(1);
+      expect(finished).toBe(true);
+      expect(h.c._checkingSubscription).toBe(false);
+      expect(h.core.stopCalls).toBe(subscription.status === 'expired' ? 1 : 0);
+    },
+  );
 
   it('an unreachable panel changes nothing and the next check tries again', async () => {
     h = await controllerShowing([s1]);
@@ -266,7 +293,7 @@ describe('maintenance watch', () => {
     await h.c._checkMaintenanceMode();
     expect(h.core.stopCalls).toBe(1);
 
-    const list = deferred<typeof s1[]>();
+    const list = deferred<(typeof s1)[]>();
     h.panel.locations(list);
     h.panel.answer('status', { json: { success: true, maintenance: false } });
     const end = h.c._checkMaintenanceMode();
@@ -295,29 +322,36 @@ describe('maintenance watch', () => {
 
 describe('a service page during a running connect', () => {
   it.each([
-    ['maintenance', () => h.panel.answer('status', { json: { success: true, maintenance: true } }), () => h.c._checkMaintenanceMode()],
+    [
+      'maintenance',
+      () => h.panel.answer('status', { json: { success: true, maintenance: true } }),
+      () => h.c._checkMaintenanceMode(),
+    ],
     ['suspension', () => subscriptionAnswer({ status: 'expired' }), () => h.c._checkSubscriptionStatus()],
-  ])('%s leaves the running toggle its guard, so a second press cannot start a second attempt', async (_name, arrange, check) => {
-    h = await controllerShowing([s1, s2]);
-    h.setDelays({ s1: 50, s2: 60 });
-    // The first candidate's tunnel never confirms: the toggle sits in its 10 s confirmation.
-    h.vpnActive = false;
-    const connects: number[] = [];
-    const first = h.c._toggleVpn();
-    await h.advance(500);
-    expect(h.core.starts).toHaveLength(1);
-    expect(h.c._connectionBusy).toBe(true);
+  ])(
+    '%s leaves the running toggle its guard, so a second press cannot start a second attempt',
+    async (_name, arrange, check) => {
+      h = await controllerShowing([s1, s2]);
+      h.setDelays({ s1: 50, s2: 60 });
+      // The first candidate's tunnel never confirms: the toggle sits in its 10 s confirmation.
+      h.vpnActive = false;
+      const connects: number[] = [];
+      const first = h.c._toggleVpn();
+      await h.advance(500);
+      expect(h.core.starts).toHaveLength(1);
+      expect(h.c._connectionBusy).toBe(true);
 
-    arrange();
-    await check();
-    expect(h.c._connectionBusy).toBe(true);
-    const second = h.c._toggleVpn();
-    await h.advance(1_000);
-    connects.push(h.core.starts.length);
-    await h.advance(30_000);
-    await Promise.all([first, second]);
+      arrange();
+      await check();
+      expect(h.c._connectionBusy).toBe(true);
+      const second = h.c._toggleVpn();
+      await h.advance(1_000);
+      connects.push(h.core.starts.length);
+      await h.advance(30_000);
+      await Promise.all([first, second]);
 
-    expect(connects).toEqual([1]);
-    expect(h.c._connectionBusy).toBe(false);
-  });
+      expect(connects).toEqual([1]);
+      expect(h.c._connectionBusy).toBe(false);
+    },
+  );
 });

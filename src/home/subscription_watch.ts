@@ -11,7 +11,6 @@ const UPDATE_CHECK_INTERVAL_MS = 60_000;
 const UPDATE_NOTICE_ID = 7199;
 const ACTIVE_STATUSES = new Set(['active', 'فعال', 'enabled']);
 
-
 const SUSPENSION_CODES = ['subscription_expired', 'subscription_not_active'];
 const REVOCATION_CODES = ['device_revoked', 'activation_code_revoked'];
 
@@ -60,7 +59,11 @@ async function noticeNearExpiry(c: _HomeScreenState, daysLeft: number): Promise<
   if (daysLeft < 1 || daysLeft > 3) return;
   if (!(await c.api.shouldNotifyExpiry(daysLeft))) return;
   // Not waited for: a slow host must not hold up the watch.
-  void c._notify('expiry', 'اشتراک پلمورا رو به پایان است', 'فقط ' + String(daysLeft) + ' روز از اعتبار اشتراک باقی مانده است.');
+  void c._notify(
+    'expiry',
+    'اشتراک پلمورا رو به پایان است',
+    'فقط ' + String(daysLeft) + ' روز از اعتبار اشتراک باقی مانده است.',
+  );
 }
 
 /** The subscription is active again: the main layout returns, and the tunnel if the user wanted it. */
@@ -81,7 +84,8 @@ async function resumeAfterRenewal(c: _HomeScreenState): Promise<void> {
 async function reactToFailure(c: _HomeScreenState, error: unknown): Promise<void> {
   if (!(error instanceof ApiException)) return;
   if (mentions(error, SUSPENSION_CODES)) await c._handleSubscriptionSuspended();
-  else if (error.statusCode === 401 || mentions(error, REVOCATION_CODES)) await c._handleSubscriptionRevoked();
+  else if (error.statusCode === 401 || mentions(error, REVOCATION_CODES))
+    await c._handleSubscriptionRevoked();
 }
 
 export async function checkSubscriptionStatus(c: _HomeScreenState): Promise<void> {

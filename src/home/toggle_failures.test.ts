@@ -35,7 +35,8 @@ describe('power button under failures', () => {
         const h = createHarness();
         try {
           const servers = [testServer(1), testServer(2), testServer(3)];
-          if (s.brokenLink) servers.push(VpnLocation.fromJson({ id: 'bad', name: 'Bad', connection_uri: 'vless://' }));
+          if (s.brokenLink)
+            servers.push(VpnLocation.fromJson({ id: 'bad', name: 'Bad', connection_uri: 'vless://' }));
           h.panel.locations(s.list === 'failing' ? 'fail' : s.list === 'empty' ? [] : servers);
           h.setPreferences({ auto: s.auto, preferredId: null });
           h.setDelays({ s1: s.delays[0], s2: s.delays[1], s3: s.delays[2] });

@@ -20,7 +20,10 @@ const TEXT_CANCELLED = 'عملیات اتصال متوقف شد.';
 const starts = () => h.core.starts.map((s) => s.remark);
 
 /** The app on screen as a user meets it: every start-up routine and timer, a host that keeps the intent. */
-async function liveApp(servers: VpnLocation[], options: { intent?: boolean | null; delays?: Record<string, number> } = {}) {
+async function liveApp(
+  servers: VpnLocation[],
+  options: { intent?: boolean | null; delays?: Record<string, number> } = {},
+) {
   h = createHarness();
   h.keepIntentAtHost(options.intent ?? null);
   h.panel.locations(servers);
@@ -59,7 +62,7 @@ describe('the off switch', () => {
     expect(h.savedIntents().at(-1)).toBe(false);
   });
 
-  it('a press during the turn-on\'s first host call cancels it: nothing is started', async () => {
+  it("a press during the turn-on's first host call cancels it: nothing is started", async () => {
     await liveApp([s1, s2]);
     h.vpnActive = () => new Promise((resolve) => setTimeout(() => resolve(h.core.running), 700));
     void h.c._toggleVpn();
@@ -190,21 +193,24 @@ describe('no tunnel under a service page', () => {
     expect(h.core.running).toBe(false);
   });
 
-  it.each(PAGES)('%s page: a running press stops walking its candidates when the page comes', async (page) => {
-    await liveApp([s1, s2, s3]);
-    // No candidate is ever confirmed: the press would walk on to the second one.
-    h.vpnActive = false;
-    void h.c._toggleVpn();
-    await h.advance(2_000);
-    expect(starts()).toEqual(['Server 1']);
+  it.each(PAGES)(
+    '%s page: a running press stops walking its candidates when the page comes',
+    async (page) => {
+      await liveApp([s1, s2, s3]);
+      // No candidate is ever confirmed: the press would walk on to the second one.
+      h.vpnActive = false;
+      void h.c._toggleVpn();
+      await h.advance(2_000);
+      expect(starts()).toEqual(['Server 1']);
 
-    await showPage(page);
-    await h.advance(60_000);
+      await showPage(page);
+      await h.advance(60_000);
 
-    expect(starts()).toEqual(['Server 1']);
-    expect(h.core.running).toBe(false);
-    expect([h.c._connectionBusy, h.c._connecting]).toEqual([false, false]);
-  });
+      expect(starts()).toEqual(['Server 1']);
+      expect(h.core.running).toBe(false);
+      expect([h.c._connectionBusy, h.c._connecting]).toEqual([false, false]);
+    },
+  );
 });
 
 describe('a lost tunnel comes back', () => {

@@ -3,7 +3,10 @@ import { errorText, userErrorText } from './error_text';
 import type { _HomeScreenState } from './home_screen_state';
 
 /** The range the user picked in the Jalali dialog (its days from local midnight), then its history. */
-export async function applyUsageRange(c: _HomeScreenState, range: { start: Date; end: Date } | null): Promise<void> {
+export async function applyUsageRange(
+  c: _HomeScreenState,
+  range: { start: Date; end: Date } | null,
+): Promise<void> {
   if (!range) return;
   c.setState(() => {
     c._usageRangeStart = startOfDay(range.start);

@@ -13,7 +13,8 @@ export interface PollOptions {
 
 /** Polls in short steps; true when `until` answered true before the limit or a give-up. */
 export async function pollUntil(clock: Clock, options: PollOptions): Promise<boolean> {
-  const deadline = options.limitMs === undefined ? Number.POSITIVE_INFINITY : clock.monotonic() + options.limitMs;
+  const deadline =
+    options.limitMs === undefined ? Number.POSITIVE_INFINITY : clock.monotonic() + options.limitMs;
   while (clock.monotonic() < deadline && !(options.giveUp?.() ?? false)) {
     if (await options.until()) return true;
     await delay(clock, options.stepMs);

@@ -12,30 +12,33 @@ const TEXT_OFF_FROM_WIDGET = 'اتصال از ابزارک یا کاشی قطع 
 
 describe('host sync', () => {
   // The stop event reaches the engine either just before a widget tick or well before it.
-  it.each([200, 800])('the tile turning the VPN off %i ms before a tick shows at that tick and nothing reconnects', async (lead) => {
-    h = await controllerShowing([s1, s2]);
-    h.setDelays({ s1: 50, s2: 60 });
-    await connectTo(h, s1);
-    h.c._abandonedServerIds.add('s2');
-    h.c._configurePolling(true);
-    await h.advance(1_000 - lead);
+  it.each([200, 800])(
+    'the tile turning the VPN off %i ms before a tick shows at that tick and nothing reconnects',
+    async (lead) => {
+      h = await controllerShowing([s1, s2]);
+      h.setDelays({ s1: 50, s2: 60 });
+      await connectTo(h, s1);
+      h.c._abandonedServerIds.add('s2');
+      h.c._configurePolling(true);
+      await h.advance(1_000 - lead);
 
-    // The tile saves the intent off and stops the tunnel at the host.
-    h.setConnectionIntent(false);
-    h.core.running = false;
-    h.core.emit('DISCONNECTED');
-    await h.advance(lead);
+      // The tile saves the intent off and stops the tunnel at the host.
+      h.setConnectionIntent(false);
+      h.core.running = false;
+      h.core.emit('DISCONNECTED');
+      await h.advance(lead);
 
-    expect(h.c._connected).toBe(false);
-    expect(h.c._statusMessage).toBe(TEXT_OFF_FROM_WIDGET);
-    expect([h.c._stopRequested, h.c._wantConnected, h.c._activeServerId]).toEqual([true, false, null]);
-    expect([h.c._attemptedServerIds.size, h.c._abandonedServerIds.size]).toEqual([0, 0]);
-    expect(h.lastWidget()?.status).toBe('آماده اتصال');
+      expect(h.c._connected).toBe(false);
+      expect(h.c._statusMessage).toBe(TEXT_OFF_FROM_WIDGET);
+      expect([h.c._stopRequested, h.c._wantConnected, h.c._activeServerId]).toEqual([true, false, null]);
+      expect([h.c._attemptedServerIds.size, h.c._abandonedServerIds.size]).toEqual([0, 0]);
+      expect(h.lastWidget()?.status).toBe('آماده اتصال');
 
-    await h.advance(600_000);
-    expect(h.core.starts).toHaveLength(1);
-    expect(h.core.delayCalls).toEqual([]);
-  });
+      await h.advance(600_000);
+      expect(h.core.starts).toHaveLength(1);
+      expect(h.core.delayCalls).toEqual([]);
+    },
+  );
 
   it('the widget turning the VPN on while idle counts as wanted', async () => {
     h = await controllerShowing([s1]);
@@ -102,20 +105,27 @@ describe('widget commands', () => {
     expect(h.c._connected).toBe(true);
   });
 
-  it.each(['open_app', '', 'CONNECT_BEST', null])('an unknown command %j does nothing and leaves the guard free', async (command) => {
-    h = await controllerShowing([s1]);
-    h.hostAnswer('consumeAction', command);
-    const toggle = vi.spyOn(h.c, '_toggleVpn');
+  it.each(['open_app', '', 'CONNECT_BEST', null])(
+    'an unknown command %j does nothing and leaves the guard free',
+    async (command) => {
+      h = await controllerShowing([s1]);
+      h.hostAnswer('consumeAction', command);
+      const toggle = vi.spyOn(h.c, '_toggleVpn');
 
-    await h.c._consumeWidgetAction();
+      await h.c._consumeWidgetAction();
 
-    expect(toggle).not.toHaveBeenCalled();
-    expect(h.c._consumingWidgetAction).toBe(false);
-    expect(h.c._statusMessage).toBe('');
-  });
+      expect(toggle).not.toHaveBeenCalled();
+      expect(h.c._consumingWidgetAction).toBe(false);
+      expect(h.c._statusMessage).toBe('');
+    },
+  );
 
   it.each([
-    ['a host that does not answer in time', new HostError('timeout', 'the host did not answer "consumeAction" in time'), 'دستگاه به موقع پاسخ نداد.'],
+    [
+      'a host that does not answer in time',
+      new HostError('timeout', 'the host did not answer "consumeAction" in time'),
+      'دستگاه به موقع پاسخ نداد.',
+    ],
     ['a host that fails', new HostError('io', 'queue unreadable'), 'دستگاه درخواست را انجام نداد.'],
     ['an internal fault', new Error('queue unreadable'), 'خطای داخلی برنامه رخ داد.'],
     ['a ready Persian message', new Error('سرور در دسترس نیست.'), 'سرور در دسترس نیست.'],
@@ -126,7 +136,9 @@ describe('widget commands', () => {
     expect(h.c._statusMessage).toBe('فرمان ابزارک اجرا نشد: ' + shown);
     expect(h.c._consumingWidgetAction).toBe(false);
     // The technical detail goes to the log, not to the screen.
-    expect(h.logLines('[PELMORA_SMART_CONNECT] widget command failed:')).toEqual([`[PELMORA_SMART_CONNECT] widget command failed: ${error.message}`]);
+    expect(h.logLines('[PELMORA_SMART_CONNECT] widget command failed:')).toEqual([
+      `[PELMORA_SMART_CONNECT] widget command failed: ${error.message}`,
+    ]);
   });
 
   it('a command whose answer came too late is asked for again and carried out once', async () => {

@@ -31,14 +31,28 @@ describe('widget state', () => {
   });
 
   it.each([
-    ['connected while probing from the servers tab', { _connected: true, _testingPings: true }, 'متصل', true, true, true],
+    [
+      'connected while probing from the servers tab',
+      { _connected: true, _testingPings: true },
+      'متصل',
+      true,
+      true,
+      true,
+    ],
     ['connecting', { _connecting: true }, 'در حال اتصال', false, true, false],
     ['probing', { _testingPings: true }, 'در حال بررسی', false, true, true],
   ])('shows %s', async (_case, flags, status, connected, connecting, rotating) => {
     h = attachedHarness();
     Object.assign(h.c, flags, { _pingProgress: 2, _pingProgressTotal: 5 });
     await h.c._updateWidget();
-    expect(h.lastWidget()).toMatchObject({ status, connected, connecting, rotating, progress: 2, progressTotal: 5 });
+    expect(h.lastWidget()).toMatchObject({
+      status,
+      connected,
+      connecting,
+      rotating,
+      progress: 2,
+      progressTotal: 5,
+    });
   });
 
   it('ignores a host that cannot take the state', async () => {

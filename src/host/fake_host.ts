@@ -8,10 +8,12 @@ export interface RecordedCall {
 }
 
 /** An answer for a method: a value, a function of the arguments, or an error to throw. */
-export type FakeAnswer = CodecValue | ((args: CodecValue) => CodecValue | Promise<CodecValue>) | { throws: Error };
+export type FakeAnswer =
+  CodecValue | ((args: CodecValue) => CodecValue | Promise<CodecValue>) | { throws: Error };
 
 /** An answer the schema allows for a method: its result (or nothing), a function of the arguments, or an error. */
-export type FakeAnswerOf<R> = R | null | ((args: CodecValue) => R | null | Promise<R | null>) | { throws: Error };
+export type FakeAnswerOf<R> =
+  R | null | ((args: CodecValue) => R | null | Promise<R | null>) | { throws: Error };
 
 /**
  * In-memory host for tests: records every call, answers from a script (per channel and method),
@@ -20,14 +22,21 @@ export type FakeAnswerOf<R> = R | null | ((args: CodecValue) => R | null | Promi
 export class FakeHost implements HostMessenger {
   readonly calls: RecordedCall[] = [];
   private readonly answers = new Map<string, FakeAnswer>();
-  private readonly listeners = new Map<string, Set<{ onEvent: (v: CodecValue) => void; onError?: (e: unknown) => void }>>();
+  private readonly listeners = new Map<
+    string,
+    Set<{ onEvent: (v: CodecValue) => void; onError?: (e: unknown) => void }>
+  >();
   private readonly handlers = new Map<string, HostCallHandler>();
 
   /**
    * Sets the answer of `method` on `channel` (replacing an earlier one). Channel, method and the
    * answer's type come from the host schema, so a misspelt method or a wrong result does not compile.
    */
-  answer<C extends ChannelName, M extends MethodName<C>>(channel: C, method: M, answer: FakeAnswerOf<ResultOf<C, M>>): this {
+  answer<C extends ChannelName, M extends MethodName<C>>(
+    channel: C,
+    method: M,
+    answer: FakeAnswerOf<ResultOf<C, M>>,
+  ): this {
     this.answers.set(`${channel}#${method}`, answer as FakeAnswer);
     return this;
   }
@@ -48,13 +57,22 @@ export class FakeHost implements HostMessenger {
     const answer = this.answers.get(`${channel}#${method}`);
     if (answer === undefined) return null;
     if (typeof answer === 'function') return (await answer(args)) ?? null;
-    if (answer !== null && typeof answer === 'object' && 'throws' in answer && answer.throws instanceof Error) {
+    if (
+      answer !== null &&
+      typeof answer === 'object' &&
+      'throws' in answer &&
+      answer.throws instanceof Error
+    ) {
       throw answer.throws;
     }
     return answer as CodecValue;
   }
 
-  listen(channel: string, onEvent: (value: CodecValue) => void, onError?: (error: unknown) => void): () => void {
+  listen(
+    channel: string,
+    onEvent: (value: CodecValue) => void,
+    onError?: (error: unknown) => void,
+  ): () => void {
     const entry = { onEvent, onError };
     let set = this.listeners.get(channel);
     if (!set) {
@@ -91,7 +109,11 @@ export class FakeHost implements HostMessenger {
   }
 
   /** Calls the handler that the app installed on a channel, as the host would. */
-  async callHandler(channel: string, method: string, args: CodecValue = null): Promise<CodecValue | undefined> {
+  async callHandler(
+    channel: string,
+    method: string,
+    args: CodecValue = null,
+  ): Promise<CodecValue | undefined> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`no handler on ${channel}`);
     return handler(method, args);

@@ -17,14 +17,19 @@ export class WidgetHost {
   saveConnectionIntent = (enabled: boolean) => this.channel.invokeMethod('saveConnectionIntent', { enabled });
   getConnectionIntent = () => this.channel.invokeMethod('getConnectionIntent', null);
   getPreferredServerId = () => this.channel.invokeMethod('getPreferredServerId', null);
-  setPreferredServerId = (serverId: string) => this.channel.invokeMethod('setPreferredServerId', { serverId });
+  setPreferredServerId = (serverId: string) =>
+    this.channel.invokeMethod('setPreferredServerId', { serverId });
   getAutoServerSelection = () => this.channel.invokeMethod('getAutoServerSelection', null);
-  setAutoServerSelection = (enabled: boolean) => this.channel.invokeMethod('setAutoServerSelection', { enabled });
+  setAutoServerSelection = (enabled: boolean) =>
+    this.channel.invokeMethod('setAutoServerSelection', { enabled });
   /** `taken`: the app received the answer of its previous call (the host may drop that command now). */
   consumeAction = (taken: boolean) => this.channel.invokeMethod('consumeAction', { taken });
   updateWidget = (state: ForegroundWidgetStateMap) => this.channel.invokeMethod('updateWidget', state);
   showNotification = (n: { id: number; title: string; body: string; channel?: NotificationChannel }) =>
-    this.channel.invokeMethod('showNotification', n.channel === undefined ? { id: n.id, title: n.title, body: n.body } : { ...n, channel: n.channel });
+    this.channel.invokeMethod(
+      'showNotification',
+      n.channel === undefined ? { id: n.id, title: n.title, body: n.body } : { ...n, channel: n.channel },
+    );
   requestNotificationPermission = () => this.channel.invokeMethod('requestNotificationPermission', null);
   downloadAndInstallApk = (url: string, expectedSize: number) =>
     this.channel.invokeMethod('downloadAndInstallApk', { url, expectedSize });

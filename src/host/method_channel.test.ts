@@ -41,8 +41,16 @@ describe('host calls that never answer', () => {
 
   it('let a download and the background context\'s "ready" take as long as they take', async () => {
     const host = new FakeHost()
-      .answer(WIDGET_CHANNEL, 'downloadAndInstallApk', () => new Promise((r) => setTimeout(() => r('installer_opened'), 60_000)))
-      .answer('com.example.pelmora_app/background_vpn', 'ready', () => new Promise((r) => setTimeout(() => r(null), 60_000)));
+      .answer(
+        WIDGET_CHANNEL,
+        'downloadAndInstallApk',
+        () => new Promise((r) => setTimeout(() => r('installer_opened'), 60_000)),
+      )
+      .answer(
+        'com.example.pelmora_app/background_vpn',
+        'ready',
+        () => new Promise((r) => setTimeout(() => r(null), 60_000)),
+      );
     const download = new WidgetHost(host, systemClock).downloadAndInstallApk('https://127.0.0.1/a.apk', 1);
     const ready = new BackgroundHost(host, systemClock).ready();
     await vi.advanceTimersByTimeAsync(60_000);

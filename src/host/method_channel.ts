@@ -1,5 +1,10 @@
 import type { Clock } from '../platform/clock';
-import { HostError, type CodecValue, type HostCallHandler, type HostMessenger } from '../platform/host_messenger';
+import {
+  HostError,
+  type CodecValue,
+  type HostCallHandler,
+  type HostMessenger,
+} from '../platform/host_messenger';
 import { type ArgsOf, type ChannelName, limitOf, type MethodName, type ResultOf } from './schema';
 
 export { HOST_CALL_LIMIT_MS } from './schema';
@@ -58,7 +63,10 @@ export class EventChannel {
     private readonly messenger: HostMessenger,
   ) {}
 
-  receiveBroadcastStream(onEvent: (value: CodecValue) => void, onError?: (error: unknown) => void): () => void {
+  receiveBroadcastStream(
+    onEvent: (value: CodecValue) => void,
+    onError?: (error: unknown) => void,
+  ): () => void {
     return this.messenger.listen(this.name, onEvent, onError ?? (() => undefined));
   }
 }

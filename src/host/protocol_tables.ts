@@ -6,7 +6,8 @@ import { type ChannelName, HOST_SCHEMA, methodsOf } from './schema';
  * with its argument, result and time limit, the background entry's commands and the event
  * channels. The document carries them between markers; a test keeps the two the same.
  */
-export const GENERATED_BEGIN = '<!-- generated from the host schema (npm run docs:host); do not edit by hand -->';
+export const GENERATED_BEGIN =
+  '<!-- generated from the host schema (npm run docs:host); do not edit by hand -->';
 export const GENERATED_END = '<!-- end of the generated tables -->';
 
 function limitText(limitMs: number | null): string {
@@ -14,17 +15,24 @@ function limitText(limitMs: number | null): string {
 }
 
 function methodTable(channel: ChannelName): string[] {
-  const specs = HOST_SCHEMA.methods[channel] as Record<string, { limitMs: number | null; argument: string; result: string }>;
+  const specs = HOST_SCHEMA.methods[channel] as Record<
+    string,
+    { limitMs: number | null; argument: string; result: string }
+  >;
   return [
     '| method | argument | result | time limit |',
     '|---|---|---|---|',
-    ...methodsOf(channel).map((m) => `| \`${m}\` | ${specs[m].argument} | ${specs[m].result} | ${limitText(specs[m].limitMs)} |`),
+    ...methodsOf(channel).map(
+      (m) => `| \`${m}\` | ${specs[m].argument} | ${specs[m].result} | ${limitText(specs[m].limitMs)} |`,
+    ),
   ];
 }
 
 export function generatedTables(): string {
   const commands = HOST_SCHEMA.commands[BACKGROUND_CHANNEL].map((c) => `\`${c}\``).join(', ');
-  const events = Object.entries(HOST_SCHEMA.events).map(([channel, spec]) => `| \`${channel}\` | ${spec.event} |`);
+  const events = Object.entries(HOST_SCHEMA.events).map(
+    ([channel, spec]) => `| \`${channel}\` | ${spec.event} |`,
+  );
   return [
     GENERATED_BEGIN,
     '',

@@ -34,7 +34,12 @@ describe('the host schema drives the fakes and the calls', () => {
 
   it('lists every method and command from the one value', () => {
     expect(WIDGET_METHODS).toEqual(Object.keys(HOST_SCHEMA.methods[WIDGET_CHANNEL]));
-    expect(methodsOf(BACKGROUND_CHANNEL)).toEqual(['ready', 'publishState', 'isVpnActive', 'getVpnPermission']);
+    expect(methodsOf(BACKGROUND_CHANNEL)).toEqual([
+      'ready',
+      'publishState',
+      'isVpnActive',
+      'getVpnPermission',
+    ]);
     expect(BACKGROUND_COMMANDS).toEqual(['toggle', 'connect', 'disconnect', 'stop']);
   });
 
@@ -43,17 +48,20 @@ describe('the host schema drives the fakes and the calls', () => {
     [WIDGET_CHANNEL, 'consumeAction', 3_000],
     [WIDGET_CHANNEL, 'getAndroidId', 15_000],
     [BACKGROUND_CHANNEL, 'publishState', 3_000],
-  ] as const)('a call of %s "%s" that is never answered fails after its limit of %i ms', async (channel, method, limitMs) => {
-    const host = new FakeHost().answerUnchecked(channel, method, () => new Promise(() => undefined));
-    const call = new MethodChannel(channel, host, systemClock).invokeMethod(method as never, null as never);
-    let failure: unknown = null;
-    call.catch((e: unknown) => (failure = e));
-    await vi.advanceTimersByTimeAsync(limitMs - 1);
-    expect(failure).toBeNull();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(String(failure)).toContain(`"${method}"`);
-    expect(limitOf(channel, method as never)).toBe(limitMs);
-  });
+  ] as const)(
+    'a call of %s "%s" that is never answered fails after its limit of %i ms',
+    async (channel, method, limitMs) => {
+      const host = new FakeHost().answerUnchecked(channel, method, () => new Promise(() => undefined));
+      const call = new MethodChannel(channel, host, systemClock).invokeMethod(method as never, null as never);
+      let failure: unknown = null;
+      call.catch((e: unknown) => (failure = e));
+      await vi.advanceTimersByTimeAsync(limitMs - 1);
+      expect(failure).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(String(failure)).toContain(`"${method}"`);
+      expect(limitOf(channel, method as never)).toBe(limitMs);
+    },
+  );
 
   it.each([
     [WIDGET_CHANNEL, 'downloadAndInstallApk'],
@@ -69,7 +77,7 @@ describe('the host schema drives the fakes and the calls', () => {
 });
 
 describe('the protocol document', () => {
-  it('carries the schema\'s tables as they are', () => {
+  it("carries the schema's tables as they are", () => {
     const document = readFileSync(new URL('../../docs/host-protocol.md', import.meta.url), 'utf8');
     expect(document).toContain(generatedTables());
     expect(withGeneratedTables(document)).toBe(document);

@@ -49,7 +49,11 @@ export interface MethodSpec<A extends CodecValue, R extends CodecValue> {
   readonly types?: (args: A) => R;
 }
 
-function method<A extends CodecValue, R extends CodecValue>(limitMs: number | null, argument: string, result: string): MethodSpec<A, R> {
+function method<A extends CodecValue, R extends CodecValue>(
+  limitMs: number | null,
+  argument: string,
+  result: string,
+): MethodSpec<A, R> {
   return { limitMs, argument, result };
 }
 
@@ -68,19 +72,47 @@ const WIDGET_STATE = 'widget state map (below)';
 export const HOST_SCHEMA = {
   methods: {
     [WIDGET_CHANNEL]: {
-      getAndroidId: method<null, string | null>(IDENTITY_CALL_LIMIT_MS, NONE, 'text, stable per installation'),
+      getAndroidId: method<null, string | null>(
+        IDENTITY_CALL_LIMIT_MS,
+        NONE,
+        'text, stable per installation',
+      ),
       getDeviceName: method<null, string | null>(
         IDENTITY_CALL_LIMIT_MS,
         NONE,
         'text: the name the user gave the device (sent as `device_name` at activation), or `null` when there is none; the app then sends the platform\'s own name (`"android"` on the phone)',
       ),
-      isVpnActive: method<null, boolean | null>(HOST_CALL_LIMIT_MS, NONE, '`true` while the tunnel process runs'),
-      saveConnectionIntent: method<{ enabled: boolean }, null>(HOST_CALL_LIMIT_MS, '`{"enabled": bool}`', NONE),
-      getConnectionIntent: method<null, boolean | null>(HOST_CALL_LIMIT_MS, NONE, 'bool, the last saved intent (initially `false`)'),
+      isVpnActive: method<null, boolean | null>(
+        HOST_CALL_LIMIT_MS,
+        NONE,
+        '`true` while the tunnel process runs',
+      ),
+      saveConnectionIntent: method<{ enabled: boolean }, null>(
+        HOST_CALL_LIMIT_MS,
+        '`{"enabled": bool}`',
+        NONE,
+      ),
+      getConnectionIntent: method<null, boolean | null>(
+        HOST_CALL_LIMIT_MS,
+        NONE,
+        'bool, the last saved intent (initially `false`)',
+      ),
       getPreferredServerId: method<null, string | null>(HOST_CALL_LIMIT_MS, NONE, 'text (initially `""`)'),
-      setPreferredServerId: method<{ serverId: string }, null>(HOST_CALL_LIMIT_MS, '`{"serverId": text}`', NONE),
-      getAutoServerSelection: method<null, boolean | null>(HOST_CALL_LIMIT_MS, NONE, 'bool (initially `true`)'),
-      setAutoServerSelection: method<{ enabled: boolean }, null>(HOST_CALL_LIMIT_MS, '`{"enabled": bool}`', NONE),
+      setPreferredServerId: method<{ serverId: string }, null>(
+        HOST_CALL_LIMIT_MS,
+        '`{"serverId": text}`',
+        NONE,
+      ),
+      getAutoServerSelection: method<null, boolean | null>(
+        HOST_CALL_LIMIT_MS,
+        NONE,
+        'bool (initially `true`)',
+      ),
+      setAutoServerSelection: method<{ enabled: boolean }, null>(
+        HOST_CALL_LIMIT_MS,
+        '`{"enabled": bool}`',
+        NONE,
+      ),
       consumeAction: method<{ taken: boolean }, string | null>(
         HOST_CALL_LIMIT_MS,
         '`{"taken": bool}`: whether the app received the answer of its previous `consumeAction`',
@@ -98,7 +130,11 @@ export const HOST_SCHEMA = {
         '`{"url": text, "expectedSize": int}`',
         '`"permission_required"`, `"installer_opened"` or `"cancelled"`; failures as an error with a message',
       ),
-      cancelApkDownload: method<null, boolean | null>(HOST_CALL_LIMIT_MS, NONE, 'bool: whether a download was running'),
+      cancelApkDownload: method<null, boolean | null>(
+        HOST_CALL_LIMIT_MS,
+        NONE,
+        'bool: whether a download was running',
+      ),
     },
     [BACKGROUND_CHANNEL]: {
       ready: method<null, null>(null, NONE, 'none; sent once the handler is installed'),
@@ -108,7 +144,11 @@ export const HOST_SCHEMA = {
         'none; the host draws it on the widget and tile',
       ),
       isVpnActive: method<null, boolean | null>(HOST_CALL_LIMIT_MS, NONE, 'bool, as on the widget channel'),
-      getVpnPermission: method<null, boolean | null>(HOST_CALL_LIMIT_MS, NONE, 'bool, `true` when the VPN permission is already granted'),
+      getVpnPermission: method<null, boolean | null>(
+        HOST_CALL_LIMIT_MS,
+        NONE,
+        'bool, `true` when the VPN permission is already granted',
+      ),
     },
   },
   events: {
@@ -130,15 +170,27 @@ type Events = typeof HOST_SCHEMA.events;
 
 export type ChannelName = keyof Methods;
 export type MethodName<C extends ChannelName> = keyof Methods[C] & string;
-export type ArgsOf<C extends ChannelName, M extends MethodName<C>> =
-  Methods[C][M] extends { types?: (args: infer A) => unknown } ? A : never;
-export type ResultOf<C extends ChannelName, M extends MethodName<C>> =
-  Methods[C][M] extends { types?: (args: never) => infer R } ? R : never;
+export type ArgsOf<C extends ChannelName, M extends MethodName<C>> = Methods[C][M] extends {
+  types?: (args: infer A) => unknown;
+}
+  ? A
+  : never;
+export type ResultOf<C extends ChannelName, M extends MethodName<C>> = Methods[C][M] extends {
+  types?: (args: never) => infer R;
+}
+  ? R
+  : never;
 export type EventChannelName = keyof Events;
-export type EventPayload<E extends EventChannelName> = Events[E] extends { types?: (payload: infer P) => void } ? P : never;
+export type EventPayload<E extends EventChannelName> = Events[E] extends {
+  types?: (payload: infer P) => void;
+}
+  ? P
+  : never;
 
 /** A channel's methods as argument and result types, for handler tables. */
-export type ChannelMethods<C extends ChannelName> = { [M in MethodName<C>]: { args: ArgsOf<C, M>; result: ResultOf<C, M> } };
+export type ChannelMethods<C extends ChannelName> = {
+  [M in MethodName<C>]: { args: ArgsOf<C, M>; result: ResultOf<C, M> };
+};
 export type WidgetMethods = ChannelMethods<typeof WIDGET_CHANNEL>;
 export type BackgroundOutgoingMethods = ChannelMethods<typeof BACKGROUND_CHANNEL>;
 

@@ -17,13 +17,19 @@ export abstract class BridgeMessenger implements HostMessenger {
     opened: (channel) => this.tellHost({ kind: 'listen', channel }),
     closed: (channel) => this.tellHost({ kind: 'unlisten', channel }),
   });
-  protected readonly handlers = new CallHandlers((channel, handled) => this.tellHost({ kind: 'handler', channel, handled }));
+  protected readonly handlers = new CallHandlers((channel, handled) =>
+    this.tellHost({ kind: 'handler', channel, handled }),
+  );
 
   abstract invoke(channel: string, method: string, args?: CodecValue): Promise<CodecValue>;
 
   protected abstract tellHost(notice: BridgeNotice): void;
 
-  listen(channel: string, onEvent: (value: CodecValue) => void, onError?: (error: unknown) => void): () => void {
+  listen(
+    channel: string,
+    onEvent: (value: CodecValue) => void,
+    onError?: (error: unknown) => void,
+  ): () => void {
     return this.listeners.add(channel, onEvent, onError);
   }
 
@@ -35,7 +41,9 @@ export abstract class BridgeMessenger implements HostMessenger {
   standingNotices(): BridgeNotice[] {
     return [
       ...this.listeners.channels().map((channel): BridgeNotice => ({ kind: 'listen', channel })),
-      ...this.handlers.channels().map((channel): BridgeNotice => ({ kind: 'handler', channel, handled: true })),
+      ...this.handlers
+        .channels()
+        .map((channel): BridgeNotice => ({ kind: 'handler', channel, handled: true })),
     ];
   }
 }

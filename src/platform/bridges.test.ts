@@ -25,7 +25,10 @@ interface Rig {
   /** The host reports a failure of an event channel. */
   streamFails(channel: string, message: string): void;
   /** The host calls into the app; resolves with the reply as the host reads it. */
-  callApp(channel: string, method: string): Promise<{ ok: boolean; value?: CodecValue; code?: string; message?: string }>;
+  callApp(
+    channel: string,
+    method: string,
+  ): Promise<{ ok: boolean; value?: CodecValue; code?: string; message?: string }>;
   /** What the app told the host about its listeners and handlers, in order. */
   told: string[];
 }
@@ -48,7 +51,8 @@ function desktopRig(): Rig {
       if (f.kind === 'listen' || f.kind === 'unlisten') told.push(`${f.kind} ${String(f.channel)}`);
       if (f.kind === 'handler') told.push(`handler ${String(f.channel)} ${String(f.handled)}`);
       if (f.kind === 'reply') replies.set(f.id as number, f);
-      if ((f.kind === 'invoke' || f.kind === 'http') && failure) queueMicrotask(() => push({ kind: 'answer', id: f.id, ok: false, error: failure }));
+      if ((f.kind === 'invoke' || f.kind === 'http') && failure)
+        queueMicrotask(() => push({ kind: 'answer', id: f.id, ok: false, error: failure }));
     },
     close: () => undefined,
     addEventListener(type: string, listener: (e: { data: unknown }) => void) {
@@ -69,7 +73,9 @@ function desktopRig(): Rig {
       push({ kind: 'call', id, channel, method, args: null });
       await vi.waitFor(() => expect(replies.has(id)).toBe(true));
       const r = replies.get(id) as Frame & { ok: boolean; value?: CodecValue; error?: Failure };
-      return r.ok ? { ok: true, value: r.value } : { ok: false, code: r.error?.code, message: r.error?.message };
+      return r.ok
+        ? { ok: true, value: r.value }
+        : { ok: false, code: r.error?.code, message: r.error?.message };
     },
   };
 }
@@ -84,7 +90,8 @@ function portRig(): Rig {
     if (m.kind === 'listen' || m.kind === 'unlisten') told.push(`${m.kind} ${String(m.channel)}`);
     if (m.kind === 'handler') told.push(`handler ${String(m.channel)} ${String(m.handled)}`);
     if (m.kind === 'reply') replies.set(m.id as number, m);
-    if (m.kind === 'request' && failure) port2.postMessage({ kind: 'answer', id: m.id, ok: false, error: failure });
+    if (m.kind === 'request' && failure)
+      port2.postMessage({ kind: 'answer', id: m.id, ok: false, error: failure });
   });
   const messenger = new PortMessenger(port1);
   let nextId = 100;
@@ -98,7 +105,9 @@ function portRig(): Rig {
       port2.postMessage({ kind: 'call', id, channel, method, args: null });
       await vi.waitFor(() => expect(replies.has(id)).toBe(true));
       const r = replies.get(id) as Frame & { ok: boolean; value?: CodecValue; error?: Failure };
-      return r.ok ? { ok: true, value: r.value } : { ok: false, code: r.error?.code, message: r.error?.message };
+      return r.ok
+        ? { ok: true, value: r.value }
+        : { ok: false, code: r.error?.code, message: r.error?.message };
     },
   };
 }
@@ -107,7 +116,10 @@ function portRig(): Rig {
 class NativeDouble extends WebPlugin {
   failure: { code: string; message: string } | null = null;
   readonly told: string[] = [];
-  readonly replies = new Map<number, { id: number; ok: boolean; value?: CodecValue; code?: string; message?: string }>();
+  readonly replies = new Map<
+    number,
+    { id: number; ok: boolean; value?: CodecValue; code?: string; message?: string }
+  >();
   private fail(): Promise<never> {
     return Promise.reject(this.failure);
   }
@@ -143,7 +155,9 @@ class NativeDouble extends WebPlugin {
 let seq = 0;
 function capacitorRig(): Rig {
   const native = new NativeDouble();
-  const platform = createCapacitorPlatform(registerPlugin<PelmoraHostPlugin>(`BridgesTest${seq++}`, { web: () => native }));
+  const platform = createCapacitorPlatform(
+    registerPlugin<PelmoraHostPlugin>(`BridgesTest${seq++}`, { web: () => native }),
+  );
   let nextId = 100;
   return {
     host: platform.host,
@@ -170,9 +184,24 @@ const RIGS: [string, () => Rig][] = [
 
 describe.each(RIGS)('the %s bridge', (_name, makeRig) => {
   it.each<[string, Failure, typeof HostError | typeof HostMethodMissing, object]>([
-    ['a host error with its code', { kind: 'host', code: 'NO_VPN', message: 'service down' }, HostError, { code: 'NO_VPN', message: 'service down' }],
-    ['a missing method', { kind: 'missing', code: 'missing', message: 'no such method' }, HostMethodMissing, { message: 'no such method' }],
-    ['any other failure, as a host error with its code', { kind: 'failed', code: 'disconnected', message: 'link lost' }, HostError, { code: 'disconnected', message: 'link lost' }],
+    [
+      'a host error with its code',
+      { kind: 'host', code: 'NO_VPN', message: 'service down' },
+      HostError,
+      { code: 'NO_VPN', message: 'service down' },
+    ],
+    [
+      'a missing method',
+      { kind: 'missing', code: 'missing', message: 'no such method' },
+      HostMethodMissing,
+      { message: 'no such method' },
+    ],
+    [
+      'any other failure, as a host error with its code',
+      { kind: 'failed', code: 'disconnected', message: 'link lost' },
+      HostError,
+      { code: 'disconnected', message: 'link lost' },
+    ],
   ])('hands the app %s', async (_case, failure, type, fields) => {
     const rig = makeRig();
     rig.failCalls(failure);
@@ -184,7 +213,11 @@ describe.each(RIGS)('the %s bridge', (_name, makeRig) => {
   it('hands a failed event stream to its listeners as a host error of code "stream"', async () => {
     const rig = makeRig();
     const errors: unknown[] = [];
-    rig.host.listen('net', () => undefined, (e) => errors.push(e));
+    rig.host.listen(
+      'net',
+      () => undefined,
+      (e) => errors.push(e),
+    );
     await new Promise((r) => setTimeout(r, 10));
     rig.streamFails('net', 'stream broke');
     await vi.waitFor(() => expect(errors).toHaveLength(1));
@@ -203,7 +236,11 @@ describe.each(RIGS)('the %s bridge', (_name, makeRig) => {
     expect(await rig.callApp('bg', 'other')).toEqual({ ok: true, value: null });
     expect(await rig.callApp('bg', 'refuse')).toEqual({ ok: false, code: 'BAD', message: 'cannot' });
     expect(await rig.callApp('bg', 'crash')).toEqual({ ok: false, code: 'error', message: 'boom' });
-    expect(await rig.callApp('nobody', 'x')).toEqual({ ok: false, code: 'missing', message: 'no handler on nobody' });
+    expect(await rig.callApp('nobody', 'x')).toEqual({
+      ok: false,
+      code: 'missing',
+      message: 'no handler on nobody',
+    });
   });
 
   it('tells the host of a channel once as it gains and loses listeners and a handler', async () => {
@@ -223,17 +260,26 @@ describe.each(RIGS)('the %s bridge', (_name, makeRig) => {
   });
 });
 
-describe.each(RIGS.filter(([name]) => name !== 'worker port'))('panel requests over the %s bridge', (_name, makeRig) => {
-  const request = { method: 'GET' as const, url: 'https://panel/api', headers: {}, connectTimeoutMs: 1, responseTimeoutMs: 1 };
-  it.each<[Failure, new (m: string) => Error]>([
-    [{ kind: 'timeout', code: 'timeout', message: 'TimeoutException: late' }, HttpTimeoutError],
-    [{ kind: 'protocol', code: 'too_large', message: 'body over the limit' }, HttpBodyTooLargeError],
-    [{ kind: 'socket', code: 'socket', message: 'refused' }, HttpSocketError],
-  ])('keeps the failure %o its own HTTP error', async (failure, type) => {
-    const rig = makeRig();
-    rig.failCalls(failure);
-    const error = await rig.http!.send(request).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(type);
-    expect((error as Error).message).toContain(failure.message);
-  });
-});
+describe.each(RIGS.filter(([name]) => name !== 'worker port'))(
+  'panel requests over the %s bridge',
+  (_name, makeRig) => {
+    const request = {
+      method: 'GET' as const,
+      url: 'https://panel/api',
+      headers: {},
+      connectTimeoutMs: 1,
+      responseTimeoutMs: 1,
+    };
+    it.each<[Failure, new (m: string) => Error]>([
+      [{ kind: 'timeout', code: 'timeout', message: 'TimeoutException: late' }, HttpTimeoutError],
+      [{ kind: 'protocol', code: 'too_large', message: 'body over the limit' }, HttpBodyTooLargeError],
+      [{ kind: 'socket', code: 'socket', message: 'refused' }, HttpSocketError],
+    ])('keeps the failure %o its own HTTP error', async (failure, type) => {
+      const rig = makeRig();
+      rig.failCalls(failure);
+      const error = await rig.http!.send(request).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(type);
+      expect((error as Error).message).toContain(failure.message);
+    });
+  },
+);

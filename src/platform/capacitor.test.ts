@@ -117,7 +117,9 @@ describe('capacitor adapter over the web fallback', () => {
 
   it('answers host calls from the installed handler, and a missing handler as missing', async () => {
     const { native, platform } = setup();
-    platform.host.setCallHandler(BACKGROUND_CHANNEL, async (method) => (method === 'toggle' ? true : undefined));
+    platform.host.setCallHandler(BACKGROUND_CHANNEL, async (method) =>
+      method === 'toggle' ? true : undefined,
+    );
     await tick(); // Capacitor installs listeners asynchronously.
     const call = (c: NativeCall) => native.emit('call', c);
     call({ id: 1, channel: BACKGROUND_CHANNEL, method: 'toggle', args: null });
@@ -130,7 +132,10 @@ describe('capacitor adapter over the web fallback', () => {
       { id: 2, ok: true, value: null },
       { id: 3, ok: false, code: 'missing', message: 'no handler on nobody' },
     ]);
-    expect(native.calls.find((c) => c.name === 'setHandled')?.options).toEqual({ channel: BACKGROUND_CHANNEL, handled: true });
+    expect(native.calls.find((c) => c.name === 'setHandled')?.options).toEqual({
+      channel: BACKGROUND_CHANNEL,
+      handled: true,
+    });
   });
 
   it('keeps store values natively and sends HTTP bodies as base64 with error kinds kept apart', async () => {
@@ -140,9 +145,22 @@ describe('capacitor adapter over the web fallback', () => {
     await platform.store.delete('pelmora_device_id');
     expect(await platform.store.read('pelmora_device_id')).toBeNull();
     const body = new TextEncoder().encode('{"a":"ب"}');
-    const res = await platform.http.send({ method: 'POST', url: 'https://panel/api', headers: {}, body, connectTimeoutMs: 1, responseTimeoutMs: 1 });
+    const res = await platform.http.send({
+      method: 'POST',
+      url: 'https://panel/api',
+      headers: {},
+      body,
+      connectTimeoutMs: 1,
+      responseTimeoutMs: 1,
+    });
     expect(new TextDecoder().decode(res.body)).toBe('{"a":"ب"}');
-    const req = { method: 'GET' as const, url: 'https://panel/api', headers: {}, connectTimeoutMs: 1, responseTimeoutMs: 1 };
+    const req = {
+      method: 'GET' as const,
+      url: 'https://panel/api',
+      headers: {},
+      connectTimeoutMs: 1,
+      responseTimeoutMs: 1,
+    };
     native.httpFailure = { code: 'timeout', message: 'late' };
     await expect(platform.http.send(req)).rejects.toThrow(/TimeoutException/);
     native.httpFailure = { code: 'protocol', message: 'bad tls' };
@@ -162,8 +180,18 @@ describe('capacitor adapter over the web fallback', () => {
     expect(await client.getServerDelay('{}', 'https://x/generate_204')).toBe(123);
     expect(await client.getCoreVersion()).toBe('Xray 1.8');
     await client.start('{"c":1}', 'Frankfurt');
-    expect(native.calls.find((c) => c.name === 'coreStart')?.options).toEqual({ config: '{"c":1}', remark: 'Frankfurt' });
-    const status: CoreStatusEvent = { duration: '00:00:01', uploadSpeed: 1, downloadSpeed: 2, uploadTotal: 3, downloadTotal: 4, state: 'CONNECTED' };
+    expect(native.calls.find((c) => c.name === 'coreStart')?.options).toEqual({
+      config: '{"c":1}',
+      remark: 'Frankfurt',
+    });
+    const status: CoreStatusEvent = {
+      duration: '00:00:01',
+      uploadSpeed: 1,
+      downloadSpeed: 2,
+      uploadTotal: 3,
+      downloadTotal: 4,
+      state: 'CONNECTED',
+    };
     native.emit('coreStatus', status);
     expect(one).toEqual([status]);
     expect(two).toEqual([status]);

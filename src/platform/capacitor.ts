@@ -30,7 +30,13 @@ export interface PelmoraHostPlugin {
   listen(options: { channel: string }): Promise<void>;
   unlisten(options: { channel: string }): Promise<void>;
   setHandled(options: { channel: string; handled: boolean }): Promise<void>;
-  reply(options: { id: number; ok: boolean; value?: CodecValue; code?: string; message?: string }): Promise<void>;
+  reply(options: {
+    id: number;
+    ok: boolean;
+    value?: CodecValue;
+    code?: string;
+    message?: string;
+  }): Promise<void>;
   storeRead(options: { key: string }): Promise<{ value: string | null }>;
   storeWrite(options: { key: string; value: string }): Promise<void>;
   storeDelete(options: { key: string }): Promise<void>;
@@ -42,8 +48,14 @@ export interface PelmoraHostPlugin {
   coreStart(options: { config: string; remark: string }): Promise<void>;
   coreStop(): Promise<void>;
   coreDelay(options: { config: string; url: string }): Promise<{ delay: number }>;
-  addListener(eventName: 'event', listener: (e: { channel: string; value: CodecValue }) => void): Promise<PluginListenerHandle>;
-  addListener(eventName: 'eventError', listener: (e: { channel: string; message: string }) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'event',
+    listener: (e: { channel: string; value: CodecValue }) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'eventError',
+    listener: (e: { channel: string; message: string }) => void,
+  ): Promise<PluginListenerHandle>;
   addListener(eventName: 'call', listener: (call: NativeCall) => void): Promise<PluginListenerHandle>;
   addListener(eventName: 'coreStatus', listener: (e: CoreStatusEvent) => void): Promise<PluginListenerHandle>;
 }
@@ -75,7 +87,8 @@ class CapacitorMessenger extends BridgeMessenger {
   protected tellHost(notice: BridgeNotice): void {
     const { channel } = notice;
     // A channel the host cannot listen to fails its listeners; withdrawals are best effort.
-    if (notice.kind === 'listen') this.plugin.listen({ channel }).catch((e: unknown) => this.listeners.fail(channel, asHostError(e)));
+    if (notice.kind === 'listen')
+      this.plugin.listen({ channel }).catch((e: unknown) => this.listeners.fail(channel, asHostError(e)));
     else if (notice.kind === 'unlisten') this.plugin.unlisten({ channel }).catch(() => undefined);
     else this.plugin.setHandled({ channel, handled: notice.handled }).catch(() => undefined);
   }
@@ -83,7 +96,9 @@ class CapacitorMessenger extends BridgeMessenger {
   private async answer(call: NativeCall): Promise<void> {
     const reply = await this.handlers.reply(call.channel, call.method, call.args);
     // The plug-in carries a failure as { code, message }; the code tells its kind.
-    const options = reply.ok ? { id: call.id, ok: true, value: reply.value } : { id: call.id, ok: false, code: reply.error.code, message: reply.error.message };
+    const options = reply.ok
+      ? { id: call.id, ok: true, value: reply.value }
+      : { id: call.id, ok: false, code: reply.error.code, message: reply.error.message };
     await this.plugin.reply(options).catch(() => undefined);
   }
 }
@@ -133,13 +148,16 @@ function capacitorCore(plugin: PelmoraHostPlugin): CoreClientFactory {
       requestPermission: () => guard(async () => (await plugin.corePermission()).granted === true),
       start: (config, remark) => guard(() => plugin.coreStart({ config, remark })),
       stop: () => guard(() => plugin.coreStop()),
-      getServerDelay: (config, url) => guard(async () => Math.trunc((await plugin.coreDelay({ config, url })).delay)),
+      getServerDelay: (config, url) =>
+        guard(async () => Math.trunc((await plugin.coreDelay({ config, url })).delay)),
     };
   };
 }
 
 /** The app's platform inside the Android shell. */
-export function createCapacitorPlatform(plugin: PelmoraHostPlugin = registerPlugin<PelmoraHostPlugin>(PELMORA_HOST_PLUGIN)): Platform {
+export function createCapacitorPlatform(
+  plugin: PelmoraHostPlugin = registerPlugin<PelmoraHostPlugin>(PELMORA_HOST_PLUGIN),
+): Platform {
   return {
     host: new CapacitorMessenger(plugin),
     store: new CapacitorStore(plugin),

@@ -31,7 +31,10 @@ export function coreClientOver(call: (operation: CoreOperation) => Promise<unkno
 }
 
 /** Carries out one operation message on the client that runs the tunnel. */
-export async function runCoreOperation(client: CoreClient, operation: CoreOperation): Promise<string | number | boolean | null> {
+export async function runCoreOperation(
+  client: CoreClient,
+  operation: CoreOperation,
+): Promise<string | number | boolean | null> {
   switch (operation.op) {
     case 'initialize':
       await client.initialize();

@@ -32,7 +32,10 @@ export interface CoreClient {
  * `onLinkLost` (where the transport can tell) when the link to the host that runs the core went
  * away, after which no status event may ever come for the tunnel it ran.
  */
-export type CoreClientFactory = (onStatus: (event: CoreStatusEvent) => void, onLinkLost?: () => void) => CoreClient;
+export type CoreClientFactory = (
+  onStatus: (event: CoreStatusEvent) => void,
+  onLinkLost?: () => void,
+) => CoreClient;
 
 /**
  * The keys under which a core configuration keeps secrets: user ids, passwords and the REALITY key

@@ -35,7 +35,11 @@ export interface HostMessenger {
   /** Calls a method on a named channel; resolves with the host's answer (null when it gave nothing). */
   invoke(channel: string, method: string, args?: CodecValue): Promise<CodecValue>;
   /** Listens to a named event channel; returns a function that cancels the subscription. */
-  listen(channel: string, onEvent: (value: CodecValue) => void, onError?: (error: unknown) => void): () => void;
+  listen(
+    channel: string,
+    onEvent: (value: CodecValue) => void,
+    onError?: (error: unknown) => void,
+  ): () => void;
   /** Installs (or with null removes) the handler for calls that the host makes on a channel. */
   setCallHandler(channel: string, handler: HostCallHandler | null): void;
 }

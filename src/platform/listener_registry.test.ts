@@ -5,7 +5,10 @@ import { ListenerRegistry } from './listener_registry';
 
 function registry() {
   const told: string[] = [];
-  const listeners = new ListenerRegistry({ opened: (c) => told.push(`open ${c}`), closed: (c) => told.push(`close ${c}`) });
+  const listeners = new ListenerRegistry({
+    opened: (c) => told.push(`open ${c}`),
+    closed: (c) => told.push(`close ${c}`),
+  });
   return { told, listeners };
 }
 
@@ -28,7 +31,14 @@ describe('ListenerRegistry', () => {
     expect(listeners.channels()).toEqual(['progress', 'net']);
     offC();
     offOther();
-    expect(told).toEqual(['open net', 'open progress', 'close net', 'open net', 'close net', 'close progress']);
+    expect(told).toEqual([
+      'open net',
+      'open progress',
+      'close net',
+      'open net',
+      'close net',
+      'close progress',
+    ]);
     expect(listeners.channels()).toEqual([]);
   });
 
@@ -40,7 +50,11 @@ describe('ListenerRegistry', () => {
       seen.push(['a', v]);
       offA();
     });
-    listeners.add('net', (v) => seen.push(['b', v]), (e) => errors.push(e));
+    listeners.add(
+      'net',
+      (v) => seen.push(['b', v]),
+      (e) => errors.push(e),
+    );
     listeners.add('other', (v) => seen.push(['other', v]));
     listeners.deliver('net', true);
     listeners.deliver('net', false);
@@ -86,7 +100,13 @@ describe('CallHandlers', () => {
     await expect(handlers.answer('nobody', 'x', null)).rejects.toEqual(HostMethodMissing.onChannel('nobody'));
     await expect(handlers.answer('nobody', 'x', null)).rejects.toBeInstanceOf(HostMethodMissing);
     expect(await handlers.reply('bg', 'echo', 'x')).toEqual({ ok: true, value: 'x' });
-    expect(await handlers.reply('bg', 'broken', null)).toEqual({ ok: false, error: { kind: 'host', code: 'BAD', message: 'cannot' } });
-    expect(await handlers.reply('nobody', 'x', null)).toEqual({ ok: false, error: { kind: 'missing', code: 'missing', message: 'no handler on nobody' } });
+    expect(await handlers.reply('bg', 'broken', null)).toEqual({
+      ok: false,
+      error: { kind: 'host', code: 'BAD', message: 'cannot' },
+    });
+    expect(await handlers.reply('nobody', 'x', null)).toEqual({
+      ok: false,
+      error: { kind: 'missing', code: 'missing', message: 'no handler on nobody' },
+    });
   });
 });

@@ -47,7 +47,9 @@ export class WireFailure extends Error {
 export type WireReply<T = CodecValue> = { ok: true; value: T } | { ok: false; error: WireError };
 
 function codeOf(e: unknown): string {
-  return typeof e === 'object' && e !== null && 'code' in e && typeof e.code === 'string' ? e.code : WIRE_CODES.error;
+  return typeof e === 'object' && e !== null && 'code' in e && typeof e.code === 'string'
+    ? e.code
+    : WIRE_CODES.error;
 }
 
 function messageOf(e: unknown): string {
@@ -75,7 +77,10 @@ export function fromWireError(w: WireError): HostMethodMissing | HostError {
 
 /** A failed HTTP request as the panel client sees it; a lost host looks like an unreachable server. */
 export function httpErrorOf(w: WireError): Error {
-  if (w.kind === 'timeout') return new HttpTimeoutError(w.message.includes('TimeoutException') ? w.message : `TimeoutException: ${w.message}`);
+  if (w.kind === 'timeout')
+    return new HttpTimeoutError(
+      w.message.includes('TimeoutException') ? w.message : `TimeoutException: ${w.message}`,
+    );
   if (w.code === WIRE_CODES.tooLarge) return new HttpBodyTooLargeError(w.message);
   if (w.kind === 'protocol') return new HttpProtocolError(w.message);
   return new HttpSocketError(w.message);
@@ -99,7 +104,11 @@ const KIND_OF_CODE: Readonly<Record<string, WireErrorKind>> = {
 /** A rejection that carries only { code, message } (the phone's plug-in), with its kind told by the code. */
 export function wireErrorOfRejection(e: unknown): WireError {
   const code = codeOf(e);
-  return { kind: Object.hasOwn(KIND_OF_CODE, code) ? KIND_OF_CODE[code] : 'host', code, message: messageOf(e) };
+  return {
+    kind: Object.hasOwn(KIND_OF_CODE, code) ? KIND_OF_CODE[code] : 'host',
+    code,
+    message: messageOf(e),
+  };
 }
 
 /** The outcome of the work that answers one call, ready to send back. */
@@ -115,5 +124,9 @@ export function parseWireError(v: unknown): WireError | null {
   if (typeof v !== 'object' || v === null) return null;
   const { kind, code, message } = v as Record<string, unknown>;
   if (typeof kind !== 'string' || typeof code !== 'string' || typeof message !== 'string') return null;
-  return { kind: (WIRE_ERROR_KINDS as readonly string[]).includes(kind) ? (kind as WireErrorKind) : 'failed', code, message };
+  return {
+    kind: (WIRE_ERROR_KINDS as readonly string[]).includes(kind) ? (kind as WireErrorKind) : 'failed',
+    code,
+    message,
+  };
 }

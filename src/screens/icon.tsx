@@ -4,7 +4,13 @@ import type { CSSProperties } from 'react';
  * A Material Symbols icon from its SVG source (imported with `?raw`). Only the path data is taken,
  * so the markup of the file never reaches the page.
  */
-export function Icon({ svg, size = 24, color = 'currentColor', style, label }: {
+export function Icon({
+  svg,
+  size = 24,
+  color = 'currentColor',
+  style,
+  label,
+}: {
   svg: string;
   size?: number;
   color?: string;

@@ -49,7 +49,9 @@ describe('_JalaliRangeDialog', () => {
     const buttons = within(grid).getAllByRole('button');
     expect(buttons.map((b) => b.textContent)).toEqual(Array.from({ length: days }, (_, i) => String(i + 1)));
     // A screen reader hears the whole date, month and year included.
-    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(Array.from({ length: days }, (_, i) => `${i + 1} ${target}`));
+    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(
+      Array.from({ length: days }, (_, i) => `${i + 1} ${target}`),
+    );
     // The empty cells come first.
     expect(grid.firstElementChild?.getAttribute('data-testid')).toBe(empty > 0 ? 'jalali-empty' : null);
   });
@@ -129,7 +131,14 @@ describe('_JalaliRangeDialog and the keyboard', () => {
     page.append(opener);
     document.body.append(page);
     opener.focus();
-    const view = render(<_JalaliRangeDialog initialStart={_toGregorian(1404, 1, 2)} initialEnd={_toGregorian(1404, 1, 6)} onClose={onClose} now={NOW} />);
+    const view = render(
+      <_JalaliRangeDialog
+        initialStart={_toGregorian(1404, 1, 2)}
+        initialEnd={_toGregorian(1404, 1, 6)}
+        onClose={onClose}
+        now={NOW}
+      />,
+    );
     return { onClose, page, opener, view };
   }
 

@@ -57,7 +57,9 @@ export function _JalaliRangeDialog({ initialStart, initialEnd, onClose, now }: J
         tabIndex={-1}
         onClick={(e) => e.stopPropagation()}
       >
-        <h2 id="pel-jr-title" className="pel-jr-title">انتخاب بازه شمسی</h2>
+        <h2 id="pel-jr-title" className="pel-jr-title">
+          انتخاب بازه شمسی
+        </h2>
         <div className="pel-jr-month-row">
           <button
             type="button"

@@ -1,6 +1,7 @@
 import { useEffect, type RefObject } from 'react';
 
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)];
@@ -11,7 +12,10 @@ function focusables(root: HTMLElement): HTMLElement[] {
  * everything else on the page is inert meanwhile, and focus goes back to where it was on close.
  * `layer` is the modal's outermost element, a direct child of the document body.
  */
-export function useModalFocus(layer: RefObject<HTMLElement | null>, dialog: RefObject<HTMLElement | null>): void {
+export function useModalFocus(
+  layer: RefObject<HTMLElement | null>,
+  dialog: RefObject<HTMLElement | null>,
+): void {
   useEffect(() => {
     const own = layer.current;
     const box = dialog.current;

@@ -11,7 +11,12 @@ function rig() {
   const host = new FakeHost();
   const core = new FakeCore();
   core.running = true; // started by an earlier page or the widget
-  const stop = tunnelStopper(host, { core: core.factory, log: new MemoryLog(), clock: systemClock, delayTestUrl: 'http://127.0.0.1:9/generate_204' });
+  const stop = tunnelStopper(host, {
+    core: core.factory,
+    log: new MemoryLog(),
+    clock: systemClock,
+    delayTestUrl: 'http://127.0.0.1:9/generate_204',
+  });
   return { host, core, stop };
 }
 
@@ -19,7 +24,9 @@ describe('the sign-out stop of a context without an engine', () => {
   it('saves the intent off and stops a tunnel it never started', async () => {
     const { host, core, stop } = rig();
     await stop();
-    expect(host.callsOf(WIDGET_CHANNEL, 'saveConnectionIntent').map((c) => c.args)).toEqual([{ enabled: false }]);
+    expect(host.callsOf(WIDGET_CHANNEL, 'saveConnectionIntent').map((c) => c.args)).toEqual([
+      { enabled: false },
+    ]);
     expect([core.initializeCalls, core.stopCalls, core.running]).toEqual([1, 1, false]);
   });
 

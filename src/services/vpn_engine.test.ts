@@ -6,7 +6,11 @@ import { MemoryLog } from '../platform/system';
 import { type ParsedShareLink, VpnEngine, type VpnMetrics } from './vpn_engine';
 
 // The engine's default parser is another module's job; these tests always inject their own.
-vi.mock('../core/share_link', () => ({ parseShareLink: () => { throw new Error('not used in these tests'); } }));
+vi.mock('../core/share_link', () => ({
+  parseShareLink: () => {
+    throw new Error('not used in these tests');
+  },
+}));
 
 const TEST_URL = 'http://127.0.0.1:9/generate_204';
 
@@ -23,13 +27,26 @@ function fixtureParse(link: string): ParsedShareLink {
       JSON.stringify(
         {
           log,
-          inbounds: [{ tag: 'in_proxy', port: 10807, settings: { auth: 'password', accounts: [{ user: 'u1', pass: 'inbound-secret' }] } }],
+          inbounds: [
+            {
+              tag: 'in_proxy',
+              port: 10807,
+              settings: { auth: 'password', accounts: [{ user: 'u1', pass: 'inbound-secret' }] },
+            },
+          ],
           outbounds: [
             {
               tag: 'proxy',
               protocol: 'vless',
-              settings: { vnext: [{ address: '127.0.0.1', port: 443, users: [{ id: 'uuid-secret', encryption: 'none' }] }] },
-              streamSettings: { security: 'reality', realitySettings: { publicKey: 'pbk-secret', shortId: 'sid-secret', serverName: 'a.example' } },
+              settings: {
+                vnext: [
+                  { address: '127.0.0.1', port: 443, users: [{ id: 'uuid-secret', encryption: 'none' }] },
+                ],
+              },
+              streamSettings: {
+                security: 'reality',
+                realitySettings: { publicKey: 'pbk-secret', shortId: 'sid-secret', serverName: 'a.example' },
+              },
             },
           ],
         },
@@ -63,7 +80,9 @@ describe('VpnEngine initialisation', () => {
     expect(results).toEqual(Array(10).fill(42));
     expect(core.initializeCalls).toBe(1);
     expect(core.versionCalls).toBe(1);
-    expect(log.lines.filter((l) => l === '[PELMORA_VPN_DIAG] Xray client initialized; coreVersion=fake-core 1.0')).toHaveLength(1);
+    expect(
+      log.lines.filter((l) => l === '[PELMORA_VPN_DIAG] Xray client initialized; coreVersion=fake-core 1.0'),
+    ).toHaveLength(1);
   });
 
   it('starts a fresh initialisation after a failed one', async () => {
@@ -180,7 +199,13 @@ describe('VpnEngine ping', () => {
 describe('VpnEngine status and disconnect', () => {
   it('hands each status event to the owner and keeps the state text unchanged', () => {
     const { core, engine, metrics, log } = setup();
-    core.emit(' connected ', { duration: '00:00:05', uploadSpeed: 10, downloadSpeed: 20, uploadTotal: 300, downloadTotal: 4000 });
+    core.emit(' connected ', {
+      duration: '00:00:05',
+      uploadSpeed: 10,
+      downloadSpeed: 20,
+      uploadTotal: 300,
+      downloadTotal: 4000,
+    });
     expect(engine.lastState).toBe(' connected ');
     expect(engine.lastState.trim().toUpperCase()).toBe('CONNECTED');
     expect(metrics).toHaveLength(1);
@@ -247,10 +272,15 @@ describe('VpnEngine masking', () => {
     await e.connect(LINK, 'one');
     const line = log.lines.find((l) => l.startsWith('[PELMORA_VPN_DIAG] generatedConfig='));
     expect(line).toBeDefined();
-    for (const secret of ['uuid-secret', 'pbk-secret', 'sid-secret', 'inbound-secret']) expect(line).not.toContain(secret);
+    for (const secret of ['uuid-secret', 'pbk-secret', 'sid-secret', 'inbound-secret'])
+      expect(line).not.toContain(secret);
     const logged = JSON.parse(line!.slice('[PELMORA_VPN_DIAG] generatedConfig='.length));
     expect(logged.outbounds[0].settings.vnext[0].users[0]).toEqual({ id: '***', encryption: 'none' });
-    expect(logged.outbounds[0].streamSettings.realitySettings).toEqual({ publicKey: '***', shortId: '***', serverName: 'a.example' });
+    expect(logged.outbounds[0].streamSettings.realitySettings).toEqual({
+      publicKey: '***',
+      shortId: '***',
+      serverName: 'a.example',
+    });
     expect(logged.inbounds[0].settings.accounts[0]).toEqual({ user: 'u1', pass: '***' });
     // The "auth" mode text of the inbound is masked too: it shares the key with Hysteria's secret.
     expect(logged.inbounds[0].settings.auth).toBe('***');
@@ -258,11 +288,26 @@ describe('VpnEngine masking', () => {
   });
 
   it.each([
-    ['secret keys of every kind', { password: 'p', pass: 'q', auth: 'a', privateKey: 'k', secretKey: 's', preSharedKey: 'x' },
-      { password: '***', pass: '***', auth: '***', privateKey: '***', secretKey: '***', preSharedKey: '***' }],
-    ['case-sensitive keys', { ID: 'x', Password: 'y', publickey: 'z' }, { ID: 'x', Password: 'y', publickey: 'z' }],
-    ['a masked map replaced whole', { id: { nested: 'v' }, password: [1, 2], shortId: 7 }, { id: '***', password: '***', shortId: '***' }],
-    ['lists and scalars', [{ id: 'a' }, 'id', 3, null, [{ pass: 'b' }]], [{ id: '***' }, 'id', 3, null, [{ pass: '***' }]]],
+    [
+      'secret keys of every kind',
+      { password: 'p', pass: 'q', auth: 'a', privateKey: 'k', secretKey: 's', preSharedKey: 'x' },
+      { password: '***', pass: '***', auth: '***', privateKey: '***', secretKey: '***', preSharedKey: '***' },
+    ],
+    [
+      'case-sensitive keys',
+      { ID: 'x', Password: 'y', publickey: 'z' },
+      { ID: 'x', Password: 'y', publickey: 'z' },
+    ],
+    [
+      'a masked map replaced whole',
+      { id: { nested: 'v' }, password: [1, 2], shortId: 7 },
+      { id: '***', password: '***', shortId: '***' },
+    ],
+    [
+      'lists and scalars',
+      [{ id: 'a' }, 'id', 3, null, [{ pass: 'b' }]],
+      [{ id: '***' }, 'id', 3, null, [{ pass: '***' }]],
+    ],
   ])('_redact: %s', (_name, input, expected) => {
     const before = JSON.stringify(input);
     expect(engine._redact(input)).toEqual(expected);

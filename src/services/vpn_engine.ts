@@ -1,7 +1,12 @@
 import { parseShareLink, type ParsedShareLink } from '../core/share_link';
 export type { ParsedShareLink } from '../core/share_link';
 import { type Clock } from '../platform/clock';
-import { CORE_CONFIG_SECRET_KEYS, type CoreClient, type CoreClientFactory, type CoreStatusEvent } from '../platform/core_transport';
+import {
+  CORE_CONFIG_SECRET_KEYS,
+  type CoreClient,
+  type CoreClientFactory,
+  type CoreStatusEvent,
+} from '../platform/core_transport';
 import type { DebugLog } from '../platform/system';
 import { rejectAfter } from './time_limit';
 
@@ -30,7 +35,6 @@ export function tunnelStateIsDown(state: string): boolean {
   return DOWN_STATES.has(state.trim().toUpperCase());
 }
 
-
 export interface VpnEngineDeps {
   core: CoreClientFactory;
   log: DebugLog;
@@ -42,7 +46,6 @@ export interface VpnEngineDeps {
 const TAG = '[PELMORA_VPN_DIAG]';
 const PING_LIMIT_MS = 4000;
 const PERMISSION_REFUSED = 'مجوز ایجاد اتصال VPN داده نشد.';
-
 
 /** The one object through which the client drives the proxy core. */
 export class VpnEngine {
@@ -89,7 +92,11 @@ export class VpnEngine {
     this._log.log(`${TAG} Xray client initialized; coreVersion=${version}`);
   }
 
-  async connect(link: string, remark: string, options: { permissionAlreadyGranted?: boolean } = {}): Promise<void> {
+  async connect(
+    link: string,
+    remark: string,
+    options: { permissionAlreadyGranted?: boolean } = {},
+  ): Promise<void> {
     await this.initialize();
     this.lastState = 'CONNECTING';
     this._log.log(`${TAG} CONNECT begin remark=${remark}`);
@@ -150,7 +157,14 @@ export class VpnEngine {
       `${TAG} status=${event.state} duration=${event.duration} up=${event.uploadSpeed} down=${event.downloadSpeed}`,
     );
     this._onMetrics(
-      new VpnMetrics(event.state, event.duration, event.uploadSpeed, event.downloadSpeed, event.uploadTotal, event.downloadTotal),
+      new VpnMetrics(
+        event.state,
+        event.duration,
+        event.uploadSpeed,
+        event.downloadSpeed,
+        event.uploadTotal,
+        event.downloadTotal,
+      ),
     );
   }
 
@@ -162,7 +176,14 @@ export class VpnEngine {
   private _onLinkLost(): void {
     if (tunnelStateIsDown(this.lastState)) return;
     this._log.log(`${TAG} core link lost; lastState=${this.lastState}`);
-    this._onStatus({ state: 'DISCONNECTED', duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 0, uploadTotal: 0, downloadTotal: 0 });
+    this._onStatus({
+      state: 'DISCONNECTED',
+      duration: '00:00:00',
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+      uploadTotal: 0,
+      downloadTotal: 0,
+    });
   }
 
   private _debugConfiguration(parsed: ParsedShareLink): string {

@@ -215,7 +215,11 @@ export class DeviceWorld {
     // Every start, by any context, is seen with the state of the world at that moment.
     core.beforeStart = (config) => {
       if (this.hostDown) throw new HostError('UNAVAILABLE', 'the host is restarting');
-      this.startLog.push({ at: performance.now(), serverId: serverIdOf(config) ?? '?', signedIn: this.signedIn });
+      this.startLog.push({
+        at: performance.now(),
+        serverId: serverIdOf(config) ?? '?',
+        signedIn: this.signedIn,
+      });
     };
   }
 }

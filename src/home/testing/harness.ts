@@ -108,7 +108,8 @@ export function testServer(n: number, name = `Server ${n}`): VpnLocation {
 
 export type DelayAnswer = number | 'hang' | { value: number; afterMs: number } | (() => Promise<number>);
 export type VpnActiveAnswer = 'core' | boolean | 'throws' | (() => boolean | Promise<boolean>);
-export type LocationsAnswer = VpnLocation[] | 'fail' | { status: number; message: string } | Deferred<VpnLocation[]>;
+export type LocationsAnswer =
+  VpnLocation[] | 'fail' | { status: number; message: string } | Deferred<VpnLocation[]>;
 
 type WidgetMethod = MethodName<typeof WIDGET_CHANNEL>;
 
@@ -140,7 +141,8 @@ export function createHarness(options: HarnessOptions = {}) {
   const host = new FakeHost();
   const core = new FakeCore();
   const store =
-    options.store ?? new MemoryStore(options.token === null ? {} : { pelmora_access_token: options.token ?? 'test-token' });
+    options.store ??
+    new MemoryStore(options.token === null ? {} : { pelmora_access_token: options.token ?? 'test-token' });
   const http = new FakeHttpClient();
   const log = new MemoryLog();
   const api = new ApiService({
@@ -322,7 +324,8 @@ export function createHarness(options: HarnessOptions = {}) {
     },
 
     setPreferences(p: { auto?: boolean | null | 'throws'; preferredId?: string | null | 'throws' }): void {
-      const of = (v: CodecValue | 'throws'): FakeAnswer => (v === 'throws' ? { throws: new Error('host failed') } : v);
+      const of = (v: CodecValue | 'throws'): FakeAnswer =>
+        v === 'throws' ? { throws: new Error('host failed') } : v;
       if (p.auto !== undefined) h.hostAnswer('getAutoServerSelection', of(p.auto));
       if (p.preferredId !== undefined) h.hostAnswer('getPreferredServerId', of(p.preferredId));
     },

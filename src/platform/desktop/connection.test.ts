@@ -82,8 +82,19 @@ describe('desktop connection', () => {
   ] as const)('keeps the HTTP failure kind %s apart', async (kind, type) => {
     const { platform, current } = setup();
     current().open();
-    const call = platform.http.send({ method: 'GET', url: 'http://p/', headers: {}, connectTimeoutMs: 1, responseTimeoutMs: 1 });
-    current().push({ kind: 'answer', id: (current().sent[0] as { id: number }).id, ok: false, error: { kind, code: kind, message: 'm' } });
+    const call = platform.http.send({
+      method: 'GET',
+      url: 'http://p/',
+      headers: {},
+      connectTimeoutMs: 1,
+      responseTimeoutMs: 1,
+    });
+    current().push({
+      kind: 'answer',
+      id: (current().sent[0] as { id: number }).id,
+      ok: false,
+      error: { kind, code: kind, message: 'm' },
+    });
     await expect(call).rejects.toBeInstanceOf(type);
   });
 
@@ -109,7 +120,12 @@ describe('desktop connection', () => {
     platform.host.setCallHandler('chan', async (method) => (method === 'ping' ? 'pong' : undefined));
     current().push({ kind: 'call', id: 5, channel: 'chan', method: 'ping', args: null });
     await until(() => current().sent.some((f) => f.kind === 'reply'));
-    expect(current().sent.find((f) => f.kind === 'reply')).toEqual({ kind: 'reply', id: 5, ok: true, value: 'pong' });
+    expect(current().sent.find((f) => f.kind === 'reply')).toEqual({
+      kind: 'reply',
+      id: 5,
+      ok: true,
+      value: 'pong',
+    });
   });
 });
 
@@ -122,15 +138,23 @@ describe('app frame parsing', () => {
     ['a fractional id', '{"kind":"invoke","id":1.5,"channel":"c","method":"m","args":null}'],
     ['a store write without value', '{"kind":"store","id":1,"request":{"op":"write","key":"k"}}'],
     ['a store op that does not exist', '{"kind":"store","id":1,"request":{"op":"list","key":"k"}}'],
-    ['an http request with a header that is not text', '{"kind":"http","id":1,"request":{"method":"GET","url":"u","headers":{"a":1},"connectTimeoutMs":1,"responseTimeoutMs":1}}'],
-    ['an http method the client never sends', '{"kind":"http","id":1,"request":{"method":"DELETE","url":"u","headers":{},"connectTimeoutMs":1,"responseTimeoutMs":1}}'],
+    [
+      'an http request with a header that is not text',
+      '{"kind":"http","id":1,"request":{"method":"GET","url":"u","headers":{"a":1},"connectTimeoutMs":1,"responseTimeoutMs":1}}',
+    ],
+    [
+      'an http method the client never sends',
+      '{"kind":"http","id":1,"request":{"method":"DELETE","url":"u","headers":{},"connectTimeoutMs":1,"responseTimeoutMs":1}}',
+    ],
     ['a core start without remark', '{"kind":"core","id":1,"request":{"op":"start","config":"{}"}}'],
   ])('refuses %s', (_label, text) => {
     expect(parseAppFrame(text)).toBeNull();
   });
 
   it('accepts a well-formed invoke with nested codec values', () => {
-    expect(parseAppFrame('{"kind":"invoke","id":7,"channel":"c","method":"m","args":{"a":[1,"x",true,null]}}')).toEqual({
+    expect(
+      parseAppFrame('{"kind":"invoke","id":7,"channel":"c","method":"m","args":{"a":[1,"x",true,null]}}'),
+    ).toEqual({
       kind: 'invoke',
       id: 7,
       channel: 'c',

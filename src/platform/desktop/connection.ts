@@ -90,7 +90,11 @@ export class DesktopConnection {
       if (this.socket !== socket) return;
       this.socket = null;
       // Requests in flight are lost with the socket; their callers see a failure.
-      const lost: WireError = { kind: 'failed', code: WIRE_CODES.disconnected, message: 'connection to the desktop host was lost' };
+      const lost: WireError = {
+        kind: 'failed',
+        code: WIRE_CODES.disconnected,
+        message: 'connection to the desktop host was lost',
+      };
       this.pending.failAll(new WireFailure(lost));
       this.queue = this.queue.filter((t) => !t.startsWith('{"kind":"reply"'));
       // Told once per link that was up, not for every failed attempt to open it again.

@@ -28,7 +28,8 @@ export function connectDesktopPlatform(url: string, makeSocket: SocketFactory): 
     onHello: (name) => {
       hostName = name;
     },
-    onCall: (channel, method, args) => (messenger ? messenger.handleCall(channel, method, args) : Promise.resolve(null)),
+    onCall: (channel, method, args) =>
+      messenger ? messenger.handleCall(channel, method, args) : Promise.resolve(null),
     standingNotices: () => messenger?.standingNotices() ?? [],
   });
   messenger = new SocketMessenger(connection);

@@ -10,7 +10,13 @@ import type { CoreStatusEvent } from '../core_transport';
 import { parseWireError, type WireError } from '../wire_error';
 
 // The wire form of a panel request is shared with the other hosts; the desktop host reads it here.
-export { fromBase64, toBase64, toWireRequest, type WireHttpRequest, type WireHttpResponse } from '../wire_http';
+export {
+  fromBase64,
+  toBase64,
+  toWireRequest,
+  type WireHttpRequest,
+  type WireHttpResponse,
+} from '../wire_http';
 // So is the wire form of a failure.
 export type { WireError, WireErrorKind } from '../wire_error';
 
@@ -19,7 +25,6 @@ export const APP_SOCKET_PATH = '/ws';
 
 /** Everything the plug-in client of the app asks of the host's tunnel. */
 export type CoreRequest = CoreOperation;
-
 
 export type StoreRequest =
   { op: 'read'; key: string } | { op: 'write'; key: string; value: string } | { op: 'delete'; key: string };

@@ -18,9 +18,11 @@ export class SocketHttpClient implements HttpClient {
     } catch (e) {
       throw e instanceof WireFailure ? httpErrorOf(e.wire) : e;
     }
-    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new HttpProtocolError('malformed answer from the host');
+    if (typeof answer !== 'object' || answer === null || Array.isArray(answer))
+      throw new HttpProtocolError('malformed answer from the host');
     const { status, bodyBase64 } = answer;
-    if (typeof status !== 'number' || typeof bodyBase64 !== 'string') throw new HttpProtocolError('malformed answer from the host');
+    if (typeof status !== 'number' || typeof bodyBase64 !== 'string')
+      throw new HttpProtocolError('malformed answer from the host');
     return { status, body: fromBase64(bodyBase64) };
   }
 }

@@ -166,7 +166,8 @@ export class EncryptedFileStore implements SecureStore {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
       await this.breakLockIfStale();
-      if (performance.now() > giveUpAt) throw new Error(`${LOG_TAG} store lock ${this.lockPath} not released`);
+      if (performance.now() > giveUpAt)
+        throw new Error(`${LOG_TAG} store lock ${this.lockPath} not released`);
       await sleep(LOCK_RETRY_MS + Math.floor(Math.random() * LOCK_RETRY_MS));
     }
   }

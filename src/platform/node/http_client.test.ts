@@ -222,11 +222,20 @@ describe('NodeHttpClient', () => {
     });
 
     it('takes a body of exactly the cap, and refuses one byte more with a smaller cap', async () => {
-      expect((await get(`${origin}/${MAX_ANSWER_BYTES}`, { responseTimeoutMs: 10_000 })).body.byteLength).toBe(MAX_ANSWER_BYTES);
+      expect(
+        (await get(`${origin}/${MAX_ANSWER_BYTES}`, { responseTimeoutMs: 10_000 })).body.byteLength,
+      ).toBe(MAX_ANSWER_BYTES);
       const small = new NodeHttpClient({ maxBodyBytes: 1000 });
-      const request = { method: 'GET' as const, headers: {}, connectTimeoutMs: 1000, responseTimeoutMs: 1000 };
+      const request = {
+        method: 'GET' as const,
+        headers: {},
+        connectTimeoutMs: 1000,
+        responseTimeoutMs: 1000,
+      };
       expect((await small.send({ ...request, url: `${origin}/1000` })).body.byteLength).toBe(1000);
-      await expect(small.send({ ...request, url: `${origin}/1001` })).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+      await expect(small.send({ ...request, url: `${origin}/1001` })).rejects.toBeInstanceOf(
+        HttpBodyTooLargeError,
+      );
     });
   });
 });

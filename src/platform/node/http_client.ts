@@ -84,7 +84,8 @@ export class NodeHttpClient implements HttpClient {
       req.on('error', (error) => finish(sortError(error, connected, responded)));
       req.on('response', (res) => {
         responded = true;
-        const tooLarge = () => finish(new HttpBodyTooLargeError(`the answer is larger than ${maxBodyBytes} bytes`));
+        const tooLarge = () =>
+          finish(new HttpBodyTooLargeError(`the answer is larger than ${maxBodyBytes} bytes`));
         const announced = Number(res.headers['content-length']);
         if (Number.isFinite(announced) && announced > maxBodyBytes) {
           tooLarge();

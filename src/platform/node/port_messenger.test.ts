@@ -21,14 +21,19 @@ function pair() {
   const host = new FakeHost();
   const lines: string[] = [];
   const messenger = new PortMessenger(port1);
-  const endpoint = new PortHostEndpoint(port2, { invoke: (c, m, a) => host.invoke(c, m, a), log: (line) => lines.push(line) });
+  const endpoint = new PortHostEndpoint(port2, {
+    invoke: (c, m, a) => host.invoke(c, m, a),
+    log: (line) => lines.push(line),
+  });
   return { host, lines, messenger, endpoint };
 }
 
 describe('PortMessenger and PortHostEndpoint', () => {
   it('carries method calls and their answers, each to its own caller', async () => {
     const { host, messenger } = pair();
-    host.answerUnchecked('ch', 'echo', (args) => args).answerUnchecked('ch', 'slow', () => new Promise<CodecValue>((r) => setTimeout(() => r('late'), 30)));
+    host
+      .answerUnchecked('ch', 'echo', (args) => args)
+      .answerUnchecked('ch', 'slow', () => new Promise<CodecValue>((r) => setTimeout(() => r('late'), 30)));
 
     const [slow, echo, none] = await Promise.all([
       messenger.invoke('ch', 'slow'),
@@ -44,8 +49,18 @@ describe('PortMessenger and PortHostEndpoint', () => {
   });
 
   it.each([
-    ['a host error with its code', new HostError('NO_VPN', 'service down'), HostError, { code: 'NO_VPN', message: 'service down' }],
-    ['a missing method', new HostMethodMissing('no such method'), HostMethodMissing, { message: 'no such method' }],
+    [
+      'a host error with its code',
+      new HostError('NO_VPN', 'service down'),
+      HostError,
+      { code: 'NO_VPN', message: 'service down' },
+    ],
+    [
+      'a missing method',
+      new HostMethodMissing('no such method'),
+      HostMethodMissing,
+      { message: 'no such method' },
+    ],
     ['any other error', new TypeError('boom'), Error, { message: 'boom' }],
   ])('passes on %s', async (_case, thrown, type, fields) => {
     const { host, messenger } = pair();
@@ -59,7 +74,11 @@ describe('PortMessenger and PortHostEndpoint', () => {
     const { messenger, endpoint } = pair();
     const seen: unknown[] = [];
     const errors: unknown[] = [];
-    const cancelFirst = messenger.listen('net', (v) => seen.push(['first', v]), (e) => errors.push(e));
+    const cancelFirst = messenger.listen(
+      'net',
+      (v) => seen.push(['first', v]),
+      (e) => errors.push(e),
+    );
     const cancelSecond = messenger.listen('net', (v) => seen.push(['second', v]));
     await vi.waitFor(() => expect(endpoint.isListening('net')).toBe(true));
 
@@ -93,7 +112,11 @@ describe('PortMessenger and PortHostEndpoint', () => {
     expect(await endpoint.call('bg', 'toggle')).toBe(true);
     expect(await endpoint.call('bg', 'echo', { n: 3 })).toEqual({ n: 3 });
     expect(await endpoint.call('bg', 'unknown')).toBeNull();
-    await expect(endpoint.call('bg', 'broken')).rejects.toMatchObject({ name: 'HostError', code: 'BAD', message: 'cannot' });
+    await expect(endpoint.call('bg', 'broken')).rejects.toMatchObject({
+      name: 'HostError',
+      code: 'BAD',
+      message: 'cannot',
+    });
     await expect(endpoint.call('elsewhere', 'toggle')).rejects.toBeInstanceOf(HostMethodMissing);
 
     messenger.setCallHandler('bg', null);
@@ -171,7 +194,14 @@ describe('the proxy core over the port', () => {
     const { core, heard, stopForwarding } = corePair();
     core.emit('CONNECTED', { uploadTotal: 10, downloadTotal: 20, duration: '00:00:05' });
     await vi.waitFor(() => expect(heard).toHaveLength(1));
-    expect(heard[0]).toEqual({ state: 'CONNECTED', uploadSpeed: 0, downloadSpeed: 0, uploadTotal: 10, downloadTotal: 20, duration: '00:00:05' });
+    expect(heard[0]).toEqual({
+      state: 'CONNECTED',
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+      uploadTotal: 10,
+      downloadTotal: 20,
+      duration: '00:00:05',
+    });
 
     stopForwarding();
     core.emit('DISCONNECTED');

@@ -53,9 +53,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Settles the request that an answer or reply on the port is for. */
-function settleFrom(requests: PendingRequests, message: { id: number; ok: boolean; value?: unknown; error?: unknown }): void {
+function settleFrom(
+  requests: PendingRequests,
+  message: { id: number; ok: boolean; value?: unknown; error?: unknown },
+): void {
   const lacking: WireError = { kind: 'failed', code: WIRE_CODES.error, message: 'no error given' };
-  requests.settle(message.id, message.ok ? { ok: true, value: message.value } : { ok: false, error: fromWireError(parseWireError(message.error) ?? lacking) });
+  requests.settle(
+    message.id,
+    message.ok
+      ? { ok: true, value: message.value }
+      : { ok: false, error: fromWireError(parseWireError(message.error) ?? lacking) },
+  );
 }
 
 /** The worker side: the background context's `HostMessenger`. */
@@ -240,7 +248,11 @@ export class PortHostEndpoint {
 
   private async answerRequest(id: number, service: string, payload: unknown): Promise<void> {
     const reply = await settleAsReply(this.serveRequest(service, payload));
-    this.send(reply.ok ? { kind: 'answer', id, ok: true, value: reply.value ?? null } : { kind: 'answer', id, ...reply });
+    this.send(
+      reply.ok
+        ? { kind: 'answer', id, ok: true, value: reply.value ?? null }
+        : { kind: 'answer', id, ...reply },
+    );
   }
 
   private serveRequest(service: string, payload: unknown): Promise<unknown> {

@@ -23,7 +23,13 @@ function renderApp(api: FakeGateApi) {
     ),
   );
   const view = render(
-    <PelmoraApp api={api} host={new FakeHost()} clock={systemClock} stopTunnel={async () => undefined} renderHome={renderHome} />,
+    <PelmoraApp
+      api={api}
+      host={new FakeHost()}
+      clock={systemClock}
+      stopTunnel={async () => undefined}
+      renderHome={renderHome}
+    />,
   );
   return { ...view, renderHome };
 }

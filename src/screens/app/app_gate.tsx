@@ -52,7 +52,9 @@ export function AppGate<A extends GateApi>({ gate, renderHome }: AppGateProps<A>
     case 'loading':
       return <_StartupLoadingScreen />;
     case 'update':
-      return <_UpdateRequiredScreen updateInfo={gate._updateInfo ?? {}} host={gate.messenger} clock={gate.clock} />;
+      return (
+        <_UpdateRequiredScreen updateInfo={gate._updateInfo ?? {}} host={gate.messenger} clock={gate.clock} />
+      );
     case 'suspended':
       return <_SubscriptionSuspendedScreen message={gate.suspendedMessage} onRetry={gate.retry} />;
     case 'maintenance':

@@ -54,7 +54,10 @@ function useRunning(action: () => void | Promise<unknown>): [boolean, () => void
   return [running, run];
 }
 
-export function _SubscriptionSuspendedScreen({ message, onRetry }: {
+export function _SubscriptionSuspendedScreen({
+  message,
+  onRetry,
+}: {
   message: string;
   /** The re-check; the button shows that it works until the returned promise settles. */
   onRetry: () => void | Promise<unknown>;
@@ -66,8 +69,18 @@ export function _SubscriptionSuspendedScreen({ message, onRetry }: {
       <h1 className="pel-page-title">اشتراک در دسترس نیست</h1>
       <p className="pel-page-text">{message}</p>
       <div className="pel-page-actions">
-        <button type="button" className="pel-button pel-button-filled" disabled={checking} aria-busy={checking} onClick={check}>
-          {checking ? <span className="pel-spinner pel-spinner-inline" aria-hidden /> : <Icon svg={refreshIcon} size={20} />}
+        <button
+          type="button"
+          className="pel-button pel-button-filled"
+          disabled={checking}
+          aria-busy={checking}
+          onClick={check}
+        >
+          {checking ? (
+            <span className="pel-spinner pel-spinner-inline" aria-hidden />
+          ) : (
+            <Icon svg={refreshIcon} size={20} />
+          )}
           بررسی وضعیت اشتراک
         </button>
       </div>

@@ -29,7 +29,13 @@ export function AppFrame({ children }: { children: ReactNode }) {
 }
 
 /** The root: title, theme and the frame around the gate. */
-export function PelmoraApp<A extends GateApi>({ api, host, clock, stopTunnel, renderHome }: PelmoraAppProps<A>) {
+export function PelmoraApp<A extends GateApi>({
+  api,
+  host,
+  clock,
+  stopTunnel,
+  renderHome,
+}: PelmoraAppProps<A>) {
   const [gate] = useState(() => new _AppGateState<A>({ api, host, clock, stopTunnel }));
   useEffect(() => {
     document.title = APP_TITLE;

@@ -39,7 +39,9 @@ async function openScene(id: string, viewport: Viewport): Promise<Page> {
   await page.goto(gallery.sceneUrl(id));
   await page.waitForSelector('html[data-scene-ready="true"]');
   // Spinners and bars at rest, so colours are read as they settle.
-  await page.addStyleTag({ content: '*, *::before, *::after { animation: none !important; transition: none !important; }' });
+  await page.addStyleTag({
+    content: '*, *::before, *::after { animation: none !important; transition: none !important; }',
+  });
   return page;
 }
 
@@ -47,7 +49,17 @@ describe('axe-core, WCAG 2.1 AA, over every gallery scene', () => {
   it('has every scene of the gallery to check', () => {
     expect(scenes.length).toBeGreaterThan(40);
     expect(scenes.map((s) => s.id)).toEqual(
-      expect.arrayContaining(['gate-loading', 'activation-error', 'update-downloading', 'range-dialog', 'home-probing', 'servers-probed', 'stats-range-dialog', 'settings', 'replacement-suspended']),
+      expect.arrayContaining([
+        'gate-loading',
+        'activation-error',
+        'update-downloading',
+        'range-dialog',
+        'home-probing',
+        'servers-probed',
+        'stats-range-dialog',
+        'settings',
+        'replacement-suspended',
+      ]),
     );
   });
 
@@ -58,8 +70,12 @@ describe('axe-core, WCAG 2.1 AA, over every gallery scene', () => {
       try {
         const result = await new AxeBuilder({ page }).withTags(WCAG_21_AA).analyze();
         const at = `${id} ${viewport.width}x${viewport.height}`;
-        const violations = result.violations.map((v) => `${at}: ${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-        const unnamed = (await controlsWithoutPersianName(page)).map((c) => `${at}: no Persian name for ${c}`);
+        const violations = result.violations.map(
+          (v) => `${at}: ${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+        );
+        const unnamed = (await controlsWithoutPersianName(page)).map(
+          (c) => `${at}: no Persian name for ${c}`,
+        );
         return [...violations, ...unnamed];
       } finally {
         await page.close();
@@ -74,14 +90,16 @@ async function controlsWithoutPersianName(page: Page): Promise<string[]> {
   await page.addScriptTag({ content: axe.source });
   return page.evaluate(() => {
     // The parts of axe's in-page API used here (its own typings leave them out).
-    const engine = (window as unknown as {
-      axe: {
-        setup(root: Document): void;
-        teardown(): void;
-        utils: { getNodeFromTree(el: Element): unknown };
-        commons: { text: { accessibleTextVirtual(node: unknown): string } };
-      };
-    }).axe;
+    const engine = (
+      window as unknown as {
+        axe: {
+          setup(root: Document): void;
+          teardown(): void;
+          utils: { getNodeFromTree(el: Element): unknown };
+          commons: { text: { accessibleTextVirtual(node: unknown): string } };
+        };
+      }
+    ).axe;
     engine.setup(document);
     const controls = document.querySelectorAll<HTMLElement>(
       'button, a[href], input, select, textarea, [role="button"], [role="switch"], [role="checkbox"], [role="tab"], [role="link"]',
@@ -92,7 +110,8 @@ async function controlsWithoutPersianName(page: Page): Promise<string[]> {
       if (getComputedStyle(el).visibility === 'hidden') continue;
       const node = engine.utils.getNodeFromTree(el);
       const name = node ? engine.commons.text.accessibleTextVirtual(node) : '';
-      if (!/\p{Script=Arabic}/u.test(name)) out.push(`${el.tagName.toLowerCase()}.${el.className} ("${name}")`);
+      if (!/\p{Script=Arabic}/u.test(name))
+        out.push(`${el.tagName.toLowerCase()}.${el.className} ("${name}")`);
     }
     engine.teardown();
     return out;
@@ -170,10 +189,13 @@ describe('the range dialog and the keyboard, in Chromium', () => {
       expect(await onDayOne()).toBe(true);
       await page.keyboard.press('Enter'); // a new range begins on day 1
       await page.keyboard.press('Enter'); // and ends there: one day
-      for (let i = 0; i < 60 && (await page.evaluate(focusState)).name !== 'اعمال بازه'; i++) await page.keyboard.press('Tab');
+      for (let i = 0; i < 60 && (await page.evaluate(focusState)).name !== 'اعمال بازه'; i++)
+        await page.keyboard.press('Tab');
       await page.keyboard.press('Enter');
       await page.waitForSelector('[role="dialog"]', { state: 'detached' });
-      expect(await page.evaluate(() => document.activeElement?.classList.contains('pm-range-button'))).toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.classList.contains('pm-range-button'))).toBe(
+        true,
+      );
       const picked = (await page.locator('.pm-tab.pm-visible .pm-range-button').textContent())!.trim();
       expect(picked).not.toBe(label);
       const [start, end] = picked.split(' تا ');
@@ -186,7 +208,16 @@ describe('the range dialog and the keyboard, in Chromium', () => {
 });
 
 describe('focus is visible', () => {
-  it.each(['home-connected', 'servers-probed', 'stats-history', 'settings', 'activation', 'update-idle', 'gate-error', 'range-dialog'])(
+  it.each([
+    'home-connected',
+    'servers-probed',
+    'stats-history',
+    'settings',
+    'activation',
+    'update-idle',
+    'gate-error',
+    'range-dialog',
+  ])(
     'every Tab stop of %s draws a focus ring',
     async (id) => {
       const page = await openScene(id, PHONE);
@@ -203,8 +234,12 @@ describe('focus is visible', () => {
             const ring =
               (own.outlineStyle !== 'none' && parseFloat(own.outlineWidth) >= 2) ||
               // The code field marks its focus on the field's border.
-              (field !== null && getComputedStyle(field).borderColor !== getComputedStyle(field.parentElement!).borderColor);
-            return { key: `${el.tagName}.${el.className}|${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 20)}`, ring };
+              (field !== null &&
+                getComputedStyle(field).borderColor !== getComputedStyle(field.parentElement!).borderColor);
+            return {
+              key: `${el.tagName}.${el.className}|${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 20)}`,
+              ring,
+            };
           });
           if (!stop) continue;
           if (seen.has(stop.key)) break;

@@ -19,7 +19,15 @@ const VIEWPORTS = [
 ];
 const TAB_SCENE = /^(home|servers|stats|settings)-?/;
 /** The home tab in each of its states: idle, probing (with the pulse), connecting, connected, failed, offline. */
-const HOME_STATES = ['home-disconnected', 'home-probing', 'home-connecting-manual', 'home-connected', 'home-connect-failed', 'home-offline', 'home-unmeasured'];
+const HOME_STATES = [
+  'home-disconnected',
+  'home-probing',
+  'home-connecting-manual',
+  'home-connected',
+  'home-connect-failed',
+  'home-offline',
+  'home-unmeasured',
+];
 
 let gallery: Gallery;
 let browser: Browser;
@@ -44,7 +52,9 @@ async function openScene(id: string, viewport: { width: number; height: number }
   const page = await browser.newPage({ viewport });
   await page.goto(gallery.sceneUrl(id));
   await page.waitForSelector('html[data-scene-ready="true"]');
-  await page.addStyleTag({ content: '*, *::before, *::after { animation: none !important; transition: none !important; }' });
+  await page.addStyleTag({
+    content: '*, *::before, *::after { animation: none !important; transition: none !important; }',
+  });
   return page;
 }
 
@@ -63,14 +73,16 @@ function layoutProblems(): string[] {
     const panel = el.parentElement?.closest('.pm-panel');
     if (panel) {
       const p = panel.getBoundingClientRect();
-      if (r.top < p.top - 0.5 || r.bottom > p.bottom + 0.5) problems.push(`${label(el)} spills out of its card`);
+      if (r.top < p.top - 0.5 || r.bottom > p.bottom + 0.5)
+        problems.push(`${label(el)} spills out of its card`);
     }
     // The home tab does not scroll: everything must end above the bar.
     if (!page && r.bottom > nav.top + 0.5) problems.push(`${label(el)} lies under the bottom bar`);
   }
   if (page) {
     const last = page.lastElementChild?.getBoundingClientRect();
-    if (page.getBoundingClientRect().bottom > nav.top + 0.5) problems.push('the page reaches under the bottom bar');
+    if (page.getBoundingClientRect().bottom > nav.top + 0.5)
+      problems.push('the page reaches under the bottom bar');
     // Scrolled to the end, the last card must be reachable in full.
     if (last && last.bottom - page.getBoundingClientRect().top + page.scrollTop > page.scrollHeight + 0.5)
       problems.push('the last card cannot be scrolled into view');
@@ -84,7 +96,9 @@ function layoutProblems(): string[] {
  */
 function ringProblems(): string[] {
   const tab = document.querySelector('.pm-tab.pm-visible');
-  const layers = [...(tab?.querySelectorAll('.pm-power .pm-layer') ?? [])].map((l) => l.getBoundingClientRect());
+  const layers = [...(tab?.querySelectorAll('.pm-power .pm-layer') ?? [])].map((l) =>
+    l.getBoundingClientRect(),
+  );
   if (layers.length === 0) return [];
   const rings = {
     top: Math.min(...layers.map((r) => r.top)),
@@ -105,7 +119,8 @@ function ringProblems(): string[] {
     for (const r of range.getClientRects()) {
       const across = Math.min(r.right, rings.right) - Math.max(r.left, rings.left);
       const down = Math.min(r.bottom, rings.bottom) - Math.max(r.top, rings.top);
-      if (across > 0.5 && down > 0.5) out.push(`"${text.slice(0, 30)}" lies ${down.toFixed(1)} px into the rings`);
+      if (across > 0.5 && down > 0.5)
+        out.push(`"${text.slice(0, 30)}" lies ${down.toFixed(1)} px into the rings`);
     }
   }
   return [...new Set(out)];
@@ -143,7 +158,10 @@ describe('gate pages in Chromium', () => {
       const button = document.querySelector('.pel-button-filled[aria-busy="true"]');
       const spinner = button?.querySelector('.pel-spinner');
       if (!button || !spinner) return null;
-      return { button: getComputedStyle(button).backgroundColor, spinner: getComputedStyle(spinner).borderTopColor };
+      return {
+        button: getComputedStyle(button).backgroundColor,
+        spinner: getComputedStyle(spinner).borderTopColor,
+      };
     });
     await page.close();
     expect(colours).not.toBeNull();
@@ -159,7 +177,12 @@ describe('activation code field in Chromium', () => {
       const key = field.querySelector('svg')!.getBoundingClientRect();
       const input = field.querySelector('input')!;
       const paste = field.querySelector('button')!.getBoundingClientRect();
-      return { key: key.left, paste: paste.left, input: input.getBoundingClientRect().left, dir: getComputedStyle(input).direction };
+      return {
+        key: key.left,
+        paste: paste.left,
+        input: input.getBoundingClientRect().left,
+        dir: getComputedStyle(input).direction,
+      };
     });
     await page.close();
     expect(sides.key).toBeGreaterThan(sides.input);
@@ -193,14 +216,19 @@ describe('main screen layout in Chromium', () => {
   }, 60_000);
 
   it('has tab scenes to check, the home tab in every state', () => {
-    expect(sceneIds).toEqual(expect.arrayContaining([...HOME_STATES, 'servers-probed', 'stats-history', 'settings']));
+    expect(sceneIds).toEqual(
+      expect.arrayContaining([...HOME_STATES, 'servers-probed', 'stats-history', 'settings']),
+    );
   });
 
   it('pulses in the probing scene and in no other state', async () => {
     const pulsing: Record<string, string | null> = {};
     for (const id of HOME_STATES) {
       const page = await openScene(id, VIEWPORTS[3]);
-      pulsing[id] = await page.evaluate(() => document.querySelector('.pm-tab.pm-visible [data-pulsing]')?.getAttribute('data-pulsing') ?? null);
+      pulsing[id] = await page.evaluate(
+        () =>
+          document.querySelector('.pm-tab.pm-visible [data-pulsing]')?.getAttribute('data-pulsing') ?? null,
+      );
       await page.close();
     }
     expect(pulsing).toEqual(Object.fromEntries(HOME_STATES.map((id) => [id, String(id === 'home-probing')])));

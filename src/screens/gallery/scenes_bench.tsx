@@ -6,7 +6,10 @@ import type { GalleryScene } from './scene';
 
 declare global {
   interface Window {
-    __bench?: { deliver: (index: number) => Promise<{ workMs: number; frameMs: number; rows: number }>; count: number };
+    __bench?: {
+      deliver: (index: number) => Promise<{ workMs: number; frameMs: number; rows: number }>;
+      count: number;
+    };
   }
 }
 

@@ -89,10 +89,7 @@ function activationScene(
     viewports: [PHONE, SMALL_PHONE],
     render: () => (
       <AppFrame>
-        <ActivationScreen
-          onActivate={onActivate}
-          readClipboard={async () => clipboard}
-        />
+        <ActivationScreen onActivate={onActivate} readClipboard={async () => clipboard} />
       </AppFrame>
     ),
     play,
@@ -182,10 +179,22 @@ export const scenes: GalleryScene[] = [
       await nextFrame();
     },
   ),
-  rangeDialogScene('range-dialog', [1403, 7, 5], [1403, 7, 12], new Date(2024, 9, 15, 12, 0), [PHONE, SMALL_PHONE]),
-  rangeDialogScene('range-dialog-picking', [1404, 1, 2], [1404, 1, 6], new Date(2025, 3, 10, 12, 0), [PHONE], async () => {
-    clickButton(document, '9');
-    await nextFrame();
-  }),
-  rangeDialogScene('range-dialog-one-day', [1403, 1, 5], [1403, 1, 5], new Date(2024, 2, 28, 9, 0), [SMALL_PHONE]),
+  rangeDialogScene('range-dialog', [1403, 7, 5], [1403, 7, 12], new Date(2024, 9, 15, 12, 0), [
+    PHONE,
+    SMALL_PHONE,
+  ]),
+  rangeDialogScene(
+    'range-dialog-picking',
+    [1404, 1, 2],
+    [1404, 1, 6],
+    new Date(2025, 3, 10, 12, 0),
+    [PHONE],
+    async () => {
+      clickButton(document, '9');
+      await nextFrame();
+    },
+  ),
+  rangeDialogScene('range-dialog-one-day', [1403, 1, 5], [1403, 1, 5], new Date(2024, 2, 28, 9, 0), [
+    SMALL_PHONE,
+  ]),
 ];

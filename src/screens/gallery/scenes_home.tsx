@@ -13,16 +13,54 @@ type C = ReturnType<typeof drawableController>['c'];
 
 const MANY_SERVERS = [
   ...SERVERS,
-  { id: 'tr', name: 'Istanbul', country: 'ترکیه', protocol: 'ss', connection_uri: 'ss://x', flag: '🇹🇷', port: 8388 },
-  { id: 'am', name: 'Yerevan', country: 'ارمنستان', protocol: 'socks', connection_uri: 'socks://x', flag: '🇦🇲', port: 1080 },
-  { id: 'fr', name: 'Paris', country: 'فرانسه', protocol: 'vless', connection_uri: 'vless://x', flag: '🇫🇷', port: 2053 },
+  {
+    id: 'tr',
+    name: 'Istanbul',
+    country: 'ترکیه',
+    protocol: 'ss',
+    connection_uri: 'ss://x',
+    flag: '🇹🇷',
+    port: 8388,
+  },
+  {
+    id: 'am',
+    name: 'Yerevan',
+    country: 'ارمنستان',
+    protocol: 'socks',
+    connection_uri: 'socks://x',
+    flag: '🇦🇲',
+    port: 1080,
+  },
+  {
+    id: 'fr',
+    name: 'Paris',
+    country: 'فرانسه',
+    protocol: 'vless',
+    connection_uri: 'vless://x',
+    flag: '🇫🇷',
+    port: 2053,
+  },
 ];
 
 function controller(setup: (c: C) => void = () => undefined): C {
   const { c } = drawableController({
-    subscription: { title: 'طرح طلایی ۳ ماهه', client_name: 'سارا محمدی', volume_limit_gb: 50, volume_used_gb: 18.4, expires_at: daysFromNow(23), started_at: '2024-03-20', user_limit: 2 },
+    subscription: {
+      title: 'طرح طلایی ۳ ماهه',
+      client_name: 'سارا محمدی',
+      volume_limit_gb: 50,
+      volume_used_gb: 18.4,
+      expires_at: daysFromNow(23),
+      started_at: '2024-03-20',
+      user_limit: 2,
+    },
     locations: MANY_SERVERS,
-    usage: { volume_used_gb: 18.4, volume_remaining_gb: 31.6, volume_limit_gb: 50, upload_bytes: 312_000_000, download_bytes: 2_950_000_000 },
+    usage: {
+      volume_used_gb: 18.4,
+      volume_remaining_gb: 31.6,
+      volume_limit_gb: 50,
+      upload_bytes: 312_000_000,
+      download_bytes: 2_950_000_000,
+    },
   });
   c._selectedLocation = c._locations[0];
   setup(c);
@@ -66,14 +104,25 @@ function history(c: C): void {
     upload_bytes: [40, 120, 15, 210, 60, 5, 80][i] * 1_000_000,
   }));
   c._usageHistory = {
-    summary: { total_bytes: 5_070_000_000, average_daily_bytes: 724_000_000, download_bytes: 4_440_000_000, upload_bytes: 530_000_000, max_daily_bytes: 1_530_000_000 },
+    summary: {
+      total_bytes: 5_070_000_000,
+      average_daily_bytes: 724_000_000,
+      download_bytes: 4_440_000_000,
+      upload_bytes: 530_000_000,
+      max_daily_bytes: 1_530_000_000,
+    },
     items,
   };
   c._usageRangeStart = new Date(2024, 3, 1);
   c._usageRangeEnd = new Date(2024, 3, 7);
 }
 
-function scene(id: string, setup: (c: C) => void, viewports = BOTH, play?: GalleryScene['play']): GalleryScene {
+function scene(
+  id: string,
+  setup: (c: C) => void,
+  viewports = BOTH,
+  play?: GalleryScene['play'],
+): GalleryScene {
   return {
     id,
     viewports,
@@ -117,13 +166,25 @@ export const scenes: GalleryScene[] = [
     COMPACT_SIZES,
   ),
   scene('home-unlimited', (c) => {
-    c.props = { ...c.props, subscription: Subscription.fromJson({ title: 'نامحدود', expires_at: daysFromNow(40), volume_limit_gb: 0 }) };
+    c.props = {
+      ...c.props,
+      subscription: Subscription.fromJson({
+        title: 'نامحدود',
+        expires_at: daysFromNow(40),
+        volume_limit_gb: 0,
+      }),
+    };
     c._usage = null;
   }),
   scene('home-unmeasured', (c) => {
     c.props = {
       ...c.props,
-      subscription: Subscription.fromJson({ title: 'طرح طلایی', client_name: 'کاربر با نام بسیار بلند برای آزمایش بریده شدن خط وضعیت', expires_at: daysFromNow(3), volume_limit_gb: 50 }),
+      subscription: Subscription.fromJson({
+        title: 'طرح طلایی',
+        client_name: 'کاربر با نام بسیار بلند برای آزمایش بریده شدن خط وضعیت',
+        expires_at: daysFromNow(3),
+        volume_limit_gb: 50,
+      }),
     };
     c._usage = null;
     c._statusMessage = 'اتصال به سرور انتخابی برقرار نشد؛ دوباره تلاش کنید یا سرور دیگری انتخاب کنید.';
@@ -171,7 +232,12 @@ export const scenes: GalleryScene[] = [
     connected(c);
   }),
   scene('servers-reloaded', reloadEndingWith(''), BOTH, pressReload),
-  scene('servers-reload-failed', reloadEndingWith('سرور در دسترس نیست؛ اتصال اینترنت و آدرس API را بررسی کنید.'), BOTH, pressReload),
+  scene(
+    'servers-reload-failed',
+    reloadEndingWith('سرور در دسترس نیست؛ اتصال اینترنت و آدرس API را بررسی کنید.'),
+    BOTH,
+    pressReload,
+  ),
   scene('servers-empty', (c) => {
     c._selectedTab = 1;
     c._locations = [];
@@ -208,7 +274,10 @@ export const scenes: GalleryScene[] = [
   scene('settings-refreshing', (c) => {
     c._selectedTab = 3;
     c._refreshingAll = true;
-    c.props = { ...c.props, subscription: Subscription.fromJson({ title: 'پایه', user_limit: 0, status: 'expired', days_left: 0 }) };
+    c.props = {
+      ...c.props,
+      subscription: Subscription.fromJson({ title: 'پایه', user_limit: 0, status: 'expired', days_left: 0 }),
+    };
   }),
   scene('settings-connected', (c) => {
     c._selectedTab = 3;
@@ -232,7 +301,13 @@ export const scenes: GalleryScene[] = [
   scene(
     'replacement-update',
     (c) =>
-      (c._requiredUpdate = { update_required: true, latest_version: '1.3.0', download_url: 'https://127.0.0.1/p.apk', file_size: 50 * 1_048_576, release_notes: 'بهبود پایداری اتصال' }),
+      (c._requiredUpdate = {
+        update_required: true,
+        latest_version: '1.3.0',
+        download_url: 'https://127.0.0.1/p.apk',
+        file_size: 50 * 1_048_576,
+        release_notes: 'بهبود پایداری اتصال',
+      }),
     [PHONE],
   ),
 ];

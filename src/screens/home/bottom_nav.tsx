@@ -17,7 +17,13 @@ const DESTINATIONS = [
   { label: 'تنظیمات', outlined: settings, filled: settingsFill },
 ];
 
-export function BottomNavigation({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+export function BottomNavigation({
+  selected,
+  onSelect,
+}: {
+  selected: number;
+  onSelect: (index: number) => void;
+}) {
   return (
     <nav className="pm-bottom-nav" aria-label="بخشها">
       {DESTINATIONS.map((d, i) => (

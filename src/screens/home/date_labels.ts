@@ -1,5 +1,9 @@
-import { _toJalali, DAYS_BEFORE_GREGORIAN_MONTH, jalaliFromDayCount, JALALI_MONTH_NAMES } from '../../calendar/jalali';
-
+import {
+  _toJalali,
+  DAYS_BEFORE_GREGORIAN_MONTH,
+  jalaliFromDayCount,
+  JALALI_MONTH_NAMES,
+} from '../../calendar/jalali';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -12,7 +16,11 @@ export function _jalaliDateLabel(date: Date): string {
 const div = (a: number, b: number) => Math.trunc(a / b);
 
 /** The second Gregorian-to-Jalali form; equal to the first for every date after 1600. */
-export function jalaliOfLocalDate(gy: number, gm: number, gd: number): { year: number; month: number; day: number } {
+export function jalaliOfLocalDate(
+  gy: number,
+  gm: number,
+  gd: number,
+): { year: number; month: number; day: number } {
   let j0: number;
   let g: number;
   if (gy > 1600) {
@@ -23,7 +31,14 @@ export function jalaliOfLocalDate(gy: number, gm: number, gd: number): { year: n
     g = gy - 621;
   }
   const g2 = gm > 2 ? g + 1 : g;
-  const days = 365 * g + div(g2 + 3, 4) - div(g2 + 99, 100) + div(g2 + 399, 400) - 80 + gd + DAYS_BEFORE_GREGORIAN_MONTH[gm];
+  const days =
+    365 * g +
+    div(g2 + 3, 4) -
+    div(g2 + 99, 100) +
+    div(g2 + 399, 400) -
+    80 +
+    gd +
+    DAYS_BEFORE_GREGORIAN_MONTH[gm];
   return jalaliFromDayCount(j0, days);
 }
 

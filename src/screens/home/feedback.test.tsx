@@ -86,7 +86,7 @@ describe('a failed connect on the home tab', () => {
         await harness.advance(10_000);
       },
     ],
-  ])('%s: failure look %s, with the controller\'s own text', async (name, failure, drive) => {
+  ])("%s: failure look %s, with the controller's own text", async (name, failure, drive) => {
     h = await controllerWith({}, !name.includes('manual'));
     await drive(h);
     expect(h.c._connecting).toBe(false);
@@ -99,7 +99,9 @@ describe('a failed connect on the home tab', () => {
     expect(line.classList.contains('pm-failure')).toBe(failure);
     expect(line.querySelector('svg') !== null).toBe(failure);
     // A screen reader hears the failure as one: "خطا: " before the same text.
-    expect(container.querySelector('.pm-sr-only[role="status"]')!.textContent).toBe(failure ? `خطا: ${status}` : status);
+    expect(container.querySelector('.pm-sr-only[role="status"]')!.textContent).toBe(
+      failure ? `خطا: ${status}` : status,
+    );
   });
 
   it.each([
@@ -157,25 +159,28 @@ describe('the reload of the servers tab', () => {
   it.each([
     ['a new list', SERVERS_3, RELOADED_TEXT, false],
     ['a refused list', 'fail' as const, 'سرور در دسترس نیست؛ اتصال اینترنت و آدرس API را بررسی کنید.', true],
-  ])('shows the answer to %s on the tab itself, until the next reload', async (_name, answer, text, failed) => {
-    h = await controllerWith({});
-    const view = render(<ServersTab c={h.c} />);
-    const result = () => view.container.querySelector('.pm-reload-result')!;
-    expect(result().textContent).toBe(''); // the start-up load was not the user's
-    expect(result().getAttribute('role')).toBe('status');
+  ])(
+    'shows the answer to %s on the tab itself, until the next reload',
+    async (_name, answer, text, failed) => {
+      h = await controllerWith({});
+      const view = render(<ServersTab c={h.c} />);
+      const result = () => view.container.querySelector('.pm-reload-result')!;
+      expect(result().textContent).toBe(''); // the start-up load was not the user's
+      expect(result().getAttribute('role')).toBe('status');
 
-    h.panel.locations(answer);
-    fireEvent.click(screen.getByRole('button', { name: 'دریافت مجدد' }));
-    await act(async () => {
-      await h!.advance(1_000);
-    });
-    expect(result().textContent).toBe(text);
-    expect(result().classList.contains('pm-failure')).toBe(failed);
+      h.panel.locations(answer);
+      fireEvent.click(screen.getByRole('button', { name: 'دریافت مجدد' }));
+      await act(async () => {
+        await h!.advance(1_000);
+      });
+      expect(result().textContent).toBe(text);
+      expect(result().classList.contains('pm-failure')).toBe(failed);
 
-    // Other work on the home tab does not change the answer shown here.
-    act(() => h!.c.setState(() => (h!.c._statusMessage = 'اتصال برقرار شد: Paris')));
-    expect(result().textContent).toBe(text);
-  });
+      // Other work on the home tab does not change the answer shown here.
+      act(() => h!.c.setState(() => (h!.c._statusMessage = 'اتصال برقرار شد: Paris')));
+      expect(result().textContent).toBe(text);
+    },
+  );
 });
 
 describe('the suspended page', () => {
@@ -193,11 +198,19 @@ describe('the suspended page', () => {
     );
     const button = screen.getByRole('button', { name: 'بررسی وضعیت اشتراک' }) as HTMLButtonElement;
     fireEvent.click(button);
-    expect([button.disabled, button.getAttribute('aria-busy'), button.querySelector('.pel-spinner') !== null]).toEqual([true, 'true', true]);
+    expect([
+      button.disabled,
+      button.getAttribute('aria-busy'),
+      button.querySelector('.pel-spinner') !== null,
+    ]).toEqual([true, 'true', true]);
     fireEvent.click(button);
     expect(asked).toBe(1);
     await act(async () => answer());
-    expect([button.disabled, button.getAttribute('aria-busy'), button.querySelector('.pel-spinner') !== null]).toEqual([false, 'false', false]);
+    expect([
+      button.disabled,
+      button.getAttribute('aria-busy'),
+      button.querySelector('.pel-spinner') !== null,
+    ]).toEqual([false, 'false', false]);
     fireEvent.click(button);
     expect(asked).toBe(2);
   });

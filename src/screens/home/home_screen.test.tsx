@@ -16,7 +16,8 @@ afterEach(cleanup);
 // jsdom has no canvas; the rings simply are not painted.
 HTMLCanvasElement.prototype.getContext = (() => null) as never;
 
-const textOf = (root: ParentNode, selector: string) => [...root.querySelectorAll(selector)].map((e) => e.textContent);
+const textOf = (root: ParentNode, selector: string) =>
+  [...root.querySelectorAll(selector)].map((e) => e.textContent);
 
 const replacements: HomeReplacements = {
   maintenance: () => <div>maintenance page</div>,
@@ -126,7 +127,16 @@ describe('usage card', () => {
   });
 
   it('use above the limit fills the bar and shows 100%', () => {
-    card({ volume_limit_gb: 10 }, { volume_used_gb: 12, volume_remaining_gb: 0, volume_limit_gb: 10, upload_bytes: 2048, download_bytes: 1048576 });
+    card(
+      { volume_limit_gb: 10 },
+      {
+        volume_used_gb: 12,
+        volume_remaining_gb: 0,
+        volume_limit_gb: 10,
+        upload_bytes: 2048,
+        download_bytes: 1048576,
+      },
+    );
     expect(screen.getByText('100٪')).toBeTruthy();
     expect(screen.getByText('12.00 GB')).toBeTruthy();
     expect(screen.getByText('1.0 MB')).toBeTruthy();
@@ -177,10 +187,16 @@ describe('servers tab', () => {
     view.rerender(<_serversTab c={c} onTap={() => undefined} />);
     const nl = view.container.querySelector('[data-server-id="nl"]') as HTMLElement;
     expect(within(nl).getByText('ناموفق')).toBeTruthy();
-    expect(textOf(nl, '.pm-server-sub')).toEqual(['هلند · VMESS · پورت 8443', 'کیفیت 0/100 · نوسان 0 ms · اتلاف 100٪']);
+    expect(textOf(nl, '.pm-server-sub')).toEqual([
+      'هلند · VMESS · پورت 8443',
+      'کیفیت 0/100 · نوسان 0 ms · اتلاف 100٪',
+    ]);
     const fi = view.container.querySelector('[data-server-id="fi"]') as HTMLElement;
     expect(within(fi).getByText('120 ms')).toBeTruthy();
-    expect(textOf(fi, '.pm-server-sub')).toEqual(['فنلاند · TROJAN · پورت —', 'کیفیت 91/100 · نوسان 0 ms · اتلاف 0٪']);
+    expect(textOf(fi, '.pm-server-sub')).toEqual([
+      'فنلاند · TROJAN · پورت —',
+      'کیفیت 91/100 · نوسان 0 ms · اتلاف 0٪',
+    ]);
     expect(view.getAllByRole('status', { name: 'در حال پینگ' })).toHaveLength(1);
   });
 
@@ -189,7 +205,9 @@ describe('servers tab', () => {
     const view = render(<_serversTab c={c} onTap={() => undefined} />);
     c._locations = [c._locations[2], c._locations[0], c._locations[1]];
     view.rerender(<_serversTab c={c} onTap={() => undefined} />);
-    const ids = [...view.container.querySelectorAll('[data-server-id]')].map((e) => e.getAttribute('data-server-id'));
+    const ids = [...view.container.querySelectorAll('[data-server-id]')].map((e) =>
+      e.getAttribute('data-server-id'),
+    );
     expect(ids).toEqual(['fi', 'de', 'nl']);
     expect(screen.getByText('3 سرور')).toBeTruthy();
   });
@@ -219,7 +237,9 @@ describe('servers tab', () => {
     });
     expect(c._selectedLocation?.id).toBe('nl');
     expect(c._statusMessage).toBe('سرور Amsterdam انتخاب شد؛ حالت خودکار همچنان فعال است.');
-    expect(host.callsOf('com.pelmora.app/widget', 'setPreferredServerId').map((x) => x.args)).toEqual([{ serverId: 'nl' }]);
+    expect(host.callsOf('com.pelmora.app/widget', 'setPreferredServerId').map((x) => x.args)).toEqual([
+      { serverId: 'nl' },
+    ]);
     expect(host.callsOf('com.pelmora.app/widget', 'updateWidget')).toHaveLength(1);
   });
 
@@ -227,10 +247,15 @@ describe('servers tab', () => {
     // jsdom lays nothing out: each row measures as a real one does.
     Object.defineProperty(HTMLLIElement.prototype, 'offsetHeight', { configurable: true, get: () => 70 });
     try {
-      const many = Array.from({ length: 1000 }, (_, i) => ({ id: `s${i}`, name: `S${i}`, connection_uri: `socks://x@127.0.0.1:${i + 1}` }));
+      const many = Array.from({ length: 1000 }, (_, i) => ({
+        id: `s${i}`,
+        name: `S${i}`,
+        connection_uri: `socks://x@127.0.0.1:${i + 1}`,
+      }));
       const { c } = drawableController({ locations: many });
       const view = render(<_serversTab c={c} onTap={() => undefined} />);
-      const mounted = () => [...view.container.querySelectorAll('[data-server-id]')].map((e) => e.getAttribute('data-server-id'));
+      const mounted = () =>
+        [...view.container.querySelectorAll('[data-server-id]')].map((e) => e.getAttribute('data-server-id'));
       // A phone's viewport holds about a dozen rows; a few more are kept beyond its edge.
       expect(mounted().length).toBeGreaterThanOrEqual(10);
       expect(mounted().length).toBeLessThan(30);
@@ -262,7 +287,13 @@ describe('stats tab', () => {
   it('reads the summary and the day bars leniently', () => {
     const { c } = drawableController({ subscription: { volume_limit_gb: 0 } });
     c._usageHistory = {
-      summary: { total_bytes: '1500000000', average_daily_bytes: 'x', download_bytes: 1048576, upload_bytes: null, max_daily_bytes: 2048.9 },
+      summary: {
+        total_bytes: '1500000000',
+        average_daily_bytes: 'x',
+        download_bytes: 1048576,
+        upload_bytes: null,
+        max_daily_bytes: 2048.9,
+      },
       items: [{ date: '2024-03-20', download_bytes: 300, upload_bytes: 100 }, 7],
     };
     const view = render(<_statsTab c={c} chooseRange={() => undefined} />);
@@ -270,13 +301,17 @@ describe('stats tab', () => {
     expect(within(screen.getByText('میانگین روزانه').parentElement!).getByText('0.0 KB')).toBeTruthy();
     expect(within(screen.getByText('بیشترین مصرف روزانه').parentElement!).getByText('2.0 KB')).toBeTruthy();
     expect(screen.getByText('1403/01/01')).toBeTruthy();
-    const fills = [...view.container.querySelectorAll('.pm-day-fill')].map((e) => (e as HTMLElement).style.width);
+    const fills = [...view.container.querySelectorAll('.pm-day-fill')].map(
+      (e) => (e as HTMLElement).style.width,
+    );
     expect(fills).toEqual(['75%', '25%']);
     expect(within(screen.getByText('حجم باقیمانده').parentElement!).getByText('نامحدود')).toBeTruthy();
   });
 
   it('shows the range button, the empty text and the subscription dates', () => {
-    const { c } = drawableController({ subscription: { volume_limit_gb: 20, started_at: '2024-03-20', expires_at: '2024-04-19' } });
+    const { c } = drawableController({
+      subscription: { volume_limit_gb: 20, started_at: '2024-03-20', expires_at: '2024-04-19' },
+    });
     c._usageRangeStart = new Date(2024, 2, 20);
     c._usageRangeEnd = new Date(2024, 3, 18);
     render(<_statsTab c={c} chooseRange={() => undefined} />);
@@ -298,15 +333,26 @@ describe('stats tab', () => {
 
 describe('settings tab', () => {
   it.each([
-    [{ title: 'پایه', user_limit: 0, status: 'active' }, ['طرح اشتراک', 'پایه'], ['کاربران مجاز', 'نامحدود'], ['وضعیت اشتراک', 'فعال'], 4],
-    [{ title: 'ویژه', user_limit: 3, status: 'Active', expires_at: '2099-03-21' }, ['طرح اشتراک', 'ویژه'], ['کاربران مجاز', '3'], ['وضعیت اشتراک', 'Active'], 5],
+    [
+      { title: 'پایه', user_limit: 0, status: 'active' },
+      ['طرح اشتراک', 'پایه'],
+      ['کاربران مجاز', 'نامحدود'],
+      ['وضعیت اشتراک', 'فعال'],
+      4,
+    ],
+    [
+      { title: 'ویژه', user_limit: 3, status: 'Active', expires_at: '2099-03-21' },
+      ['طرح اشتراک', 'ویژه'],
+      ['کاربران مجاز', '3'],
+      ['وضعیت اشتراک', 'Active'],
+      5,
+    ],
   ])('subscription rows %#', (sub, a, b, status, count) => {
     const { c } = drawableController({ subscription: sub as never });
     const view = render(<_settingsTab c={c} />);
-    const rows = [...view.container.querySelectorAll('.pm-panel')[0].querySelectorAll('.pm-info')].map((r) => [
-      r.querySelector('.pm-info-label')!.textContent,
-      r.querySelector('.pm-info-value')!.textContent,
-    ]);
+    const rows = [...view.container.querySelectorAll('.pm-panel')[0].querySelectorAll('.pm-info')].map(
+      (r) => [r.querySelector('.pm-info-label')!.textContent, r.querySelector('.pm-info-value')!.textContent],
+    );
     expect(rows).toHaveLength(count as number);
     expect(rows).toContainEqual(a);
     expect(rows).toContainEqual(b);
@@ -335,7 +381,9 @@ describe('settings tab', () => {
       ['auto', false],
     ]);
     expect(screen.getByText('پینگ تازه همه سرورها و اتصال به بهترین سرور')).toBeTruthy();
-    expect((screen.getByText('بهروزرسانی اطلاعات').closest('button') as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByText('بهروزرسانی اطلاعات').closest('button') as HTMLButtonElement).disabled).toBe(
+      true,
+    );
     expect((screen.getByText('خروج از حساب').closest('button') as HTMLButtonElement).disabled).toBe(false);
   });
 });
@@ -349,7 +397,8 @@ describe('a setting the device could not keep', () => {
       if (fail) throw new Error('read-only data folder');
     };
     const view = render(<_settingsTab c={c} />);
-    const internet = () => screen.getByText('قطع و وصل شدن اینترنت').closest('label')!.querySelector('input')!;
+    const internet = () =>
+      screen.getByText('قطع و وصل شدن اینترنت').closest('label')!.querySelector('input')!;
     await act(async () => void fireEvent.click(internet()));
     view.rerender(<_settingsTab c={c} />);
     expect(screen.getByRole('alert').textContent).toBe('تنظیم ذخیره نشد؛ مقدار قبلی سر جایش ماند.');
@@ -366,7 +415,9 @@ describe('a setting the device could not keep', () => {
 describe('bottom navigation', () => {
   const iconOf = (index: number, selected: number) => {
     const view = render(<BottomNavigation selected={selected} onSelect={() => undefined} />);
-    const d = [...view.container.querySelectorAll('.pm-nav-item')[index].querySelectorAll('path')].map((p) => p.getAttribute('d')).join();
+    const d = [...view.container.querySelectorAll('.pm-nav-item')[index].querySelectorAll('path')]
+      .map((p) => p.getAttribute('d'))
+      .join();
     view.unmount();
     return d;
   };
@@ -387,7 +438,10 @@ describe('screen choice and tabs', () => {
   it.each([
     [{ m: true, s: true }, 'maintenance page'],
     [{ u: true, s: true }, 'update page'],
-    [{ s: true }, 'suspended: اعتبار یا وضعیت اشتراک فعلاً اجازه اتصال نمیدهد. پس از تمدید، دوباره بررسی میشود.'],
+    [
+      { s: true },
+      'suspended: اعتبار یا وضعیت اشتراک فعلاً اجازه اتصال نمیدهد. پس از تمدید، دوباره بررسی میشود.',
+    ],
   ])('%o shows %s', (flags, text) => {
     const { c } = drawableController();
     c._maintenanceMode = !!(flags as { m?: boolean }).m;

@@ -16,10 +16,15 @@ export interface HomeReplacements {
   maintenance: () => ReactNode;
   updateRequired: (updateInfo: JsonMap, c: _HomeScreenState) => ReactNode;
   suspended: (message: string, onRetry: () => Promise<void>) => ReactNode;
-  rangeDialog: (initialStart: Date, initialEnd: Date, onClose: (range: { start: Date; end: Date } | null) => void) => ReactNode;
+  rangeDialog: (
+    initialStart: Date,
+    initialEnd: Date,
+    onClose: (range: { start: Date; end: Date } | null) => void,
+  ) => ReactNode;
 }
 
-export const SUSPENDED_TEXT = 'اعتبار یا وضعیت اشتراک فعلاً اجازه اتصال نمیدهد. پس از تمدید، دوباره بررسی میشود.';
+export const SUSPENDED_TEXT =
+  'اعتبار یا وضعیت اشتراک فعلاً اجازه اتصال نمیدهد. پس از تمدید، دوباره بررسی میشود.';
 
 /** Draws a running controller: the screen choice, the four tabs kept built, the bottom navigation. */
 export function HomeView({ c, replacements }: { c: _HomeScreenState; replacements: HomeReplacements }) {
@@ -29,7 +34,8 @@ export function HomeView({ c, replacements }: { c: _HomeScreenState; replacement
   const onTap = useCallback((l: VpnLocation) => c._selectServer(l), [c]);
   if (c._maintenanceMode) return <>{replacements.maintenance()}</>;
   if (c._requiredUpdate) return <>{replacements.updateRequired(c._requiredUpdate, c)}</>;
-  if (c._subscriptionSuspended) return <>{replacements.suspended(SUSPENDED_TEXT, () => c._checkSubscriptionStatus())}</>;
+  if (c._subscriptionSuspended)
+    return <>{replacements.suspended(SUSPENDED_TEXT, () => c._checkSubscriptionStatus())}</>;
   const tabs = [
     <_homeTab key="home" c={c} />,
     <_serversTab key="servers" c={c} onTap={onTap} />,
@@ -63,7 +69,11 @@ export function HomeView({ c, replacements }: { c: _HomeScreenState; replacement
 }
 
 /** The main screen: makes its controller once, sets it up on mount and tears it down on unmount. */
-export function _HomeScreen({ props, deps, replacements }: {
+export function _HomeScreen({
+  props,
+  deps,
+  replacements,
+}: {
   props: HomeScreenProps;
   deps: HomeScreenDeps;
   replacements: HomeReplacements;

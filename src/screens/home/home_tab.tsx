@@ -53,11 +53,26 @@ export function HomeTabBody({ c, height }: { c: _HomeScreenState; height: number
   const failed = showsFailure(c);
   const detail = c._statusMessage;
   return (
-    <div className={`pm-home-tab${compact ? ' pm-compact' : ''}${dense ? ' pm-dense' : ''}${short ? ' pm-short' : ''}`} style={{ height }} data-compact={compact} data-button-size={size}>
+    <div
+      className={`pm-home-tab${compact ? ' pm-compact' : ''}${dense ? ' pm-dense' : ''}${short ? ' pm-short' : ''}`}
+      style={{ height }}
+      data-compact={compact}
+      data-button-size={size}
+    >
       {_header()}
       <_Panel className="pm-connection-card" insets={short ? 6 : dense ? 10 : 16} style={{ flex: 6 }}>
-        <div className={`pm-status-line${offline ? ' pm-warning' : ''}`} style={{ fontSize: compact ? 16 : 19 }} role="status">
-          {offline && <Icon svg={wifiOffIcon} size={compact ? 16 : 19} style={{ verticalAlign: '-0.15em', marginInlineEnd: 4 }} />}
+        <div
+          className={`pm-status-line${offline ? ' pm-warning' : ''}`}
+          style={{ fontSize: compact ? 16 : 19 }}
+          role="status"
+        >
+          {offline && (
+            <Icon
+              svg={wifiOffIcon}
+              size={compact ? 16 : 19}
+              style={{ verticalAlign: '-0.15em', marginInlineEnd: 4 }}
+            />
+          )}
           {status}
         </div>
         <div className="pm-server-line">
@@ -73,7 +88,9 @@ export function HomeTabBody({ c, height }: { c: _HomeScreenState; height: number
         />
         {detail !== '' && (
           <div className={`pm-detail-line${failed ? ' pm-failure' : ''}`} aria-hidden>
-            {failed && <Icon svg={errorIcon} size={12} style={{ verticalAlign: '-0.15em', marginInlineEnd: 3 }} />}
+            {failed && (
+              <Icon svg={errorIcon} size={12} style={{ verticalAlign: '-0.15em', marginInlineEnd: 3 }} />
+            )}
             {detail}
           </div>
         )}
@@ -97,7 +114,13 @@ export function HomeTabBody({ c, height }: { c: _HomeScreenState; height: number
         <div className="pm-time-line">{durationLine(connected, c._connectionDuration)}</div>
       </_Panel>
       <div className="pm-usage-slot">
-        <UsageCard usage={c._usage} subscription={c.subscription} compact={compact} dense={dense} short={short} />
+        <UsageCard
+          usage={c._usage}
+          subscription={c.subscription}
+          compact={compact}
+          dense={dense}
+          short={short}
+        />
       </div>
     </div>
   );

@@ -8,7 +8,11 @@ export function statusLine(connected: boolean, connecting: boolean, s: Subscript
   return 'اشتراک شما فعال است';
 }
 
-export function serverLine(selected: VpnLocation | null, connected: boolean, pingResults: ReadonlyMap<string, number>): string {
+export function serverLine(
+  selected: VpnLocation | null,
+  connected: boolean,
+  pingResults: ReadonlyMap<string, number>,
+): string {
   if (!selected) return 'لوکیشنی انتخاب نشده';
   const ping = pingResults.get(selected.id) ?? -1;
   const delay = connected && ping >= 1 ? ` · پینگ ${ping} ms` : '';

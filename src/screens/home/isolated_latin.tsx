@@ -8,7 +8,15 @@ export function IsolatedLatin({ text }: { text: string }) {
   const parts = text.split(/([A-Za-z0-9(][A-Za-z0-9 ./:%٪()_-]*[A-Za-z0-9%٪)]|[A-Za-z0-9])/);
   return (
     <>
-      {parts.map((part, i) => (i % 2 === 1 ? <bdi key={i} dir="ltr">{part}</bdi> : part))}
+      {parts.map((part, i) =>
+        i % 2 === 1 ? (
+          <bdi key={i} dir="ltr">
+            {part}
+          </bdi>
+        ) : (
+          part
+        ),
+      )}
     </>
   );
 }

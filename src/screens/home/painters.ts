@@ -2,7 +2,15 @@
 
 const ACCENT_RGB = '146, 92, 255';
 
-function ring(ctx: CanvasRenderingContext2D, cx: number, cy: number, r: number, opacity: number, width: number, rgb: string) {
+function ring(
+  ctx: CanvasRenderingContext2D,
+  cx: number,
+  cy: number,
+  r: number,
+  opacity: number,
+  width: number,
+  rgb: string,
+) {
   ctx.beginPath();
   ctx.arc(cx, cy, r, 0, Math.PI * 2);
   ctx.strokeStyle = `rgba(${rgb}, ${opacity})`;

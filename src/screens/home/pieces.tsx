@@ -5,7 +5,12 @@ import { Icon } from '../icon';
 import emblem from '../../assets/branding/pelmora-emblem.png';
 
 /** A full-width dark card with rounded corners, a faint border and a soft shadow. */
-export function _Panel({ children, insets = 18, style, className }: {
+export function _Panel({
+  children,
+  insets = 18,
+  style,
+  className,
+}: {
   children: ReactNode;
   insets?: number;
   style?: CSSProperties;
@@ -19,7 +24,15 @@ export function _Panel({ children, insets = 18, style, className }: {
 }
 
 /** A small grey label above a large bold value, on one side. */
-export function _Metric({ label, value, alignment = 'start' }: { label: string; value: string; alignment?: 'start' | 'end' }) {
+export function _Metric({
+  label,
+  value,
+  alignment = 'start',
+}: {
+  label: string;
+  value: string;
+  alignment?: 'start' | 'end';
+}) {
   return (
     <div className={`pm-metric pm-align-${alignment}`}>
       <span className="pm-metric-label">{label}</span>
@@ -39,7 +52,14 @@ export function _Info({ label, value }: { label: string; value: string }) {
 }
 
 /** A small tinted tile: icon and label on one line, the value below. */
-export function _UsageStat({ label, value, icon, color, alignment = 'start', compact = false }: {
+export function _UsageStat({
+  label,
+  value,
+  icon,
+  color,
+  alignment = 'start',
+  compact = false,
+}: {
   label: string;
   value: string;
   icon: string;
@@ -50,7 +70,10 @@ export function _UsageStat({ label, value, icon, color, alignment = 'start', com
   return (
     <div
       className={`pm-usage-stat pm-align-${alignment}${compact ? ' pm-compact' : ''}`}
-      style={{ background: `color-mix(in srgb, ${color} 12%, transparent)`, borderColor: `color-mix(in srgb, ${color} 22%, transparent)` }}
+      style={{
+        background: `color-mix(in srgb, ${color} 12%, transparent)`,
+        borderColor: `color-mix(in srgb, ${color} 22%, transparent)`,
+      }}
     >
       <div className="pm-usage-stat-head">
         <Icon svg={icon} size={compact ? 15 : 18} color={color} />
@@ -62,7 +85,10 @@ export function _UsageStat({ label, value, icon, color, alignment = 'start', com
 }
 
 /** The header row at the top of every tab. */
-export function _header({ showLogout = false, onLogout }: { showLogout?: boolean; onLogout?: () => void } = {}) {
+export function _header({
+  showLogout = false,
+  onLogout,
+}: { showLogout?: boolean; onLogout?: () => void } = {}) {
   return (
     <header className="pm-header">
       <div className="pm-header-emblem">

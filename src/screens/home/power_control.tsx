@@ -33,7 +33,12 @@ function StaticRings({ side }: { side: number }) {
 }
 
 /** Repaints on every frame while a probe pass runs, from the controller's animation value. */
-function PulseRings({ side, baseRadius, active, animation }: {
+function PulseRings({
+  side,
+  baseRadius,
+  active,
+  animation,
+}: {
   side: number;
   baseRadius: number;
   active: boolean;
@@ -64,11 +69,25 @@ function PulseRings({ side, baseRadius, active, animation }: {
       ctx.clearRect(0, 0, side, side);
     };
   }, [side, baseRadius, active, animation]);
-  return <canvas ref={ref} className="pm-layer" data-pulsing={active} style={{ width: side, height: side }} aria-hidden />;
+  return (
+    <canvas
+      ref={ref}
+      className="pm-layer"
+      data-pulsing={active}
+      style={{ width: side, height: side }}
+      aria-hidden
+    />
+  );
 }
 
 /** The power button with its static and pulse rings, in a square of side S + 72. */
-export function PowerControl({ size, connected, testingPings, animation, onPress }: {
+export function PowerControl({
+  size,
+  connected,
+  testingPings,
+  animation,
+  onPress,
+}: {
   size: number;
   connected: boolean;
   testingPings: boolean;

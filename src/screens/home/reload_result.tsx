@@ -42,7 +42,9 @@ export function ReloadResult({ c }: { c: _HomeScreenState }) {
   const shown = outcome !== null && c._locations.length > 0 ? outcome : null;
   return (
     <p className={`pm-reload-result${shown?.failed ? ' pm-failure' : ''}`} role="status">
-      {shown?.failed && <Icon svg={errorIcon} size={14} label="خطا" style={{ verticalAlign: '-0.2em', marginInlineEnd: 4 }} />}
+      {shown?.failed && (
+        <Icon svg={errorIcon} size={14} label="خطا" style={{ verticalAlign: '-0.2em', marginInlineEnd: 4 }} />
+      )}
       {shown?.text}
     </p>
   );

@@ -6,7 +6,9 @@ import type { HomeReplacements } from './home_screen';
 /** The gate's own pages and the range dialog, as the main screen shows them. */
 export const homeReplacements: HomeReplacements = {
   maintenance: () => <_MaintenanceScreen />,
-  updateRequired: (updateInfo, c) => <_UpdateRequiredScreen updateInfo={updateInfo} host={c.messenger} clock={c.clock} />,
+  updateRequired: (updateInfo, c) => (
+    <_UpdateRequiredScreen updateInfo={updateInfo} host={c.messenger} clock={c.clock} />
+  ),
   suspended: (message, onRetry) => <_SubscriptionSuspendedScreen message={message} onRetry={onRetry} />,
   rangeDialog: (initialStart, initialEnd, onClose) => (
     <_JalaliRangeDialog initialStart={initialStart} initialEnd={initialEnd} onClose={onClose} />

@@ -47,7 +47,8 @@ export const ServerRow = memo(function ServerRow({
   renderStats.serverRows++;
   let trailing;
   if (pending) trailing = <span className="pm-spinner pm-small" role="status" aria-label="در حال پینگ" />;
-  else if (ping === undefined) trailing = <Icon svg={networkPingIcon} size={20} color="#8A8BA3" label="پینگ نشده" />;
+  else if (ping === undefined)
+    trailing = <Icon svg={networkPingIcon} size={20} color="#8A8BA3" label="پینگ نشده" />;
   else if (ping < 1) trailing = <span className="pm-ping-failed">ناموفق</span>;
   else
     trailing = (
@@ -92,7 +93,10 @@ const OVERSCAN_ROWS = 6;
 const INITIAL_VIEWPORT = { width: 390, height: 844 };
 
 /** The page's size; a page not laid out (hidden, or in jsdom) counts as a phone's viewport. */
-function observePageRect(instance: Virtualizer<Element, HTMLLIElement>, cb: (rect: { width: number; height: number }) => void) {
+function observePageRect(
+  instance: Virtualizer<Element, HTMLLIElement>,
+  cb: (rect: { width: number; height: number }) => void,
+) {
   return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : INITIAL_VIEWPORT));
 }
 

@@ -29,7 +29,13 @@ export function subscriptionRows(c: _HomeScreenState): [string, string][] {
   return rows;
 }
 
-function Switch({ title, subtitle, checked, onChange, compact }: {
+function Switch({
+  title,
+  subtitle,
+  checked,
+  onChange,
+  compact,
+}: {
   title: string;
   subtitle?: string;
   checked: boolean;
@@ -42,7 +48,13 @@ function Switch({ title, subtitle, checked, onChange, compact }: {
         <span>{title}</span>
         {subtitle && <span className="pm-muted pm-small-text">{subtitle}</span>}
       </span>
-      <input type="checkbox" role="switch" className="pm-switch" checked={checked} onChange={(e) => onChange(e.target.checked)} />
+      <input
+        type="checkbox"
+        role="switch"
+        className="pm-switch"
+        checked={checked}
+        onChange={(e) => onChange(e.target.checked)}
+      />
     </label>
   );
 }
@@ -82,7 +94,11 @@ export function _settingsTab({ c }: { c: _HomeScreenState }) {
         <div className="pm-card-title">تنظیمات اتصال</div>
         <Switch
           title="انتخاب خودکار سرور"
-          subtitle={c._autoServerSelection ? 'پینگ تازه همه سرورها و اتصال به بهترین سرور' : 'اتصال فقط به سروری که خودت انتخاب کردهای'}
+          subtitle={
+            c._autoServerSelection
+              ? 'پینگ تازه همه سرورها و اتصال به بهترین سرور'
+              : 'اتصال فقط به سروری که خودت انتخاب کردهای'
+          }
           checked={c._autoServerSelection}
           onChange={(v) => void c._setAutoServerSelection(v)}
         />
@@ -93,7 +109,12 @@ export function _settingsTab({ c }: { c: _HomeScreenState }) {
       </_Panel>
       <_Panel>
         <div className="pm-card-title">مدیریت برنامه</div>
-        <button type="button" className="pm-button pm-outlined pm-wide" disabled={c._refreshingAll} onClick={() => void c._refreshAll()}>
+        <button
+          type="button"
+          className="pm-button pm-outlined pm-wide"
+          disabled={c._refreshingAll}
+          onClick={() => void c._refreshAll()}
+        >
           <Icon svg={syncIcon} size={20} />
           بهروزرسانی اطلاعات
         </button>

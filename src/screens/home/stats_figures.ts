@@ -17,7 +17,10 @@ export interface DayEntry {
 }
 
 /** The day entries of the answer, in its order, and the bar scale (never below 1). */
-export function historyDays(history: JsonMap | null, now: () => Date = () => new Date()): { days: DayEntry[]; scale: number } {
+export function historyDays(
+  history: JsonMap | null,
+  now: () => Date = () => new Date(),
+): { days: DayEntry[]; scale: number } {
   const items: JsonValue | undefined = history?.items;
   const list = Array.isArray(items) ? items.filter(isJsonMap) : [];
   let scale = 1;
@@ -65,9 +68,10 @@ export function writtenDay(text: string): Date | null {
 }
 
 function parseIso(text: string): ParsedDateTime | null {
-  const m = /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i.exec(
-    text.trim(),
-  );
+  const m =
+    /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i.exec(
+      text.trim(),
+    );
   if (!m) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '0', zone] = m;
   const ms = Math.round(Number(`0.${frac}`) * 1000);

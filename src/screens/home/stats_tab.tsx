@@ -30,7 +30,10 @@ function DayBars({ day, scale }: { day: DayEntry; scale: number }) {
         <div className="pm-day-row" key={label}>
           <span className="pm-day-label">{label}</span>
           <span className="pm-day-track">
-            <span className="pm-day-fill" style={{ width: `${barShare(value, scale) * 100}%`, background: color }} />
+            <span
+              className="pm-day-fill"
+              style={{ width: `${barShare(value, scale) * 100}%`, background: color }}
+            />
           </span>
           <bdi className="pm-day-value">{_bytesLabel(Math.trunc(value))}</bdi>
         </div>
@@ -44,7 +47,12 @@ export function _statsTab({ c, chooseRange }: { c: _HomeScreenState; chooseRange
   const { days, scale } = historyDays(c._usageHistory);
   const s = c.subscription;
   let daily;
-  if (c._loadingUsageHistory) daily = <div className="pm-center"><span className="pm-spinner" role="status" aria-label="در حال بارگذاری" /></div>;
+  if (c._loadingUsageHistory)
+    daily = (
+      <div className="pm-center">
+        <span className="pm-spinner" role="status" aria-label="در حال بارگذاری" />
+      </div>
+    );
   else if (days.length > 0) daily = days.map((d, i) => <DayBars key={i} day={d} scale={scale} />);
   else daily = <div className="pm-muted pm-center-text">برای این بازه هنوز اطلاعات مصرفی ثبت نشده است.</div>;
   return (
@@ -52,7 +60,12 @@ export function _statsTab({ c, chooseRange }: { c: _HomeScreenState; chooseRange
       {_header()}
       <div className="pm-title-row">
         <span className="pm-card-title">گزارش مصرف اینترنت</span>
-        <button type="button" className="pm-icon-button" aria-label="بارگذاری دوباره" onClick={() => void c._loadUsageHistory()}>
+        <button
+          type="button"
+          className="pm-icon-button"
+          aria-label="بارگذاری دوباره"
+          onClick={() => void c._loadUsageHistory()}
+        >
           <Icon svg={refreshIcon} size={22} />
         </button>
       </div>
@@ -78,8 +91,14 @@ export function _statsTab({ c, chooseRange }: { c: _HomeScreenState; chooseRange
       <_Panel>
         <div className="pm-card-title">مصرف روزانه</div>
         <div className="pm-legend">
-          <span><i style={{ background: '#8E62F5' }} />دانلود</span>
-          <span><i style={{ background: '#43C99A' }} />آپلود</span>
+          <span>
+            <i style={{ background: '#8E62F5' }} />
+            دانلود
+          </span>
+          <span>
+            <i style={{ background: '#43C99A' }} />
+            آپلود
+          </span>
         </div>
         {daily}
       </_Panel>

@@ -17,16 +17,27 @@ export function daysFromNow(days: number): string {
 }
 
 /** A controller record for drawing tests: mounted, not set up (no timers, no panel). */
-export function drawableController(options: { subscription?: JsonMap; locations?: JsonMap[]; usage?: JsonMap } = {}) {
+export function drawableController(
+  options: { subscription?: JsonMap; locations?: JsonMap[]; usage?: JsonMap } = {},
+) {
   const host = new FakeHost();
   const c = new _HomeScreenState(
     {
       api: {} as ApiService,
-      subscription: Subscription.fromJson(options.subscription ?? { title: 'طرح طلایی', expires_at: daysFromNow(23) }),
+      subscription: Subscription.fromJson(
+        options.subscription ?? { title: 'طرح طلایی', expires_at: daysFromNow(23) },
+      ),
       onRefresh: async () => Subscription.fromJson({}),
       onLogout: async () => undefined,
     },
-    { host, core: new FakeCore().factory, clock: systemClock, log: new MemoryLog(), delayTestUrl: 'http://127.0.0.1:1/generate_204', appLifecycle: noAppLifecycle },
+    {
+      host,
+      core: new FakeCore().factory,
+      clock: systemClock,
+      log: new MemoryLog(),
+      delayTestUrl: 'http://127.0.0.1:1/generate_204',
+      appLifecycle: noAppLifecycle,
+    },
   );
   c._powerAnimationController = c.makeAnimation(1800);
   c._locationsRefreshController = c.makeAnimation(850);
@@ -38,7 +49,28 @@ export function drawableController(options: { subscription?: JsonMap; locations?
 }
 
 export const SERVERS: JsonMap[] = [
-  { id: 'de', name: 'Frankfurt', country: 'آلمان', protocol: 'vless', connection_uri: 'vless://a@127.0.0.1:1#de', flag: '🇩🇪', port: 443 },
-  { id: 'nl', name: 'Amsterdam', country: 'هلند', protocol: 'vmess', connection_uri: 'vmess://x', port: '8443' },
-  { id: 'fi', name: 'Helsinki', country: 'فنلاند', protocol: 'trojan', connection_uri: 'trojan://p@127.0.0.1:2#fi' },
+  {
+    id: 'de',
+    name: 'Frankfurt',
+    country: 'آلمان',
+    protocol: 'vless',
+    connection_uri: 'vless://a@127.0.0.1:1#de',
+    flag: '🇩🇪',
+    port: 443,
+  },
+  {
+    id: 'nl',
+    name: 'Amsterdam',
+    country: 'هلند',
+    protocol: 'vmess',
+    connection_uri: 'vmess://x',
+    port: '8443',
+  },
+  {
+    id: 'fi',
+    name: 'Helsinki',
+    country: 'فنلاند',
+    protocol: 'trojan',
+    connection_uri: 'trojan://p@127.0.0.1:2#fi',
+  },
 ];

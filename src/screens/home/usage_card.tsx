@@ -36,7 +36,13 @@ function useAnimatedFraction(target: number): number {
   return shown;
 }
 
-export function UsageCard({ usage, subscription, compact, dense = compact, short = false }: {
+export function UsageCard({
+  usage,
+  subscription,
+  compact,
+  dense = compact,
+  short = false,
+}: {
   usage: UsageSnapshot | null;
   subscription: Subscription;
   compact: boolean;
@@ -60,8 +66,22 @@ export function UsageCard({ usage, subscription, compact, dense = compact, short
         )}
       </div>
       <div className="pm-row">
-        <_UsageStat label="باقیمانده" value={volumeText(f, f.remaining)} icon={savingsIcon} color="#43D6A0" alignment="start" compact={false} />
-        <_UsageStat label="مصرفشده" value={volumeText(f, f.used)} icon={trendingUpIcon} color="#B18AFF" alignment="end" compact={false} />
+        <_UsageStat
+          label="باقیمانده"
+          value={volumeText(f, f.remaining)}
+          icon={savingsIcon}
+          color="#43D6A0"
+          alignment="start"
+          compact={false}
+        />
+        <_UsageStat
+          label="مصرفشده"
+          value={volumeText(f, f.used)}
+          icon={trendingUpIcon}
+          color="#B18AFF"
+          alignment="end"
+          compact={false}
+        />
       </div>
       <div className="pm-row">
         {(
@@ -81,7 +101,14 @@ export function UsageCard({ usage, subscription, compact, dense = compact, short
           />
         ))}
       </div>
-      <div className="pm-usage-track" dir="ltr" style={{ height: compact ? 8 : 10 }} role="progressbar" aria-label="وضعیت مصرف اینترنت" aria-valuenow={Math.round(f.fraction * 100)}>
+      <div
+        className="pm-usage-track"
+        dir="ltr"
+        style={{ height: compact ? 8 : 10 }}
+        role="progressbar"
+        aria-label="وضعیت مصرف اینترنت"
+        aria-valuenow={Math.round(f.fraction * 100)}
+      >
         <div
           className="pm-usage-fill"
           data-target={f.fraction}

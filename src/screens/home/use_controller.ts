@@ -3,7 +3,9 @@ import { useSyncExternalStore } from 'react';
 import type { _HomeScreenState } from '../../home/home_screen_state';
 
 const nextFrame: (run: () => void) => void =
-  typeof requestAnimationFrame === 'function' ? (run) => requestAnimationFrame(() => run()) : (run) => setTimeout(run, 16);
+  typeof requestAnimationFrame === 'function'
+    ? (run) => requestAnimationFrame(() => run())
+    : (run) => setTimeout(run, 16);
 
 /**
  * The controller's record as the screens see it: at most one re-render per frame, however many

@@ -17,7 +17,15 @@ import './update.css';
 export { UPDATE_TEXTS } from '../../gate/update_download';
 
 /** The forced-update page: the new version, its notes, and the host's download with progress. */
-export function _UpdateRequiredScreen({ updateInfo, host, clock }: { updateInfo: JsonMap; host: HostMessenger; clock: Clock }) {
+export function _UpdateRequiredScreen({
+  updateInfo,
+  host,
+  clock,
+}: {
+  updateInfo: JsonMap;
+  host: HostMessenger;
+  clock: Clock;
+}) {
   const toast = useToast();
   const [download] = useState(() => new UpdateDownload(updateInfo, host, (text) => toast(text), clock));
   useEffect(() => {

@@ -23,7 +23,9 @@ describe('activate with a token no header can carry', () => {
     ['Persian letters', 'توکن'],
     ['a DEL', 'tok\u007f'],
   ])('refuses a token with %s with the invalid-answer text and stores nothing', async (_label, token) => {
-    server.setAnswer('activate', { json: { success: true, access_token: token, subscription: { title: 'x' } } });
+    server.setAnswer('activate', {
+      json: { success: true, access_token: token, subscription: { title: 'x' } },
+    });
     const store = new MemoryStore({ pelmora_device_id: 'android:d' });
     const { api } = panelClient(server, { store });
     const error = await api.activate(DEMO_ACTIVATION_CODES[0]).catch((e: unknown) => e);
@@ -35,7 +37,9 @@ describe('activate with a token no header can carry', () => {
   });
 
   it('keeps a token padded with white space, which is sent trimmed', async () => {
-    server.setAnswer('activate', { json: { success: true, access_token: '  tok-1.A_b~+/=\r\n', subscription: { title: 'x' } } });
+    server.setAnswer('activate', {
+      json: { success: true, access_token: '  tok-1.A_b~+/=\r\n', subscription: { title: 'x' } },
+    });
     const store = new MemoryStore({ pelmora_device_id: 'android:d' });
     const { api } = panelClient(server, { store });
     await api.activate(DEMO_ACTIVATION_CODES[0]);

@@ -16,10 +16,17 @@ afterAll(() => server.close());
 
 describe('the device name sent at activation', () => {
   it.each([
-    ['the host names the device', new FakeHost().answer(WIDGET_CHANNEL, 'getDeviceName', ' Pixel 8 '), 'Pixel 8'],
+    [
+      'the host names the device',
+      new FakeHost().answer(WIDGET_CHANNEL, 'getDeviceName', ' Pixel 8 '),
+      'Pixel 8',
+    ],
     ['the host has no name: the platform host name', new FakeHost(), 'test-laptop'],
   ])('%s', async (_name, host, expected) => {
-    const { api } = panelClient(server, { host, store: new MemoryStore({ pelmora_device_id: 'android:42' }) });
+    const { api } = panelClient(server, {
+      host,
+      store: new MemoryStore({ pelmora_device_id: 'android:42' }),
+    });
     await api.activate(DEMO_ACTIVATION_CODES[0]);
     const body = JSON.parse(server.requests[0].body) as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['activation_code', 'device_id', 'device_name', 'platform']);
@@ -30,8 +37,15 @@ describe('the device name sent at activation', () => {
 describe('the identity a token is bound to', () => {
   it('keeps the provisional identity of an activation made while the host was too slow to give its id', async () => {
     // The identity's long host limit, shortened: the host never answers "getAndroidId".
-    const quickLimits: Clock = { ...systemClock, setTimeout: (fn, ms) => systemClock.setTimeout(fn, ms >= 15_000 ? 5 : ms) };
-    const host = new FakeHost().answer(WIDGET_CHANNEL, 'getAndroidId', () => new Promise<null>(() => undefined));
+    const quickLimits: Clock = {
+      ...systemClock,
+      setTimeout: (fn, ms) => systemClock.setTimeout(fn, ms >= 15_000 ? 5 : ms),
+    };
+    const host = new FakeHost().answer(
+      WIDGET_CHANNEL,
+      'getAndroidId',
+      () => new Promise<null>(() => undefined),
+    );
     const store = new MemoryStore();
     const { api } = panelClient(server, { host, store, clock: quickLimits });
     await api.activate(DEMO_ACTIVATION_CODES[0]);

@@ -108,7 +108,11 @@ describe('the device name', () => {
     await vi.advanceTimersByTimeAsync(8_000);
     expect(await name).toBe('Galaxy A54');
 
-    const silent = new FakeHost().answer(WIDGET_CHANNEL, 'getDeviceName', () => new Promise<null>(() => undefined));
+    const silent = new FakeHost().answer(
+      WIDGET_CHANNEL,
+      'getDeviceName',
+      () => new Promise<null>(() => undefined),
+    );
     const fallback = identityOn(silent).identity.deviceName(() => 'android');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(await fallback).toBe('android');

@@ -8,7 +8,6 @@ import { DEVICE_ID_KEY } from './stored_keys';
 
 const RANDOM_ID_BYTES = 24;
 
-
 /** The host did not answer in time: it may still have an id, so nothing is decided for good. */
 function isTimeOut(error: unknown): boolean {
   return error instanceof HostError && error.code === 'timeout';

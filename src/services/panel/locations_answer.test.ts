@@ -10,13 +10,33 @@ const SERVER = { id: 'de', name: 'Frankfurt', connection_uri: 'vless://u@127.0.0
 
 describe('a refused locations answer', () => {
   it.each<[string, JsonMap, string]>([
-    ['"complete" false with an empty diagnostics list', { complete: false, locations: [SERVER], diagnostics: [] }, `${REFUSED}\n${INCOMPLETE}`],
-    ['"complete" false whose diagnostics hold no objects', { complete: false, locations: [SERVER], diagnostics: ['x', 3, null] }, `${REFUSED}\n${INCOMPLETE}`],
-    ['"complete" false without diagnostics', { complete: false, locations: [SERVER] }, `${REFUSED}\n${INCOMPLETE}`],
-    ['an empty list whose diagnostics hold no objects', { locations: [], diagnostics: ['down'] }, `${REFUSED}\n${INCOMPLETE}`],
+    [
+      '"complete" false with an empty diagnostics list',
+      { complete: false, locations: [SERVER], diagnostics: [] },
+      `${REFUSED}\n${INCOMPLETE}`,
+    ],
+    [
+      '"complete" false whose diagnostics hold no objects',
+      { complete: false, locations: [SERVER], diagnostics: ['x', 3, null] },
+      `${REFUSED}\n${INCOMPLETE}`,
+    ],
+    [
+      '"complete" false without diagnostics',
+      { complete: false, locations: [SERVER] },
+      `${REFUSED}\n${INCOMPLETE}`,
+    ],
+    [
+      'an empty list whose diagnostics hold no objects',
+      { locations: [], diagnostics: ['down'] },
+      `${REFUSED}\n${INCOMPLETE}`,
+    ],
     [
       '"complete" false with two panels',
-      { complete: false, locations: [SERVER], diagnostics: [{ panel_name: 'DE', error: 'timeout' }, 'x', { stage: 'fetch' }] },
+      {
+        complete: false,
+        locations: [SERVER],
+        diagnostics: [{ panel_name: 'DE', error: 'timeout' }, 'x', { stage: 'fetch' }],
+      },
       `${REFUSED}\nDE: timeout\nپنل: fetch`,
     ],
   ])('%s ends in a line that says what went wrong', (_name, answer, text) => {

@@ -1,6 +1,12 @@
 import { ApiConfigurationException, type AppConfig } from '../../config/app_config';
 import type { JsonMap } from '../../models/json';
-import { HttpBodyTooLargeError, type HttpClient, HttpProtocolError, HttpSocketError, MAX_ANSWER_BYTES } from '../../platform/http_client';
+import {
+  HttpBodyTooLargeError,
+  type HttpClient,
+  HttpProtocolError,
+  HttpSocketError,
+  MAX_ANSWER_BYTES,
+} from '../../platform/http_client';
 import type { DebugLog } from '../../platform/system';
 import { AnswerFormatError, decodeAnswer, isGoodAnswer } from './answer_decoding';
 import { ApiException } from './api_exception';
@@ -46,7 +52,8 @@ export class PanelTransport {
         responseTimeoutMs: this.deps.responseTimeoutMs ?? DEFAULT_TIMEOUT_MS,
       });
       // Whatever HTTP client the platform has, an answer this large is not a panel's.
-      if (response.body.byteLength > MAX_ANSWER_BYTES) throw new HttpBodyTooLargeError('the answer is too large');
+      if (response.body.byteLength > MAX_ANSWER_BYTES)
+        throw new HttpBodyTooLargeError('the answer is too large');
       const answer = decodeAnswer(response.body);
       if (isGoodAnswer(response.status, answer)) return answer;
       this.deps.log.log(`${LOG_TAG} ${method} ${actionOf(path)} refused with status ${response.status}`);

@@ -9,8 +9,29 @@ export class CoreCapabilityError extends Error {
   }
 }
 
-const KNOWN_PROTOCOLS = new Set(['vmess', 'vless', 'trojan', 'shadowsocks', 'socks', 'http', 'freedom', 'blackhole', 'dns', 'loopback']);
-const KNOWN_NETWORKS = new Set(['tcp', 'ws', 'websocket', 'kcp', 'mkcp', 'http', 'h2', 'quic', 'domainsocket']);
+const KNOWN_PROTOCOLS = new Set([
+  'vmess',
+  'vless',
+  'trojan',
+  'shadowsocks',
+  'socks',
+  'http',
+  'freedom',
+  'blackhole',
+  'dns',
+  'loopback',
+]);
+const KNOWN_NETWORKS = new Set([
+  'tcp',
+  'ws',
+  'websocket',
+  'kcp',
+  'mkcp',
+  'http',
+  'h2',
+  'quic',
+  'domainsocket',
+]);
 const KNOWN_SECURITY = new Set(['none', 'tls', '']);
 
 type Json = Record<string, unknown>;

@@ -25,8 +25,11 @@ export function parseConfig(config: string): ConfigMap {
 
 /** The SOCKS inbound that carries the tunnel's traffic ("in_proxy", else the first SOCKS inbound). */
 export function tunnelInbound(config: ConfigMap): ConfigMap {
-  const inbounds = (Array.isArray(config['inbounds']) ? config['inbounds'] : []).map(asMap).filter((i) => i !== null);
-  const found = inbounds.find((i) => i['tag'] === 'in_proxy') ?? inbounds.find((i) => i['protocol'] === 'socks');
+  const inbounds = (Array.isArray(config['inbounds']) ? config['inbounds'] : [])
+    .map(asMap)
+    .filter((i) => i !== null);
+  const found =
+    inbounds.find((i) => i['tag'] === 'in_proxy') ?? inbounds.find((i) => i['protocol'] === 'socks');
   if (!found) throw new Error('the core configuration has no SOCKS inbound');
   return found;
 }
@@ -46,7 +49,6 @@ export function serverOutbound(config: ConfigMap): ConfigMap {
   if (!first) throw new Error('the core configuration has no outbound');
   return first;
 }
-
 
 /** Every text value under a secret key, so that core output can be masked before it is logged. */
 export function secretValues(value: unknown, out: Set<string> = new Set()): Set<string> {
@@ -74,5 +76,7 @@ export function outboundServer(outbound: ConfigMap): { host: string; port: numbe
   const first = asMap(Array.isArray(list) ? list[0] : null);
   const host = first?.['address'];
   const port = Number(first?.['port']);
-  return typeof host === 'string' && host !== '' && Number.isInteger(port) && port > 0 && port < 65536 ? { host, port } : null;
+  return typeof host === 'string' && host !== '' && Number.isInteger(port) && port > 0 && port < 65536
+    ? { host, port }
+    : null;
 }

@@ -38,7 +38,12 @@ export function processStartTicks(pid: number): number | null {
 const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p)) ?? null;
 
 /** Starts the core on a configuration: one held in memory goes through stdin, never to the disk. */
-function spawnOnConfig(binary: string, configPath: string, extra: string[], stdout: 'pipe' | 'ignore'): ChildProcess {
+function spawnOnConfig(
+  binary: string,
+  configPath: string,
+  extra: string[],
+  stdout: 'pipe' | 'ignore',
+): ChildProcess {
   const text = heldConfiguration(configPath);
   const child = spawnCore(binary, [...extra, '-config', text === undefined ? configPath : 'stdin:'], stdout);
   child.stdin?.on('error', () => undefined);
@@ -48,7 +53,8 @@ function spawnOnConfig(binary: string, configPath: string, extra: string[], stdo
 
 function spawnCore(binary: string, args: string[], out: 'pipe' | 'ignore'): ChildProcess {
   const stdio: ['pipe', typeof out, typeof out] = ['pipe', out, out];
-  if (process.platform === 'linux' && SETPRIV) return spawn(SETPRIV, ['--pdeathsig', 'KILL', '--', binary, ...args], { stdio });
+  if (process.platform === 'linux' && SETPRIV)
+    return spawn(SETPRIV, ['--pdeathsig', 'KILL', '--', binary, ...args], { stdio });
   return spawn(binary, args, { stdio });
 }
 
@@ -130,7 +136,8 @@ export class CoreProcess {
     const deadline = Date.now() + timeoutMs;
     const pending = new Set(ports);
     while (pending.size > 0) {
-      if (!core.alive) throw new Error(`v2ray exited before listening (${core._exitText()}): ${core._lastLine()}`);
+      if (!core.alive)
+        throw new Error(`v2ray exited before listening (${core._exitText()}): ${core._lastLine()}`);
       if (Date.now() > deadline) {
         await core.stop();
         throw new Error(`v2ray did not listen within ${timeoutMs} ms`);

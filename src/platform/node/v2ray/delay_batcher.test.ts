@@ -15,7 +15,10 @@ let web: ConnectivityEndpoint;
 let demo: DemoProxyServers;
 
 beforeAll(async () => {
-  [web, demo] = await Promise.all([startGenerate204(), startDemoProxyServers({ jitterMs: 0, withoutDeadServer: true })]);
+  [web, demo] = await Promise.all([
+    startGenerate204(),
+    startDemoProxyServers({ jitterMs: 0, withoutDeadServer: true }),
+  ]);
 });
 
 afterAll(async () => {
@@ -56,36 +59,45 @@ describe('a delay-test core whose port another program takes', () => {
   it.each([
     ['a SOCKS inbound with another account', 'socks'],
     ['a listener that never speaks', 'silent'],
-  ] as const)('is not mistaken for ours when it is %s: the batch runs again and every live server answers', async (_name, kind) => {
-    const foreignRequests: Buffer[][] = [];
-    const pool = new RacedPool(async (port) => {
-      if (kind === 'silent') return silentListener(port);
-      const foreign = await startLoopbackSocksServer({ user: 'someone', pass: 'else' }, { port });
-      foreignRequests.push(foreign.requests);
-      return () => foreign.close();
-    });
-    const log = new MemoryLog();
-    const batcher = new DelayBatcher({ binary: 'v2ray', log, ports: pool });
-    try {
-      const outbounds = Array.from({ length: 12 }, (_, i) =>
-        serverOutbound(parseConfig(parseShareLink(demo.servers[i % demo.servers.length].link).fullConfiguration())),
-      );
-      const delays = await Promise.all(outbounds.map((o) => batcher.measure(o, web.generate204Url)));
-      expect(delays.filter((d) => d < 1)).toEqual([]);
-      expect(foreignRequests.flat()).toEqual([]);
-      expect(log.lines).toContain('[PELMORA_CORE] delay-test core found a port taken; trying the batch again on other ports');
-      expect(batcher.processesStarted).toBe(2);
-      await vi.waitFor(() => expect(pool.leasedCount).toBe(0));
-    } finally {
-      await batcher.shutdown();
-      await pool.closeTaker();
-    }
-  });
+  ] as const)(
+    'is not mistaken for ours when it is %s: the batch runs again and every live server answers',
+    async (_name, kind) => {
+      const foreignRequests: Buffer[][] = [];
+      const pool = new RacedPool(async (port) => {
+        if (kind === 'silent') return silentListener(port);
+        const foreign = await startLoopbackSocksServer({ user: 'someone', pass: 'else' }, { port });
+        foreignRequests.push(foreign.requests);
+        return () => foreign.close();
+      });
+      const log = new MemoryLog();
+      const batcher = new DelayBatcher({ binary: 'v2ray', log, ports: pool });
+      try {
+        const outbounds = Array.from({ length: 12 }, (_, i) =>
+          serverOutbound(
+            parseConfig(parseShareLink(demo.servers[i % demo.servers.length].link).fullConfiguration()),
+          ),
+        );
+        const delays = await Promise.all(outbounds.map((o) => batcher.measure(o, web.generate204Url)));
+        expect(delays.filter((d) => d < 1)).toEqual([]);
+        expect(foreignRequests.flat()).toEqual([]);
+        expect(log.lines).toContain(
+          '[PELMORA_CORE] delay-test core found a port taken; trying the batch again on other ports',
+        );
+        expect(batcher.processesStarted).toBe(2);
+        await vi.waitFor(() => expect(pool.leasedCount).toBe(0));
+      } finally {
+        await batcher.shutdown();
+        await pool.closeTaker();
+      }
+    },
+  );
 });
 
 async function closedPort(): Promise<number> {
   const closed = createServer();
-  const port = await new Promise<number>((r) => closed.listen(0, '127.0.0.1', () => r((closed.address() as { port: number }).port)));
+  const port = await new Promise<number>((r) =>
+    closed.listen(0, '127.0.0.1', () => r((closed.address() as { port: number }).port)),
+  );
   await new Promise((r) => closed.close(r));
   return port;
 }
@@ -98,10 +110,14 @@ describe('a server whose port refuses connections', () => {
       const vless = demo.servers.find((s) => s.protocol === 'vless-tcp')!;
       const live = serverOutbound(parseConfig(parseShareLink(slowest.link).fullConfiguration()));
       // The core's VLESS outbound dials a refusing port again and again before it gives up.
-      const dead = serverOutbound(parseConfig(parseShareLink(vless.linkVia(await closedPort(), 'dead')).fullConfiguration()));
+      const dead = serverOutbound(
+        parseConfig(parseShareLink(vless.linkVia(await closedPort(), 'dead')).fullConfiguration()),
+      );
       const order: string[] = [];
       await Promise.all([
-        batcher.measure(live, web.generate204Url).then((d) => order.push(d > 0 ? 'live answered' : 'live failed')),
+        batcher
+          .measure(live, web.generate204Url)
+          .then((d) => order.push(d > 0 ? 'live answered' : 'live failed')),
         batcher.measure(dead, web.generate204Url).then((d) => order.push(`dead ${d}`)),
       ]);
       expect(order).toEqual(['dead -1', 'live answered']);
@@ -118,11 +134,17 @@ describe('the delay batch log', () => {
     try {
       const live = serverOutbound(parseConfig(parseShareLink(demo.servers[0].link).fullConfiguration()));
       const deadPort = await closedPort();
-      const dead = serverOutbound(parseConfig(parseShareLink(demo.servers[0].linkVia(deadPort, 'dead')).fullConfiguration()));
-      const delays = await Promise.all([live, dead, dead, dead].map((o) => batcher.measure(o, web.generate204Url)));
+      const dead = serverOutbound(
+        parseConfig(parseShareLink(demo.servers[0].linkVia(deadPort, 'dead')).fullConfiguration()),
+      );
+      const delays = await Promise.all(
+        [live, dead, dead, dead].map((o) => batcher.measure(o, web.generate204Url)),
+      );
       expect(delays.map((d) => d > 0)).toEqual([true, false, false, false]);
       await vi.waitFor(() => expect(log.lines).toHaveLength(1), { timeout: 8000 });
-      expect(log.lines[0]).toMatch(/^\[PELMORA_CORE\] delay batch: 4 tested, core ready in \d+ ms, 3 without answer \(3× .+\)$/);
+      expect(log.lines[0]).toMatch(
+        /^\[PELMORA_CORE\] delay batch: 4 tested, core ready in \d+ ms, 3 without answer \(3× .+\)$/,
+      );
     } finally {
       await batcher.shutdown();
     }

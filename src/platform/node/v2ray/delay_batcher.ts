@@ -64,7 +64,10 @@ export class DelayBatcher {
       this._enqueue({ outbound, url, resolve });
       // A port that refuses is dead now; the core's own test would say so only after its retries.
       const server = outboundServer(outbound);
-      if (server) void refusesConnections(server.host, server.port, this._options.probeTimeoutMs ?? 5000).then((refused) => refused && resolve(-1));
+      if (server)
+        void refusesConnections(server.host, server.port, this._options.probeTimeoutMs ?? 5000).then(
+          (refused) => refused && resolve(-1),
+        );
     });
   }
 
@@ -135,12 +138,19 @@ export class DelayBatcher {
         const starting = performance.now();
         const started = await this._startCore(tests, lease.ports);
         if (started === null) return tests;
-        await this._measureAll(started.core, started.slots, started.credentials, performance.now() - starting);
+        await this._measureAll(
+          started.core,
+          started.slots,
+          started.credentials,
+          performance.now() - starting,
+        );
         return null;
       } catch (error) {
         // Anything but a port conflict, or one too many, fails the batch in `_runChunk`.
         if (!isPortConflict(error) || attempt >= BIND_ATTEMPTS) throw error;
-        this._options.log.log(`${TAG} delay-test core found a port taken; trying the batch again on other ports`);
+        this._options.log.log(
+          `${TAG} delay-test core found a port taken; trying the batch again on other ports`,
+        );
       } finally {
         // Only now is the core gone, so only now may another core bind these ports.
         lease.release();
@@ -152,13 +162,20 @@ export class DelayBatcher {
   private async _startCore(tests: PendingTest[], ports: readonly number[]) {
     try {
       this.processesStarted++;
-      const started = await startProbeCore(this._options.binary, tests.map((t) => t.outbound), ports, this._options.tempDir);
+      const started = await startProbeCore(
+        this._options.binary,
+        tests.map((t) => t.outbound),
+        ports,
+        this._options.tempDir,
+      );
       const slots: ProbeSlot[] = started.inbounds.map((inbound, i) => ({ ...inbound, test: tests[i] }));
       return { core: started.core, slots, credentials: started.credentials };
     } catch (error) {
       if (isPortConflict(error)) throw error;
       const secrets = secretValues(tests.map((t) => t.outbound));
-      this._options.log.log(`${TAG} delay-test core did not start: ${maskSecrets((error as Error).message, secrets)}`);
+      this._options.log.log(
+        `${TAG} delay-test core did not start: ${maskSecrets((error as Error).message, secrets)}`,
+      );
       return null;
     }
   }
@@ -179,7 +196,9 @@ export class DelayBatcher {
           const proxy = { host: '127.0.0.1', port, credentials };
           for (let wait = 0; ; wait++) {
             try {
-              return test.resolve(await timeGetThroughSocks(test.url, proxy, timeoutMs, this._options.connect));
+              return test.resolve(
+                await timeGetThroughSocks(test.url, proxy, timeoutMs, this._options.connect),
+              );
             } catch (error) {
               if (error instanceof LocalProxyError && error.notListening && wait < INBOUND_WAITS) {
                 await new Promise((r) => setTimeout(r, INBOUND_WAIT_MS));
@@ -209,10 +228,16 @@ export class DelayBatcher {
     const worker = async () => {
       for (let test = queue.shift(); test; test = queue.shift()) {
         const slot = { outbound: test.outbound, port: 1, tag: 'probe-0' };
-        const file = await PrivateConfigFile.write(JSON.stringify(probeConfig([slot], { user: 'u', pass: 'p' })), this._options.tempDir);
+        const file = await PrivateConfigFile.write(
+          JSON.stringify(probeConfig([slot], { user: 'u', pass: 'p' })),
+          this._options.tempDir,
+        );
         try {
           if (await CoreProcess.validate(this._options.binary, file.path)) accepted.add(test);
-          else this._options.log.log(`${TAG} delay test refused: the local core rejects this server's configuration`);
+          else
+            this._options.log.log(
+              `${TAG} delay test refused: the local core rejects this server's configuration`,
+            );
         } finally {
           await file.remove();
         }

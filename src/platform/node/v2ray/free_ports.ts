@@ -48,7 +48,8 @@ const SMALLEST_USEFUL_RANGE = 2048;
  */
 export function leasablePortRange(ephemeral: PortRange | null = kernelEphemeralRange()): PortRange {
   if (!ephemeral) return { first: LOWEST_LEASED_PORT, last: 32_767 };
-  if (ephemeral.first - 1 - LOWEST_LEASED_PORT >= SMALLEST_USEFUL_RANGE) return { first: LOWEST_LEASED_PORT, last: ephemeral.first - 1 };
+  if (ephemeral.first - 1 - LOWEST_LEASED_PORT >= SMALLEST_USEFUL_RANGE)
+    return { first: LOWEST_LEASED_PORT, last: ephemeral.first - 1 };
   if (65_535 - ephemeral.last >= SMALLEST_USEFUL_RANGE) return { first: ephemeral.last + 1, last: 65_535 };
   // No room outside it: collisions stay possible and are caught by the core's readiness check.
   return { first: 10_000, last: 65_535 };
@@ -56,7 +57,10 @@ export function leasablePortRange(ephemeral: PortRange | null = kernelEphemeralR
 
 function kernelEphemeralRange(): PortRange | null {
   try {
-    const [first, last] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+    const [first, last] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number);
     return Number.isInteger(first) && Number.isInteger(last) ? { first, last } : null;
   } catch {
     return null;

@@ -73,7 +73,8 @@ export async function timeGetThroughSocks(
   connectThrough: SocksConnector = socks5Connect,
 ): Promise<number> {
   const target = new URL(url);
-  if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`unsupported delay-test URL scheme ${target.protocol}`);
+  if (target.protocol !== 'http:' && target.protocol !== 'https:')
+    throw new Error(`unsupported delay-test URL scheme ${target.protocol}`);
   const secure = target.protocol === 'https:';
   const host = target.hostname.replace(/^\[|\]$/g, '');
   const port = target.port !== '' ? Number(target.port) : secure ? 443 : 80;
@@ -81,7 +82,14 @@ export async function timeGetThroughSocks(
   const timer = setTimeout(() => stream?.destroy(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
   try {
     try {
-      stream = await connectThrough({ proxyHost: proxy.host, proxyPort: proxy.port, credentials: proxy.credentials, host, port, timeoutMs });
+      stream = await connectThrough({
+        proxyHost: proxy.host,
+        proxyPort: proxy.port,
+        credentials: proxy.credentials,
+        host,
+        port,
+        timeoutMs,
+      });
     } catch (error) {
       throw new LocalProxyError(error as Error);
     }

@@ -28,7 +28,14 @@ afterEach(async () => {
 async function realCore(): Promise<{ core: CoreProcess; folder: string }> {
   const port = await freePort();
   const config = JSON.stringify({
-    inbounds: [{ port, listen: '127.0.0.1', protocol: 'socks', settings: { auth: 'password', accounts: [{ user: 'u', pass: 'secret-pass' }] } }],
+    inbounds: [
+      {
+        port,
+        listen: '127.0.0.1',
+        protocol: 'socks',
+        settings: { auth: 'password', accounts: [{ user: 'u', pass: 'secret-pass' }] },
+      },
+    ],
     outbounds: [{ protocol: 'freedom' }],
   });
   const file = await PrivateConfigFile.write(config, dir);
@@ -40,7 +47,10 @@ async function realCore(): Promise<{ core: CoreProcess; folder: string }> {
 describe('the start sweep of the core folder', () => {
   it('stops a core an earlier run left running and removes its folder', async () => {
     const { core, folder } = await realCore();
-    const record = JSON.parse(await readFile(join(folder, PID_FILE), 'utf8')) as { pid: number; started: number };
+    const record = JSON.parse(await readFile(join(folder, PID_FILE), 'utf8')) as {
+      pid: number;
+      started: number;
+    };
     expect(record.pid).toBe(core.pid);
     const result = await sweepCoreFolder(dir);
     expect(result.stopped).toEqual([core.pid]);
@@ -54,7 +64,10 @@ describe('the start sweep of the core folder', () => {
     started.push(bystander.pid!);
     const folder = join(dir, 'pelmora-core-reused');
     await mkdir(folder);
-    await writeFile(join(folder, PID_FILE), JSON.stringify({ pid: bystander.pid, started: processStartTicks(bystander.pid!)! - 1 }));
+    await writeFile(
+      join(folder, PID_FILE),
+      JSON.stringify({ pid: bystander.pid, started: processStartTicks(bystander.pid!)! - 1 }),
+    );
     await writeFile(join(folder, 'config.json'), '{"secret":"left by an older run"}');
     const result = await sweepCoreFolder(dir);
     expect(result).toEqual({ stopped: [], removed: 1 });
@@ -96,7 +109,9 @@ describe('the core process', () => {
       cwd: join(import.meta.dirname, '../../../..'),
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    const corePid = await new Promise<number>((resolve) => parent.stdout.on('data', (d: Buffer) => resolve(Number(String(d).trim()))));
+    const corePid = await new Promise<number>((resolve) =>
+      parent.stdout.on('data', (d: Buffer) => resolve(Number(String(d).trim()))),
+    );
     started.push(corePid);
     expect(processAlive(corePid)).toBe(true);
     parent.kill('SIGKILL');

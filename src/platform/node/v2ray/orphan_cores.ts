@@ -29,11 +29,12 @@ export function processAlive(pid: number): boolean {
   }
 }
 
-
 async function readPidFile(folder: string): Promise<PidFileContent | null> {
   try {
     const v = JSON.parse(await readFile(join(folder, PID_FILE), 'utf8')) as Partial<PidFileContent>;
-    return Number.isSafeInteger(v.pid) && (v.pid as number) > 1 && typeof v.started === 'number' ? (v as PidFileContent) : null;
+    return Number.isSafeInteger(v.pid) && (v.pid as number) > 1 && typeof v.started === 'number'
+      ? (v as PidFileContent)
+      : null;
   } catch {
     return null;
   }

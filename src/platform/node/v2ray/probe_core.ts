@@ -18,7 +18,10 @@ const READINESS_CHECK_MS = 1000;
 export class PortConflictError extends Error {}
 
 export function isPortConflict(error: unknown): boolean {
-  return error instanceof PortConflictError || /address already in use|did not listen within/i.test((error as Error).message);
+  return (
+    error instanceof PortConflictError ||
+    /address already in use|did not listen within/i.test((error as Error).message)
+  );
 }
 
 function randomToken(): string {
@@ -37,8 +40,14 @@ export function probeConfig(inbounds: ProbeInbound[], credentials: SocksCredenti
       settings: { auth: 'password', accounts: [credentials], udp: false },
     })),
     // The first outbound is the default route: anything unmatched goes nowhere.
-    outbounds: [{ tag: 'unrouted', protocol: 'blackhole', settings: {} }, ...inbounds.map(({ outbound, tag }) => ({ ...outbound, tag }))],
-    routing: { domainStrategy: 'AsIs', rules: inbounds.map(({ tag }) => ({ type: 'field', inboundTag: [tag], outboundTag: tag })) },
+    outbounds: [
+      { tag: 'unrouted', protocol: 'blackhole', settings: {} },
+      ...inbounds.map(({ outbound, tag }) => ({ ...outbound, tag })),
+    ],
+    routing: {
+      domainStrategy: 'AsIs',
+      rules: inbounds.map(({ tag }) => ({ type: 'field', inboundTag: [tag], outboundTag: tag })),
+    },
   };
 }
 

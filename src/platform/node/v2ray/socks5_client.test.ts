@@ -18,7 +18,9 @@ let http: HttpServer;
 let httpPort: number;
 
 function listen(server: HttpServer): Promise<number> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)),
+  );
 }
 
 beforeAll(async () => {
@@ -39,10 +41,21 @@ describe('socks5Connect', () => {
   it.each([
     ['an IPv4 address', '127.0.0.1', [0x01, 127, 0, 0, 1]],
     ['an IPv6 address', '::1', [0x04, ...Array(15).fill(0), 1]],
-    ['a compressed IPv6 address', '2001:db8::8:1', [0x04, 0x20, 0x01, 0x0d, 0xb8, ...Array(8).fill(0), 0, 8, 0, 1]],
+    [
+      'a compressed IPv6 address',
+      '2001:db8::8:1',
+      [0x04, 0x20, 0x01, 0x0d, 0xb8, ...Array(8).fill(0), 0, 8, 0, 1],
+    ],
     ['a host name', 'localhost', [0x03, 9, ...Buffer.from('localhost')]],
   ])('sends %s as SOCKS5 wants it', async (_name, host, expected) => {
-    const socket = await socks5Connect({ proxyHost: '127.0.0.1', proxyPort: socks.port, credentials: account, host, port: httpPort, timeoutMs: 2000 });
+    const socket = await socks5Connect({
+      proxyHost: '127.0.0.1',
+      proxyPort: socks.port,
+      credentials: account,
+      host,
+      port: httpPort,
+      timeoutMs: 2000,
+    });
     socket.destroy();
     expect([...socks.requests.at(-1)!]).toEqual(expected);
   });
@@ -52,7 +65,14 @@ describe('socks5Connect', () => {
     ['no credentials where a password is required', null, /accepts none of the offered methods/],
   ])('fails on %s', async (_name, credentials, message) => {
     await expect(
-      socks5Connect({ proxyHost: '127.0.0.1', proxyPort: socks.port, credentials, host: '127.0.0.1', port: httpPort, timeoutMs: 2000 }),
+      socks5Connect({
+        proxyHost: '127.0.0.1',
+        proxyPort: socks.port,
+        credentials,
+        host: '127.0.0.1',
+        port: httpPort,
+        timeoutMs: 2000,
+      }),
     ).rejects.toThrow(message);
   });
 
@@ -61,7 +81,13 @@ describe('socks5Connect', () => {
     const port = await listen(closed);
     await new Promise((r) => closed.close(r));
     await expect(
-      socks5Connect({ proxyHost: '127.0.0.1', proxyPort: plainSocks.port, host: '127.0.0.1', port, timeoutMs: 2000 }),
+      socks5Connect({
+        proxyHost: '127.0.0.1',
+        proxyPort: plainSocks.port,
+        host: '127.0.0.1',
+        port,
+        timeoutMs: 2000,
+      }),
     ).rejects.toThrow(/connection refused/);
   });
 });
@@ -90,7 +116,11 @@ describe('timeGetThroughSocks', () => {
     const late = createHttpServer((_req, res) => setTimeout(() => res.writeHead(204).end(), 60));
     const port = await listen(late);
     try {
-      const ms = await timeGetThroughSocks(`http://127.0.0.1:${port}/generate_204`, { host: '127.0.0.1', port: slowProxy.port, credentials: null }, 3000);
+      const ms = await timeGetThroughSocks(
+        `http://127.0.0.1:${port}/generate_204`,
+        { host: '127.0.0.1', port: slowProxy.port, credentials: null },
+        3000,
+      );
       expect(ms).toBeGreaterThanOrEqual(55);
       expect(ms).toBeLessThan(300);
     } finally {
@@ -104,20 +134,48 @@ describe('timeGetThroughSocks', () => {
     const proxy = { host: '127.0.0.1', port: socks.port, credentials: account };
     const ms = await timeGetThroughSocks(`http://127.0.0.1:${httpPort}/generate_204`, proxy, 2000);
     expect(ms).toBeGreaterThanOrEqual(1);
-    await expect(timeGetThroughSocks(`http://127.0.0.1:${httpPort}/other`, proxy, 2000)).rejects.toThrow(/HTTP 503/);
+    await expect(timeGetThroughSocks(`http://127.0.0.1:${httpPort}/other`, proxy, 2000)).rejects.toThrow(
+      /HTTP 503/,
+    );
   });
 
   it('speaks TLS to an https URL and checks the certificate', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pelmora-probe-tls-'));
     try {
-      execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', join(dir, 'k.pem'),
-        '-out', join(dir, 'c.pem'), '-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost'], { stdio: 'ignore' });
-      const https = createHttpsServer({ key: readFileSync(join(dir, 'k.pem')), cert: readFileSync(join(dir, 'c.pem')) }, (_req, res) => res.writeHead(204).end());
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'ec',
+          '-pkeyopt',
+          'ec_paramgen_curve:prime256v1',
+          '-nodes',
+          '-keyout',
+          join(dir, 'k.pem'),
+          '-out',
+          join(dir, 'c.pem'),
+          '-days',
+          '1',
+          '-subj',
+          '/CN=localhost',
+          '-addext',
+          'subjectAltName=DNS:localhost',
+        ],
+        { stdio: 'ignore' },
+      );
+      const https = createHttpsServer(
+        { key: readFileSync(join(dir, 'k.pem')), cert: readFileSync(join(dir, 'c.pem')) },
+        (_req, res) => res.writeHead(204).end(),
+      );
       const port = await listen(https as unknown as HttpServer);
       try {
         const proxy = { host: '127.0.0.1', port: plainSocks.port, credentials: null };
         // The self-signed certificate is not trusted: a delay test must not pass on an unchecked peer.
-        await expect(timeGetThroughSocks(`https://localhost:${port}/generate_204`, proxy, 2000)).rejects.toThrow(/self[- ]signed/i);
+        await expect(
+          timeGetThroughSocks(`https://localhost:${port}/generate_204`, proxy, 2000),
+        ).rejects.toThrow(/self[- ]signed/i);
         expect(plainSocks.requests.at(-1)!.subarray(2).toString()).toBe('localhost');
       } finally {
         await new Promise((r) => https.close(r));
@@ -132,7 +190,13 @@ describe('timeGetThroughSocks', () => {
     const port = await listen(silent);
     try {
       const began = performance.now();
-      await expect(timeGetThroughSocks(`http://127.0.0.1:${port}/generate_204`, { host: '127.0.0.1', port: plainSocks.port, credentials: null }, 300)).rejects.toThrow();
+      await expect(
+        timeGetThroughSocks(
+          `http://127.0.0.1:${port}/generate_204`,
+          { host: '127.0.0.1', port: plainSocks.port, credentials: null },
+          300,
+        ),
+      ).rejects.toThrow();
       expect(performance.now() - began).toBeLessThan(2000);
     } finally {
       silent.closeAllConnections();

@@ -124,7 +124,11 @@ export type SocksAccountCheck = 'accepted' | 'refused' | 'not-listening';
  * Whether the SOCKS5 server on 127.0.0.1:port lets this account in: tells our own inbound (whose
  * account is secret to it) from anything else that listens on the same port.
  */
-export async function checkSocksAccount(port: number, credentials: { user: string; pass: string }, timeoutMs: number): Promise<SocksAccountCheck> {
+export async function checkSocksAccount(
+  port: number,
+  credentials: { user: string; pass: string },
+  timeoutMs: number,
+): Promise<SocksAccountCheck> {
   const socket = connect({ host: '127.0.0.1', port });
   socket.setNoDelay(true);
   const timer = setTimeout(() => socket.destroy(new Error('timeout')), timeoutMs);
@@ -161,7 +165,10 @@ function authRequest(creds: { user: string; pass: string }): Buffer {
 export async function socks5Connect(target: Socks5Target): Promise<Socket> {
   const socket = connect({ host: target.proxyHost, port: target.proxyPort });
   socket.setNoDelay(true);
-  const timer = setTimeout(() => socket.destroy(new Error(`SOCKS handshake took longer than ${target.timeoutMs} ms`)), target.timeoutMs);
+  const timer = setTimeout(
+    () => socket.destroy(new Error(`SOCKS handshake took longer than ${target.timeoutMs} ms`)),
+    target.timeoutMs,
+  );
   try {
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', resolve);

@@ -26,6 +26,10 @@ describe('TunnelMeter', () => {
       state: 'CONNECTED',
     });
     // Half a second later: 250 more bytes up is 500 B/s; nothing down is 0 B/s.
-    expect(meter.sample(11_500, 750, 2_000, 'DISCONNECTED')).toMatchObject({ uploadSpeed: 500, downloadSpeed: 0, uploadTotal: 750 });
+    expect(meter.sample(11_500, 750, 2_000, 'DISCONNECTED')).toMatchObject({
+      uploadSpeed: 500,
+      downloadSpeed: 0,
+      uploadTotal: 750,
+    });
   });
 });

@@ -5,7 +5,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startGenerate204, type ConnectivityEndpoint } from '../../../../demo-panel/generate_204';
-import { startDemoProxyServers, type DemoProxyServers, type DemoServer } from '../../../../demo-panel/proxy_servers';
+import {
+  startDemoProxyServers,
+  type DemoProxyServers,
+  type DemoServer,
+} from '../../../../demo-panel/proxy_servers';
 import { parseShareLink } from '../../../core/share_link';
 import { VpnEngine } from '../../../services/vpn_engine';
 import { systemClock } from '../../clock';
@@ -16,18 +20,24 @@ import { socks5Connect } from './socks5_client';
 import { type SocksEndpoint, V2rayCoreService } from './v2ray_core_service';
 
 /** Status and body of one GET through the tunnel's SOCKS inbound (read up to Content-Length). */
-async function fetchThroughTunnel(endpoint: SocksEndpoint, url: string): Promise<{ status: number; body: Buffer }> {
+async function fetchThroughTunnel(
+  endpoint: SocksEndpoint,
+  url: string,
+): Promise<{ status: number; body: Buffer }> {
   const target = new URL(url);
   const socket = await socks5Connect({
     proxyHost: endpoint.host,
     proxyPort: endpoint.port,
-    credentials: endpoint.user !== null && endpoint.pass !== null ? { user: endpoint.user, pass: endpoint.pass } : null,
+    credentials:
+      endpoint.user !== null && endpoint.pass !== null ? { user: endpoint.user, pass: endpoint.pass } : null,
     host: target.hostname,
     port: Number(target.port),
     timeoutMs: 5000,
   });
   try {
-    socket.write(`GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: close\r\n\r\n`);
+    socket.write(
+      `GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: close\r\n\r\n`,
+    );
     let raw = Buffer.alloc(0);
     for await (const chunk of socket) {
       raw = Buffer.concat([raw, chunk as Buffer]);
@@ -44,7 +54,11 @@ async function fetchThroughTunnel(endpoint: SocksEndpoint, url: string): Promise
   }
 }
 
-function nextStatus(service: V2rayCoreService, accept: (e: CoreStatusEvent) => boolean, timeoutMs = 4000): Promise<CoreStatusEvent> {
+function nextStatus(
+  service: V2rayCoreService,
+  accept: (e: CoreStatusEvent) => boolean,
+  timeoutMs = 4000,
+): Promise<CoreStatusEvent> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       off();
@@ -86,7 +100,12 @@ beforeAll(async () => {
     }),
   ]);
   service = new V2rayCoreService({ tempDir, log, socksPortOverride: 0 });
-  engine = new VpnEngine(() => undefined, { core: nodeCoreClientFactory(service), log, clock: systemClock, delayTestUrl: web.generate204Url });
+  engine = new VpnEngine(() => undefined, {
+    core: nodeCoreClientFactory(service),
+    log,
+    clock: systemClock,
+    delayTestUrl: web.generate204Url,
+  });
 });
 
 afterAll(async () => {
@@ -102,40 +121,43 @@ const liveServer = (protocol: DemoServer['protocol']) => {
   return server;
 };
 
-describe.each(['vless-tcp', 'vless-ws', 'vmess', 'trojan', 'shadowsocks', 'socks'] as const)('a real tunnel over %s', (protocol) => {
-  it('carries a fetch through the password-protected inbound and counts its bytes', async () => {
-    const server = liveServer(protocol);
-    const config = parseShareLink(server.link).fullConfiguration();
-    await service.start(config, server.remark);
-    expect(service.isRunning()).toBe(true);
+describe.each(['vless-tcp', 'vless-ws', 'vmess', 'trojan', 'shadowsocks', 'socks'] as const)(
+  'a real tunnel over %s',
+  (protocol) => {
+    it('carries a fetch through the password-protected inbound and counts its bytes', async () => {
+      const server = liveServer(protocol);
+      const config = parseShareLink(server.link).fullConfiguration();
+      await service.start(config, server.remark);
+      expect(service.isRunning()).toBe(true);
 
-    const files = await tempEntries(tempDir);
-    expect(files.map((f) => f.mode).sort()).toEqual([0o600, 0o700]);
+      const files = await tempEntries(tempDir);
+      expect(files.map((f) => f.mode).sort()).toEqual([0o600, 0o700]);
 
-    const endpoint = service.socksEndpoint()!;
-    expect(endpoint.user).not.toBeNull();
-    const { status, body } = await fetchThroughTunnel(endpoint, web.bytesUrl(300_000));
-    expect(status).toBe(200);
-    expect(body.length).toBe(300_000);
+      const endpoint = service.socksEndpoint()!;
+      expect(endpoint.user).not.toBeNull();
+      const { status, body } = await fetchThroughTunnel(endpoint, web.bytesUrl(300_000));
+      expect(status).toBe(200);
+      expect(body.length).toBe(300_000);
 
-    const event = await nextStatus(service, (e) => e.downloadTotal >= 300_000);
-    expect(event.state).toBe('CONNECTED');
-    expect(event.duration).toMatch(/^\d{2}:\d{2}:\d{2}$/);
-    expect(event.uploadTotal).toBeGreaterThan(0);
+      const event = await nextStatus(service, (e) => e.downloadTotal >= 300_000);
+      expect(event.state).toBe('CONNECTED');
+      expect(event.duration).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+      expect(event.uploadTotal).toBeGreaterThan(0);
 
-    const stopped = nextStatus(service, (e) => e.state === 'DISCONNECTED');
-    await service.stop();
-    expect((await stopped).downloadTotal).toBeGreaterThanOrEqual(300_000);
-    expect(service.isRunning()).toBe(false);
-    expect(await readdir(tempDir)).toEqual([]);
-  });
+      const stopped = nextStatus(service, (e) => e.state === 'DISCONNECTED');
+      await service.stop();
+      expect((await stopped).downloadTotal).toBeGreaterThanOrEqual(300_000);
+      expect(service.isRunning()).toBe(false);
+      expect(await readdir(tempDir)).toEqual([]);
+    });
 
-  it('measures a positive delay through the engine', async () => {
-    const delay = await engine.ping(liveServer(protocol).link);
-    expect(delay).toBeGreaterThan(0);
-    expect(delay).toBeLessThan(4000);
-  });
-});
+    it('measures a positive delay through the engine', async () => {
+      const delay = await engine.ping(liveServer(protocol).link);
+      expect(delay).toBeGreaterThan(0);
+      expect(delay).toBeLessThan(4000);
+    });
+  },
+);
 
 describe('the core service', () => {
   it('answers -1 for a dead server', async () => {
@@ -146,17 +168,23 @@ describe('the core service', () => {
     const server = liveServer('vmess');
     await service.start(parseShareLink(server.link).fullConfiguration(), server.remark);
     const endpoint = service.socksEndpoint()!;
-    await expect(fetchThroughTunnel({ ...endpoint, user: null, pass: null }, web.generate204Url)).rejects.toThrow(
-      'the SOCKS server accepts none of the offered methods',
+    await expect(
+      fetchThroughTunnel({ ...endpoint, user: null, pass: null }, web.generate204Url),
+    ).rejects.toThrow('the SOCKS server accepts none of the offered methods');
+    await expect(fetchThroughTunnel({ ...endpoint, pass: 'wrong' }, web.generate204Url)).rejects.toThrow(
+      /refused the credentials/,
     );
-    await expect(fetchThroughTunnel({ ...endpoint, pass: 'wrong' }, web.generate204Url)).rejects.toThrow(/refused the credentials/);
     // The same inbound lets its own account through, so the refusals above were about the account.
     await expect(fetchThroughTunnel(endpoint, web.generate204Url)).resolves.toMatchObject({ status: 204 });
     await service.stop();
   });
 
   it.each([
-    ['REALITY', 'vless://11111111-2222-4333-8444-555555555555@127.0.0.1:9?encryption=none&security=reality&sni=a.test&pbk=SbVKOEMjK0sIlbwg4akyBg5mL5KZwwB-ed4eEE7YnRc&sid=ab&type=tcp#r', /REALITY/],
+    [
+      'REALITY',
+      'vless://11111111-2222-4333-8444-555555555555@127.0.0.1:9?encryption=none&security=reality&sni=a.test&pbk=SbVKOEMjK0sIlbwg4akyBg5mL5KZwwB-ed4eEE7YnRc&sid=ab&type=tcp#r',
+      /REALITY/,
+    ],
     ['grpc', 'trojan://pass@127.0.0.1:9?security=tls&type=grpc&serviceName=svc#g', /grpc transport/],
   ])('refuses a %s link without running it', async (_name, link, reason) => {
     const before = service.delayProcessesStarted;
@@ -165,7 +193,11 @@ describe('the core service', () => {
     expect(service.isRunning()).toBe(false);
     await expect(engine.ping(link)).resolves.toBe(-1);
     expect(service.delayProcessesStarted).toBe(before);
-    expect(log.lines.slice(lines).some((l) => l.startsWith('[PELMORA_CORE] delay test refused:') && reason.test(l))).toBe(true);
+    expect(
+      log.lines
+        .slice(lines)
+        .some((l) => l.startsWith('[PELMORA_CORE] delay test refused:') && reason.test(l)),
+    ).toBe(true);
     expect(await readdir(tempDir)).toEqual([]);
   });
 
@@ -187,7 +219,13 @@ describe('the core service', () => {
   it('hands every status event to every client of the factory, and a client that started nothing can stop the tunnel', async () => {
     const seen: string[][] = [[], []];
     const engines = seen.map(
-      (lines) => new VpnEngine((m) => lines.push(m.state), { core: nodeCoreClientFactory(service), log, clock: systemClock, delayTestUrl: web.generate204Url }),
+      (lines) =>
+        new VpnEngine((m) => lines.push(m.state), {
+          core: nodeCoreClientFactory(service),
+          log,
+          clock: systemClock,
+          delayTestUrl: web.generate204Url,
+        }),
     );
     const server = liveServer('vless-tcp');
     await engines[0].connect(server.link, server.remark);
@@ -216,7 +254,9 @@ describe('the core service', () => {
     const pooled = new V2rayCoreService({ tempDir, log, maxServersPerDelayProcess: 4 });
     try {
       const config = parseShareLink(liveServer('vmess').link).fullConfiguration();
-      const delays = await Promise.all(Array.from({ length: 10 }, () => pooled.serverDelay(config, web.generate204Url)));
+      const delays = await Promise.all(
+        Array.from({ length: 10 }, () => pooled.serverDelay(config, web.generate204Url)),
+      );
       expect(pooled.delayProcessesStarted).toBe(3);
       expect(delays.every((d) => d > 0)).toBe(true);
     } finally {
@@ -241,7 +281,10 @@ describe('the core service', () => {
     const good = parseShareLink(liveServer('vless-tcp').link).fullConfiguration();
     const bad = JSON.parse(good);
     bad.outbounds[0].settings.vnext[0].users[0].id = 'not-a-uuid';
-    const delays = await Promise.all([service.serverDelay(good, web.generate204Url), service.serverDelay(JSON.stringify(bad), web.generate204Url)]);
+    const delays = await Promise.all([
+      service.serverDelay(good, web.generate204Url),
+      service.serverDelay(JSON.stringify(bad), web.generate204Url),
+    ]);
     expect(delays[0]).toBeGreaterThan(0);
     expect(delays[1]).toBe(-1);
     expect(log.lines.join('\n')).not.toContain('not-a-uuid');

@@ -3,7 +3,14 @@ import { execFile } from 'node:child_process';
 import type { CoreStatusEvent } from '../../core_transport';
 import { consoleLog, type DebugLog } from '../../system';
 import { assertRunnableByLocalCore } from './core_capabilities';
-import { inboundCredentials, maskSecrets, parseConfig, secretValues, serverOutbound, tunnelInbound } from './core_config';
+import {
+  inboundCredentials,
+  maskSecrets,
+  parseConfig,
+  secretValues,
+  serverOutbound,
+  tunnelInbound,
+} from './core_config';
 import { type CoreExit, CoreProcess } from './core_process';
 import { CountingRelay } from './counting_relay';
 import { DelayBatcher } from './delay_batcher';
@@ -167,7 +174,9 @@ export class V2rayCoreService {
     } catch (error) {
       await core.stop();
       await file.remove();
-      throw new Error(`the tunnel's SOCKS port 127.0.0.1:${publicPort} is not free: ${(error as Error).message}`);
+      throw new Error(
+        `the tunnel's SOCKS port 127.0.0.1:${publicPort} is not free: ${(error as Error).message}`,
+      );
     }
 
     const tunnel: Tunnel = {
@@ -177,7 +186,12 @@ export class V2rayCoreService {
       relay,
       meter: new TunnelMeter(Date.now()),
       ticker: setInterval(() => this._emit(tunnel, 'CONNECTED'), STATUS_PERIOD_MS),
-      endpoint: { host: '127.0.0.1', port: relay.port, user: credentials?.user ?? null, pass: credentials?.pass ?? null },
+      endpoint: {
+        host: '127.0.0.1',
+        port: relay.port,
+        user: credentials?.user ?? null,
+        pass: credentials?.pass ?? null,
+      },
       stopping: false,
     };
     void core.exited.then((exit) => this._onCoreExit(tunnel, exit));

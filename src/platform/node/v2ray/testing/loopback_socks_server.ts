@@ -42,7 +42,8 @@ export async function startLoopbackSocksServer(
         const user = buffer.subarray(2, 2 + ulen).toString();
         const pass = buffer.subarray(3 + ulen, 3 + ulen + plen).toString();
         buffer = buffer.subarray(3 + ulen + plen);
-        if (user !== account?.user || pass !== account.pass) return void client.end(Buffer.from([0x01, 0x01]));
+        if (user !== account?.user || pass !== account.pass)
+          return void client.end(Buffer.from([0x01, 0x01]));
         client.write(Buffer.from([0x01, 0x00]));
         stage = 'request';
       }
