@@ -6,13 +6,12 @@ import { errorText } from './error_text';
 import type { _HomeScreenState } from './home_screen_state';
 import { tunnelMayStart } from './service_pages';
 import { setWish } from './turned_off';
-import { adoptOutsideTurnOff, turnedOffFromOutside } from './widget_commands';
+import { adoptOutsideTurnOff, adoptRunningTunnel, turnedOffFromOutside } from './widget_commands';
 import {
   connectedStatus,
   TEXT_INTERNET_BACK,
   TEXT_SUDDEN_DROP,
   TEXT_TUNNEL_LOST,
-  TEXT_UP_IN_BACKGROUND,
   TEXT_WAITING_FOR_INTERNET,
 } from './status_texts';
 
@@ -182,15 +181,7 @@ export async function restoreConnectionIntent(c: _HomeScreenState): Promise<void
   if (!c._wishKnown) c._wantConnected = false;
   try {
     if ((await c.host.isVpnActive()) === true) {
-      if (c.mounted && !c._wishKnown) {
-        setWish(c, true);
-        c.setState(() => {
-          c._connected = true;
-          c._connecting = false;
-          c._statusMessage = TEXT_UP_IN_BACKGROUND;
-        });
-        void c._updateWidget();
-      }
+      if (c.mounted && !c._wishKnown) adoptRunningTunnel(c);
       return;
     }
   } catch {

@@ -75,6 +75,11 @@ export async function syncVpnStateFromAndroid(c: _HomeScreenState): Promise<void
     await disconnectExpectedly(c);
     return;
   }
+  adoptRunningTunnel(c);
+}
+
+/** A tunnel that runs without this screen having started it: shown connected, and wanted. */
+export function adoptRunningTunnel(c: _HomeScreenState): void {
   setWish(c, true);
   c.setState(() => {
     c._connected = true;
