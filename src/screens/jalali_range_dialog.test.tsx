@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _toGregorian } from '../calendar/jalali';
-import { _JalaliRangeDialog, openJalaliRangeDialog } from './jalali_range_dialog';
+import { _JalaliRangeDialog } from './jalali_range_dialog';
 
 const NOW = new Date(2025, 3, 10, 18, 0); // 21 Farvardin 1404
 
@@ -108,16 +108,6 @@ describe('_JalaliRangeDialog', () => {
     expect(onClose).not.toHaveBeenCalled();
     dismiss();
     expect(onClose).toHaveBeenCalledWith(null);
-  });
-
-  it('resolves the helper promise and removes the dialog', async () => {
-    let result: Promise<unknown> = Promise.resolve();
-    act(() => {
-      result = openJalaliRangeDialog(new Date(2020, 0, 1), new Date(2020, 0, 3, 15, 0));
-    });
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'اعمال بازه' })));
-    await expect(result).resolves.toEqual({ start: new Date(2020, 0, 1), end: new Date(2020, 0, 3) });
-    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
 

@@ -2,7 +2,6 @@ import chevronLeftIcon from '@material-symbols/svg-400/rounded/chevron_left.svg?
 import chevronRightIcon from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
-import { createRoot } from 'react-dom/client';
 import { JALALI_WEEKDAY_INITIALS } from '../calendar/jalali';
 import { JalaliRangePicker, type DateRange, type GridCell } from '../calendar/range_picker';
 import { Icon } from './icon';
@@ -126,19 +125,4 @@ export function _JalaliRangeDialog({ initialStart, initialEnd, onClose, now }: J
     </div>,
     document.body,
   );
-}
-
-/** Opens the dialog over the page and resolves with the picked range, or null when dismissed. */
-export function openJalaliRangeDialog(initialStart: Date, initialEnd: Date): Promise<DateRange | null> {
-  return new Promise((resolve) => {
-    const holder = document.createElement('div');
-    document.body.appendChild(holder);
-    const root = createRoot(holder);
-    const close = (range: DateRange | null) => {
-      root.unmount();
-      holder.remove();
-      resolve(range);
-    };
-    root.render(<_JalaliRangeDialog initialStart={initialStart} initialEnd={initialEnd} onClose={close} />);
-  });
 }
