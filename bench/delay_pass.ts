@@ -31,6 +31,8 @@ export interface Judged extends PassFigures {
   liveServers: number;
   /** Live servers that got no answer in this pass. */
   liveShownFailed: number;
+  /** The live servers the pass showed as failed: name, the relay's own delay and the delay measured alone. */
+  liveShownFailedServers: string[];
   /** Dead servers that got a delay (must be 0 too). */
   deadAnswered: number;
   /** This pass's delay minus the same server's delay alone: median, and p95 of its size. */
@@ -57,6 +59,7 @@ function judge(label: string, set: BenchServer[], figures: PassFigures, alone: M
   const errors: number[] = [];
   const relayErrors: number[] = [];
   let liveShownFailed = 0;
+  const liveShownFailedServers: string[] = [];
   let deadAnswered = 0;
   let best: { remark: string; delay: number } | null = null;
   set.forEach((s, i) => {
@@ -67,6 +70,9 @@ function judge(label: string, set: BenchServer[], figures: PassFigures, alone: M
     }
     if (d < 1) {
       liveShownFailed++;
+      liveShownFailedServers.push(
+        `${s.remark} (relay ${s.relayDelayMs ?? '?'} ms, alone ${alone.get(s.remark) ?? '?'} ms)`,
+      );
       return;
     }
     const reference = alone.get(s.remark);
@@ -87,6 +93,7 @@ function judge(label: string, set: BenchServer[], figures: PassFigures, alone: M
     servers: set.length,
     liveServers: set.filter((s) => s.kind === 'live').length,
     liveShownFailed,
+    liveShownFailedServers,
     deadAnswered,
     errorMedianMs: median(errors),
     errorP95AbsMs: percentile(errors.map(Math.abs), 0.95),

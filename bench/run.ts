@@ -62,6 +62,8 @@ async function main(): Promise<void> {
       `${p.liveShownFailed} of ${p.liveServers}`,
       p === ours ? `0: ${met(p.liveShownFailed === 0)}` : '',
     );
+    if (p.liveShownFailedServers.length > 0)
+      add(s, 'live servers shown as failed: which', p.liveShownFailedServers.join('; '));
     add(s, 'dead servers with a delay', String(p.deadAnswered));
     add(
       s,
