@@ -11,6 +11,9 @@ import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 
+import type { HttpClient } from '../src/platform/http_client';
+import { fromBase64, toBase64, type WireHttpRequest, type WireHttpResponse } from '../src/platform/wire_http';
+
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /** The plugin's methods as its header lists them: all answer a promise except addListener. */
@@ -35,6 +38,19 @@ export const PLUGIN_PROMISE_METHODS = [
 
 /** What a native host does with one plugin call; a rejection carries { code, message }. */
 export type PluginCallHandler = (method: string, options: Record<string, unknown>) => Promise<unknown>;
+
+/** What a native host does with `httpSend`: the request sent as given with the host's own client. */
+export async function sendPluginHttp(http: HttpClient, request: WireHttpRequest): Promise<WireHttpResponse> {
+  const answer = await http.send({
+    method: request.method,
+    url: request.url,
+    headers: request.headers,
+    body: request.bodyBase64 === undefined ? undefined : fromBase64(request.bodyBase64),
+    connectTimeoutMs: request.connectTimeoutMs,
+    responseTimeoutMs: request.responseTimeoutMs,
+  });
+  return { status: answer.status, bodyBase64: toBase64(answer.body) };
+}
 
 export interface ScriptedShell {
   /** Raises a plugin event ("event", "eventError", "call", "coreStatus") to the page's listeners. */

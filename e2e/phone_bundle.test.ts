@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { DEMO_ACTIVATION_CODES, startPanelTestServer, type PanelTestServer } from '../demo-panel/test_server';
 import { NodeHttpClient } from '../src/platform/node/http_client';
-import { fromBase64, toBase64, type WireHttpRequest } from '../src/platform/wire_http';
+import type { WireHttpRequest } from '../src/platform/wire_http';
 import { launchBrowser, screenshot } from './harness';
-import { buildPhoneBundle, installScriptedShell, serveBundle } from './phone_bridge';
+import { buildPhoneBundle, installScriptedShell, sendPluginHttp, serveBundle } from './phone_bridge';
 
 /**
  * The phone's own bundle, built for a panel, in Chromium over a scripted Android shell: nothing of
@@ -55,18 +55,8 @@ function minimalShell() {
       case 'storeDelete':
         store.delete(String(o['key']));
         return {};
-      case 'httpSend': {
-        const request = o as unknown as WireHttpRequest;
-        const answer = await http.send({
-          method: request.method,
-          url: request.url,
-          headers: request.headers,
-          body: request.bodyBase64 === undefined ? undefined : fromBase64(request.bodyBase64),
-          connectTimeoutMs: request.connectTimeoutMs,
-          responseTimeoutMs: request.responseTimeoutMs,
-        });
-        return { status: answer.status, bodyBase64: toBase64(answer.body) };
-      }
+      case 'httpSend':
+        return sendPluginHttp(http, o as unknown as WireHttpRequest);
       case 'coreVersion':
         return { version: 'scripted-core 1.0' };
       case 'corePermission':

@@ -11,7 +11,7 @@ export const GENERATED_BEGIN =
 export const GENERATED_END = '<!-- end of the generated tables -->';
 
 function limitText(limitMs: number | null): string {
-  return limitMs === null ? 'none: answered when its work ends' : `${limitMs / 1000} s`;
+  return limitMs === null ? 'none: the caller waits for the answer' : `${limitMs / 1000} s`;
 }
 
 function methodTable(channel: ChannelName): string[] {

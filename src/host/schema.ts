@@ -137,7 +137,11 @@ export const HOST_SCHEMA = {
       ),
     },
     [BACKGROUND_CHANNEL]: {
-      ready: method<null, null>(null, NONE, 'none; sent once the handler is installed'),
+      ready: method<null, null>(
+        null,
+        NONE,
+        'none; sent once the handler is installed, and answered by the host as soon as it arrives',
+      ),
       publishState: method<WidgetStateMap, null>(
         HOST_CALL_LIMIT_MS,
         'the widget state map without `server` and `ping`',

@@ -1,0 +1,144 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { startPanelTestServer, type PanelTestServer } from '../../demo-panel/test_server';
+import { MinimalHost } from './minimal_host';
+import { panelWithServers } from './panel_answers';
+
+/**
+ * The phone's background bundle (dist/background/phone.mjs), built here for a panel, loaded in Node
+ * and started with the minimal host's plug-in object: widget commands arrive as plug-in "call"
+ * events and the entry answers them with "reply", as the document says.
+ */
+
+const TOKEN = 'conformance-token';
+const BACKGROUND = 'com.example.pelmora_app/background_vpn';
+const CHOSEN = 'اتصال برقرار است؛ Bravo انتخاب شد';
+
+type BuildScript = {
+  buildBackgroundPhone(
+    outDir: string,
+    settings: { panelBaseUrl: string; delayTestUrl: string },
+  ): Promise<string>;
+};
+type PhoneEntry = { start(plugin: unknown): Promise<unknown> };
+
+let dir: string;
+let panel: PanelTestServer;
+let entryFile: string;
+let host: MinimalHost | null = null;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'pelmora-bg-phone-'));
+  panel = await startPanelTestServer({ tokens: [TOKEN] });
+  const script = pathToFileURL(path.resolve(__dirname, '../../scripts/build_background.mjs')).href;
+  const { buildBackgroundPhone } = (await import(script)) as BuildScript;
+  entryFile = await buildBackgroundPhone(dir, {
+    panelBaseUrl: panel.baseUrl,
+    delayTestUrl: 'http://127.0.0.1:9/generate_204',
+  });
+}, 60_000);
+
+afterEach(() => {
+  host?.close();
+  host = null;
+  panel.reset();
+});
+
+afterAll(async () => {
+  await panel?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A fresh module instance per test, so each test has its own context. */
+async function startEntry(h: MinimalHost): Promise<void> {
+  const entry = (await import(`${pathToFileURL(entryFile).href}?t=${Math.random()}`)) as PhoneEntry;
+  await entry.start(h.plugin());
+}
+
+function signedInWithServers(): MinimalHost {
+  panel.addToken(TOKEN);
+  panelWithServers(panel, [
+    ['a', 'Alpha', 23001],
+    ['b', 'Bravo', 23002],
+    ['c', 'Dead', 23003],
+  ]);
+  const h = new MinimalHost({ panelBaseUrl: panel.baseUrl, delays: { 23001: 220, 23002: 45 } });
+  h.store.set('pelmora_access_token', TOKEN);
+  return h;
+}
+
+describe('the phone background entry over a minimal host', () => {
+  it('installs its handler, says ready, and answers true only to the four commands', async () => {
+    host = signedInWithServers();
+    await startEntry(host);
+    expect(host.readyCalls).toBe(1);
+    expect(host.handled.has(BACKGROUND)).toBe(true);
+    expect(await host.call(BACKGROUND, 'reboot')).toMatchObject({ ok: true, value: null });
+    // Nothing runs a tunnel yet, so "disconnect" only publishes the closed state.
+    expect(await host.call(BACKGROUND, 'disconnect')).toMatchObject({ ok: true, value: true });
+    await vi.waitFor(() => expect(host!.published.at(-1)).toMatchObject({ status: 'اتصال قطع شد' }));
+  }, 30_000);
+
+  it('connects the best answering server on "toggle", reading the session from the host store', async () => {
+    host = signedInWithServers();
+    await startEntry(host);
+
+    expect(await host.call(BACKGROUND, 'toggle')).toMatchObject({ ok: true, value: true });
+    await vi.waitFor(() => expect(host!.published.at(-1)?.status).toBe(CHOSEN), { timeout: 20_000 });
+
+    expect(host.starts.map((s) => s.remark)).toEqual(['Bravo']);
+    expect(host.running).toBe(true);
+    expect(host.intent).toBe(true);
+    expect(host.preferredServerId).toBe('b');
+    expect(host.published.at(-1)).toMatchObject({ connected: true, connecting: false });
+    // The session and the device identity came through the host's store and the widget channel.
+    expect(panel.requestsFor('subscription')[0]?.headers['x-pelmora-access-token']).toBe(TOKEN);
+    expect(host.store.get('pelmora_device_id')).toBe('android:minimal-host-device');
+    expect(JSON.parse(host.store.get('pelmora_locations_cache_v1') ?? '[]')).toHaveLength(3);
+    // Three delay tests, one per server, none of them for the dead one's tunnel.
+    expect(host.calls.filter((c) => c === 'coreDelay')).toHaveLength(3);
+
+    // A second toggle while the VPN runs is the disconnect branch.
+    expect(await host.call(BACKGROUND, 'toggle')).toMatchObject({ ok: true, value: true });
+    await vi.waitFor(() =>
+      expect(host!.published.at(-1)).toMatchObject({ status: 'اتصال قطع شد', connected: false }),
+    );
+    expect(host.running).toBe(false);
+    expect(host.intent).toBe(false);
+  }, 40_000);
+
+  it("without a session in the host store, the widget shows the panel's sign-in text", async () => {
+    host = signedInWithServers();
+    host.store.clear();
+    await startEntry(host);
+    await host.call(BACKGROUND, 'connect');
+    await vi.waitFor(
+      () => expect(host!.published.at(-1)?.status).toBe('برای ادامه، کد فعالسازی را وارد کنید.'),
+      {
+        timeout: 10_000,
+      },
+    );
+    expect(host.starts).toEqual([]);
+  }, 30_000);
+
+  it('built without a panel URL, it says so on the widget and sends no HTTP', async () => {
+    const unset = await mkdtemp(path.join(dir, 'unset-'));
+    const script = pathToFileURL(path.resolve(__dirname, '../../scripts/build_background.mjs')).href;
+    const { buildBackgroundPhone } = (await import(script)) as BuildScript;
+    const file = await buildBackgroundPhone(unset, { panelBaseUrl: '', delayTestUrl: '' });
+    host = signedInWithServers();
+    const entry = (await import(pathToFileURL(file).href)) as PhoneEntry;
+    await entry.start(host.plugin());
+    await host.call(BACKGROUND, 'connect');
+    await vi.waitFor(
+      () =>
+        expect(host!.published.at(-1)?.status).toBe('خطا در اتصال: آدرس سرور برنامه هنوز تنظیم نشده است.'),
+      { timeout: 10_000 },
+    );
+    expect(host.calls).not.toContain('httpSend');
+  }, 30_000);
+});

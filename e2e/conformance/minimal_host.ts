@@ -1,0 +1,309 @@
+/**
+ * A second, minimal host written from docs/host-protocol.md alone: the "PelmoraHost" plug-in's
+ * methods and events over in-memory state, the panel over native HTTP (its origin only) and a fake
+ * proxy core (a delay per server, a tunnel that reports CONNECTED once a second while it runs).
+ * It serves the phone bundle through the scripted shell and the background entry in Node alike.
+ */
+import { HttpBodyTooLargeError, HttpProtocolError, HttpTimeoutError } from '../../src/platform/http_client';
+import { NodeHttpClient } from '../../src/platform/node/http_client';
+import type { WireHttpRequest } from '../../src/platform/wire_http';
+import { PLUGIN_PROMISE_METHODS, sendPluginHttp } from '../phone_bridge';
+
+const WIDGET = 'com.pelmora.app/widget';
+const BACKGROUND = 'com.example.pelmora_app/background_vpn';
+const NETWORK = 'com.pelmora.app/network';
+
+type Value = unknown;
+type EventSink = (eventName: string, data: unknown) => void;
+
+/** A plug-in rejection as the document gives it: { code, message }. */
+function refusal(code: string, message: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code });
+}
+
+export interface MinimalHostOptions {
+  /** The panel's base URL; httpSend to any other origin is refused. */
+  panelBaseUrl: string;
+  /** Delay in ms of the server whose configuration names this port; others answer -1. */
+  delays?: Record<number, number>;
+  /** Ms from coreStart until the tunnel is up (isVpnActive true, CONNECTED records). */
+  startUpMs?: number;
+}
+
+export class MinimalHost {
+  // State the host keeps for the app.
+  intent = false;
+  preferredServerId = '';
+  autoSelection = true;
+  readonly actions: string[] = [];
+  widgetState: Record<string, Value> | null = null;
+  readonly published: Record<string, Value>[] = [];
+  readonly notifications: Record<string, Value>[] = [];
+  readonly store = new Map<string, string>();
+  // The fake core.
+  running = false;
+  readonly starts: { config: string; remark: string }[] = [];
+  stops = 0;
+  // The bridge.
+  readonly listening = new Set<string>();
+  readonly handled = new Set<string>();
+  readonly calls: string[] = [];
+  readyCalls = 0;
+  networkUp = true;
+
+  private sinks: EventSink[] = [];
+  private nextCallId = 1;
+  private readonly pendingCalls = new Map<number, (reply: Record<string, Value>) => void>();
+  private statusTimer: ReturnType<typeof setInterval> | null = null;
+  private startTimer: ReturnType<typeof setTimeout> | null = null;
+  private startedAt = 0;
+  private readonly http = new NodeHttpClient();
+  private readonly panelOrigin: string;
+
+  constructor(private readonly options: MinimalHostOptions) {
+    this.panelOrigin = new URL(options.panelBaseUrl).origin;
+  }
+
+  /** Where the host raises plug-in events: the page's listeners, or a Node plug-in object's. */
+  addSink(sink: EventSink): () => void {
+    this.sinks.push(sink);
+    return () => {
+      this.sinks = this.sinks.filter((s) => s !== sink);
+    };
+  }
+
+  private emit(eventName: string, data: unknown): void {
+    for (const sink of this.sinks) sink(eventName, data);
+  }
+
+  /** One plug-in method call; resolves with the method's answer object or rejects with { code, message }. */
+  readonly handle = async (method: string, o: Record<string, Value>): Promise<unknown> => {
+    this.calls.push(method === 'invoke' ? `invoke ${String(o['method'])}` : method);
+    switch (method) {
+      case 'invoke':
+        return { value: await this.invoke(String(o['channel']), String(o['method']), o['args'] ?? null) };
+      case 'listen':
+        this.listening.add(String(o['channel']));
+        // The network channel's current state goes to a new listener at once.
+        if (o['channel'] === NETWORK) setTimeout(() => this.raiseEvent(NETWORK, this.networkUp), 0);
+        return {};
+      case 'unlisten':
+        this.listening.delete(String(o['channel']));
+        return {};
+      case 'setHandled':
+        if (o['handled'] === true) this.handled.add(String(o['channel']));
+        else this.handled.delete(String(o['channel']));
+        return {};
+      case 'reply': {
+        const settle = this.pendingCalls.get(Number(o['id']));
+        this.pendingCalls.delete(Number(o['id']));
+        settle?.(o);
+        return {};
+      }
+      case 'storeRead':
+        return { value: this.store.get(String(o['key'])) ?? null };
+      case 'storeWrite':
+        this.store.set(String(o['key']), String(o['value']));
+        return {};
+      case 'storeDelete':
+        this.store.delete(String(o['key']));
+        return {};
+      case 'httpSend':
+        return this.httpSend(o as unknown as WireHttpRequest);
+      case 'coreInitialize':
+        return {};
+      case 'coreVersion':
+        return { version: 'minimal-core 1.0' };
+      case 'corePermission':
+        return { granted: true };
+      case 'coreStart':
+        this.coreStart(String(o['config']), String(o['remark']));
+        return {};
+      case 'coreStop':
+        this.coreStop();
+        return {};
+      case 'coreDelay':
+        return { delay: this.delayOf(String(o['config'])) };
+      default:
+        throw refusal('UNIMPLEMENTED', `no method ${method}`);
+    }
+  };
+
+  private async invoke(channel: string, method: string, args: Value): Promise<Value> {
+    const map = (args ?? {}) as Record<string, Value>;
+    const bool = (key: string): boolean => {
+      if (typeof map[key] !== 'boolean') throw refusal('bad_args', `${method} needs ${key}`);
+      return map[key] as boolean;
+    };
+    if (channel === BACKGROUND) {
+      switch (method) {
+        case 'ready':
+          this.readyCalls += 1;
+          return null;
+        case 'publishState':
+          this.published.push(map);
+          return null;
+        case 'isVpnActive':
+          return this.running && this.tunnelUp();
+        case 'getVpnPermission':
+          return true;
+      }
+    } else if (channel === WIDGET) {
+      switch (method) {
+        case 'getAndroidId':
+          return 'minimal-host-device';
+        case 'getDeviceName':
+          return null;
+        case 'isVpnActive':
+          return this.running && this.tunnelUp();
+        case 'saveConnectionIntent':
+          this.intent = bool('enabled');
+          return null;
+        case 'getConnectionIntent':
+          return this.intent;
+        case 'getPreferredServerId':
+          return this.preferredServerId;
+        case 'setPreferredServerId':
+          if (typeof map['serverId'] !== 'string')
+            throw refusal('bad_args', 'setPreferredServerId needs serverId');
+          this.preferredServerId = map['serverId'];
+          return null;
+        case 'getAutoServerSelection':
+          return this.autoSelection;
+        case 'setAutoServerSelection':
+          this.autoSelection = bool('enabled');
+          return null;
+        case 'consumeAction':
+          // The oldest command stays queued until a later call says the answer was taken.
+          if (args === null) return this.actions.shift() ?? null;
+          if (map['taken'] === true) this.takenPending();
+          this.handedOut = this.actions[0] ?? null;
+          return this.handedOut;
+        case 'updateWidget':
+          this.widgetState = map;
+          return null;
+        case 'showNotification':
+          this.notifications.push(map);
+          return null;
+        case 'requestNotificationPermission':
+          return null;
+        case 'cancelApkDownload':
+          return false;
+      }
+    }
+    throw refusal('missing', `no method ${method} on ${channel}`);
+  }
+
+  private handedOut: string | null = null;
+  private takenPending(): void {
+    if (this.handedOut !== null && this.actions[0] === this.handedOut) this.actions.shift();
+    this.handedOut = null;
+  }
+
+  private async httpSend(request: WireHttpRequest): Promise<unknown> {
+    if (new URL(request.url).origin !== this.panelOrigin)
+      throw refusal('socket', `only the panel's origin is reachable, not ${request.url}`);
+    // Both limits capped at 20 s whatever the page asks; failures by kind, the reason in the message.
+    const cap = (ms: number) => (Number.isFinite(ms) && ms > 0 ? Math.min(ms, 20_000) : 20_000);
+    try {
+      return await sendPluginHttp(this.http, {
+        ...request,
+        connectTimeoutMs: cap(request.connectTimeoutMs),
+        responseTimeoutMs: cap(request.responseTimeoutMs),
+      });
+    } catch (e) {
+      const code =
+        e instanceof HttpTimeoutError
+          ? 'timeout'
+          : e instanceof HttpBodyTooLargeError
+            ? 'too_large'
+            : e instanceof HttpProtocolError
+              ? 'protocol'
+              : 'socket';
+      throw refusal(code, String((e as Error).message ?? e));
+    }
+  }
+
+  private delayOf(config: string): number {
+    for (const [port, ms] of Object.entries(this.options.delays ?? {}))
+      if (config.includes(`"port": ${port}`)) return ms;
+    return -1;
+  }
+
+  private tunnelUp(): boolean {
+    return Date.now() - this.startedAt >= (this.options.startUpMs ?? 300);
+  }
+
+  private coreStart(config: string, remark: string): void {
+    this.coreStop(false);
+    this.starts.push({ config, remark });
+    this.running = true;
+    this.startedAt = Date.now();
+    this.startTimer = setTimeout(() => {
+      this.status('CONNECTED');
+      this.statusTimer = setInterval(() => this.status('CONNECTED'), 1000);
+    }, this.options.startUpMs ?? 300);
+  }
+
+  private coreStop(counted = true): void {
+    if (this.startTimer) clearTimeout(this.startTimer);
+    if (this.statusTimer) clearInterval(this.statusTimer);
+    this.startTimer = this.statusTimer = null;
+    if (counted) this.stops += 1;
+    if (this.running) {
+      this.running = false;
+      this.status('DISCONNECTED');
+    }
+  }
+
+  private status(state: string): void {
+    const seconds = this.running ? Math.floor((Date.now() - this.startedAt) / 1000) : 0;
+    const hh = String(Math.floor(seconds / 3600)).padStart(2, '0');
+    const mm = String(Math.floor(seconds / 60) % 60).padStart(2, '0');
+    const ss = String(seconds % 60).padStart(2, '0');
+    this.emit('coreStatus', {
+      duration: `${hh}:${mm}:${ss}`,
+      uploadSpeed: 1024,
+      downloadSpeed: 2048,
+      uploadTotal: 1024 * seconds,
+      downloadTotal: 2048 * seconds,
+      state,
+    });
+  }
+
+  /** Raises an event to the listeners of a channel the app listens to. */
+  raiseEvent(channel: string, value: Value): void {
+    if (this.listening.has(channel)) this.emit('event', { channel, value });
+  }
+
+  /** Calls the handler the app installed on a channel; resolves with the reply options. */
+  call(channel: string, method: string, args: Value = null): Promise<Record<string, Value>> {
+    const id = this.nextCallId++;
+    return new Promise((resolve) => {
+      this.pendingCalls.set(id, resolve);
+      this.emit('call', { id, channel, method, args });
+    });
+  }
+
+  close(): void {
+    this.coreStop(false);
+  }
+
+  /** A plug-in object for a context in Node (the background entry): methods and addListener. */
+  plugin(): Record<string, unknown> {
+    const listeners = new Map<string, Set<(data: unknown) => void>>();
+    this.addSink((eventName, data) => {
+      for (const l of listeners.get(eventName) ?? []) l(data);
+    });
+    const methods = PLUGIN_PROMISE_METHODS.filter((m) => m !== 'removeListener');
+    const plugin: Record<string, unknown> = Object.fromEntries(
+      methods.map((m) => [m, (o?: Record<string, Value>) => this.handle(m, o ?? {})]),
+    );
+    plugin['addListener'] = async (eventName: string, listener: (data: unknown) => void) => {
+      if (!listeners.has(eventName)) listeners.set(eventName, new Set());
+      listeners.get(eventName)!.add(listener);
+      return { remove: async () => void listeners.get(eventName)?.delete(listener) };
+    };
+    return plugin;
+  }
+}

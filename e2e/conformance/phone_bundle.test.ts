@@ -1,0 +1,106 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  DEMO_ACTIVATION_CODES,
+  startPanelTestServer,
+  type PanelTestServer,
+} from '../../demo-panel/test_server';
+import { launchBrowser, screenshot } from '../harness';
+import { buildPhoneBundle, installScriptedShell, serveBundle } from '../phone_bridge';
+import { T } from '../texts';
+import { MinimalHost } from './minimal_host';
+import { panelWithServers } from './panel_answers';
+
+/**
+ * The phone bundle, built for a panel, in Chromium in front of the minimal host written from the
+ * document: sign-in, a probe of every server, a connect to the fastest, a disconnect, and a
+ * widget command collected by the running app.
+ */
+
+let panel: PanelTestServer;
+let work: string;
+let bundle: { url: string; close(): Promise<void> };
+let browser: Browser;
+let page: Page | null = null;
+let host: MinimalHost | null = null;
+
+beforeAll(async () => {
+  panel = await startPanelTestServer();
+  work = await mkdtemp(join(tmpdir(), 'pelmora-phone-minimal-'));
+  await buildPhoneBundle(join(work, 'phone'), panel.baseUrl, 'http://127.0.0.1:9/generate_204');
+  bundle = await serveBundle(join(work, 'phone'));
+  browser = await launchBrowser();
+}, 180_000);
+
+afterEach(async () => {
+  await page?.close();
+  host?.close();
+  page = host = null;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await bundle?.close();
+  await panel?.close();
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+async function signedInPhone(): Promise<{ page: Page; host: MinimalHost }> {
+  panelWithServers(panel, [
+    ['a', 'Alpha', 25001],
+    ['b', 'Bravo', 25002],
+    ['c', 'Dead', 25003],
+  ]);
+  host = new MinimalHost({ panelBaseUrl: panel.baseUrl, delays: { 25001: 180, 25002: 40 } });
+  page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const shell = await installScriptedShell(page, host.handle);
+  host.addSink((eventName, data) => void shell.emit(eventName, data).catch(() => undefined));
+  await page.goto(bundle.url);
+  await page.getByPlaceholder(T.codeHint).fill(DEMO_ACTIVATION_CODES[0]);
+  await page.getByRole('button', { name: T.activateButton }).click();
+  await page
+    .locator('nav')
+    .getByRole('button', { name: T.homeTab, exact: true })
+    .waitFor({ timeout: 30_000 });
+  return { page, host };
+}
+
+const power = (p: Page) => p.locator('button.pm-power-button');
+
+describe('the phone bundle over the minimal host', () => {
+  it('signs in, probes every server, connects the fastest and disconnects', async () => {
+    const { page, host } = await signedInPhone();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    expect(host.store.get('pelmora_access_token')).toBeTruthy();
+    expect(host.store.get('pelmora_device_id')).toBe('android:minimal-host-device');
+
+    await power(page).click();
+    await page.getByText(T.connectedLine).waitFor({ timeout: 30_000 });
+    await screenshot(page, 'conformance-phone-connected');
+    expect(host.starts.map((s) => s.remark)).toEqual(['Bravo']);
+    expect(host.calls.filter((c) => c === 'coreDelay').length).toBeGreaterThanOrEqual(3);
+    expect(host.intent).toBe(true);
+    await expect.poll(() => host.widgetState?.['connected'], { timeout: 5000 }).toBe(true);
+
+    await power(page).click();
+    await expect.poll(() => host.running, { timeout: 15_000 }).toBe(false);
+    await expect.poll(() => page.getByText(T.connectedLine).count(), { timeout: 10_000 }).toBe(0);
+    expect(host.intent).toBe(false);
+    expect(errors).toEqual([]);
+  }, 90_000);
+
+  it('collects a queued widget command with consumeAction and connects', async () => {
+    const { page, host } = await signedInPhone();
+    host.actions.push('toggle_vpn');
+    await page.getByText(T.connectedLine).waitFor({ timeout: 30_000 });
+    expect(host.starts.map((s) => s.remark)).toEqual(['Bravo']);
+    // Taken once the app acknowledged it, so it is not handed out again.
+    await expect.poll(() => host.actions.length, { timeout: 5000 }).toBe(0);
+    expect(host.calls).toContain('invoke consumeAction');
+  }, 90_000);
+});

@@ -1,0 +1,107 @@
+/**
+ * The conformance driver of the plug-in form: a page in Chromium over the scripted Android shell
+ * (e2e/phone_bridge.ts) calls the "PelmoraHost" plug-in as Capacitor's bridge does, and its
+ * answers and events come back here. What stands behind the shell is the host under test.
+ */
+import type { Browser } from 'playwright-core';
+
+import type { WireHttpRequest } from '../../src/platform/wire_http';
+import { installScriptedShell, type PluginCallHandler } from '../phone_bridge';
+import type { CoreOp, HostDriver, Outcome, StatusRecord } from './host_driver';
+
+type PageAnswer = { ok: true; value: unknown } | { ok: false; code: string; message: string };
+
+export interface PluginHostSide {
+  handle: PluginCallHandler;
+  /** Where the host raises plug-in events; returns the function that stops it. */
+  addSink(sink: (eventName: string, data: unknown) => void): () => void;
+}
+
+/** Opens a page at `url` (any page of the test's own) with the shell in front of `side`. */
+export async function connectPluginDriver(
+  browser: Browser,
+  url: string,
+  side: PluginHostSide,
+): Promise<HostDriver> {
+  const page = await browser.newPage();
+  const events: { channel: string; value: unknown }[] = [];
+  const statusRecords: StatusRecord[] = [];
+  await page.exposeFunction('__conformanceEvent', (eventName: string, data: Record<string, unknown>) => {
+    if (eventName === 'event') events.push({ channel: String(data['channel']), value: data['value'] });
+    else if (eventName === 'coreStatus') statusRecords.push(data as unknown as StatusRecord);
+  });
+  const shell = await installScriptedShell(page, side.handle);
+  const stopSink = side.addSink((eventName, data) => void shell.emit(eventName, data).catch(() => undefined));
+  await page.goto(url);
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      Capacitor: { nativeCallback(p: string, m: string, o: unknown, cb: (d: unknown) => void): string };
+      __conformanceEvent(n: string, d: unknown): void;
+    };
+    for (const eventName of ['event', 'eventError', 'coreStatus'])
+      w.Capacitor.nativeCallback('PelmoraHost', 'addListener', { eventName }, (d) =>
+        w.__conformanceEvent(eventName, d),
+      );
+  });
+
+  const call = (method: string, options: unknown): Promise<PageAnswer> =>
+    page.evaluate(
+      async ([m, o]) => {
+        const cap = (
+          window as unknown as {
+            Capacitor: { nativePromise(p: string, m: string, o: unknown): Promise<unknown> };
+          }
+        ).Capacitor;
+        try {
+          return { ok: true as const, value: await cap.nativePromise('PelmoraHost', m, o) };
+        } catch (e) {
+          const error = e as { code?: string; message?: string };
+          return { ok: false as const, code: String(error.code), message: String(error.message) };
+        }
+      },
+      [method, options] as const,
+    );
+  /** The plug-in's answer object, turned into the socket's value by `pick`. */
+  const answer = async (method: string, options: unknown, pick: (v: Record<string, unknown>) => unknown) => {
+    const a = await call(method, options);
+    return a.ok ? ({ ok: true, value: pick((a.value ?? {}) as Record<string, unknown>) } as Outcome) : a;
+  };
+  const nothing = () => null;
+
+  return {
+    invoke: (channel, method, args) => answer('invoke', { channel, method, args }, (v) => v['value'] ?? null),
+    store: (op, key, value) =>
+      op === 'read'
+        ? answer('storeRead', { key }, (v) => v['value'] ?? null)
+        : op === 'write'
+          ? answer('storeWrite', { key, value }, nothing)
+          : answer('storeDelete', { key }, nothing),
+    http: (r: WireHttpRequest) => answer('httpSend', r, (v) => v),
+    core: (o: CoreOp) => {
+      switch (o.op) {
+        case 'initialize':
+          return answer('coreInitialize', {}, nothing);
+        case 'version':
+          return answer('coreVersion', {}, (v) => v['version']);
+        case 'permission':
+          return answer('corePermission', {}, (v) => v['granted']);
+        case 'start':
+          return answer('coreStart', { config: o.config, remark: o.remark }, nothing);
+        case 'stop':
+          return answer('coreStop', {}, nothing);
+        case 'delay':
+          return answer('coreDelay', { config: o.config, url: o.url }, (v) => v['delay']);
+      }
+    },
+    listen: async (channel) => {
+      const a = await call('listen', { channel });
+      if (!a.ok) throw new Error(`listen failed: ${a.code}`);
+    },
+    events,
+    statusRecords,
+    close: async () => {
+      stopSink();
+      await page.close();
+    },
+  };
+}
