@@ -524,7 +524,7 @@ describe('connects that end without a tunnel', () => {
       case: 'a failed host write',
       rig: (r: BackgroundRig) =>
         r.host.answer(WIDGET_CHANNEL, 'saveConnectionIntent', { throws: new HostError('E', 'host gone') }),
-      status: 'خطا در اتصال: HostError: host gone',
+      status: 'خطا در اتصال: دستگاه درخواست را انجام نداد.',
       logged: 'HostError: host gone',
     },
   ])('publishes $case and frees the toggle', async ({ rig: prepare, status, logged }) => {

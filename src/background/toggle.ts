@@ -1,4 +1,6 @@
+import { ApiConfigurationException } from '../config/app_config';
 import { ApiException } from '../services/api_service';
+import { userErrorText } from '../services/error_text';
 import type { BackgroundService } from './background_service';
 import { runConnectBranch } from './connect_branch';
 import { LOG_TAG, TEXT_CONNECT_CANCELLED, TEXT_CONNECT_ERROR_PREFIX, TEXT_CONNECTION_CLOSED } from './texts';
@@ -36,7 +38,9 @@ export async function toggle(
   } catch (error) {
     s.connecting = false;
     s.connected = false;
-    const status = error instanceof ApiException ? error.message : TEXT_CONNECT_ERROR_PREFIX + String(error);
+    // A panel's (or the client's own configuration's) ready message as it is; anything else in Persian, its detail logged.
+    const ready = error instanceof ApiException || error instanceof ApiConfigurationException;
+    const status = ready ? error.message : TEXT_CONNECT_ERROR_PREFIX + userErrorText(error);
     await s.publish({ status, progress: 0, progressTotal: 0 });
     s.log.log(`${LOG_TAG} toggle failed: ${String(error)}`);
   } finally {
