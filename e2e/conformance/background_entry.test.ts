@@ -135,8 +135,7 @@ describe('the phone background entry over a minimal host', () => {
     await entry.start(host.plugin());
     await host.call(BACKGROUND, 'connect');
     await vi.waitFor(
-      () =>
-        expect(host!.published.at(-1)?.status).toBe('آدرس سرور برنامه هنوز تنظیم نشده است.'),
+      () => expect(host!.published.at(-1)?.status).toBe('آدرس سرور برنامه هنوز تنظیم نشده است.'),
       { timeout: 10_000 },
     );
     expect(host.calls).not.toContain('httpSend');
