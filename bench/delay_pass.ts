@@ -53,6 +53,8 @@ export interface DelayBench {
   passes: Judged[];
   socksClients: Judged[];
   coreProcesses: number;
+  /** Why the host's delay batches gave no answer, as its batch log lines count them. */
+  batchFailures: string[];
 }
 
 function judge(label: string, set: BenchServer[], figures: PassFigures, alone: Map<string, number>): Judged {
@@ -118,7 +120,8 @@ function batchedPass(connect: SocksConnector, links: string[], url: string): () 
 
 export async function benchDelayPasses(count = 1000, options: { peers?: boolean } = {}): Promise<DelayBench> {
   const { network, stop } = await startBenchNetwork(count);
-  const service = new V2rayCoreService({ log: new MemoryLog() });
+  const serviceLog = new MemoryLog();
+  const service = new V2rayCoreService({ log: serviceLog });
   const engine = new VpnEngine(() => undefined, {
     core: nodeCoreClientFactory(service),
     log: new MemoryLog(),
@@ -217,6 +220,9 @@ export async function benchDelayPasses(count = 1000, options: { peers?: boolean 
       passes,
       socksClients,
       coreProcesses,
+      batchFailures: serviceLog.lines
+        .filter((l) => l.includes('without answer ('))
+        .map((l) => l.slice(l.indexOf('('))),
     };
   } finally {
     await service.shutdown();

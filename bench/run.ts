@@ -33,6 +33,10 @@ async function main(): Promise<void> {
   const delay = await benchDelayPasses(1000);
   const set = `delay pass, ${delay.servers} servers on 127.0.0.1 (50–1,500 ms, 10% dead: half refuse, half silent)`;
   add(set, 'floor: slowest responsive server alone', ms(delay.floorMs));
+  // Silent servers time out by design; any other reason names a fault to look at.
+  const otherFailures = delay.batchFailures.filter((f) => !/within N ms/.test(f));
+  if (otherFailures.length > 0)
+    add(set, 'delay batches: reasons other than a time-out', otherFailures.join(' | '));
   add(set, 'three fastest servers alone', delay.fastestAloneMs.map(ms).join(', '));
   const ours = delay.passes[0];
   const noSilent = delay.passes[1];

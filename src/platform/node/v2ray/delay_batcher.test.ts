@@ -1,4 +1,4 @@
-import { createServer, type Server, type Socket } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
@@ -123,6 +123,58 @@ describe('a server whose port refuses connections', () => {
       expect(order).toEqual(['dead -1', 'live answered']);
     } finally {
       await batcher.shutdown();
+    }
+  });
+});
+
+/** A relay to `target` that loses the first request it carries, as a server in a burst may. */
+async function dropsFirstRequest(
+  target: number,
+): Promise<{ port: number; requests: () => number; close(): Promise<void> }> {
+  let requests = 0;
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.once('data', (first) => {
+      // Lost once the request is under way: too late for the core to dial again by itself.
+      if (requests++ === 0) {
+        socket.destroy();
+        return;
+      }
+      const upstream = connect(target, '127.0.0.1', () => upstream.write(first));
+      sockets.add(upstream);
+      socket.pipe(upstream).pipe(socket);
+      socket.on('error', () => upstream.destroy());
+      upstream.on('error', () => socket.destroy());
+    });
+  });
+  const port = await new Promise<number>((r) =>
+    server.listen(0, '127.0.0.1', () => r((server.address() as { port: number }).port)),
+  );
+  return {
+    port,
+    requests: () => requests,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((r) => server.close(() => r()));
+    },
+  };
+}
+
+describe('a live server whose first request is lost', () => {
+  it('is asked once more within its limit and answers, instead of showing as failed', async () => {
+    const batcher = new DelayBatcher({ binary: 'v2ray', log: new MemoryLog() });
+    const vless = demo.servers.find((s) => s.protocol === 'vless-tcp')!;
+    const relay = await dropsFirstRequest(vless.inboundPort);
+    try {
+      const flaky = serverOutbound(
+        parseConfig(parseShareLink(vless.linkVia(relay.port, 'flaky')).fullConfiguration()),
+      );
+      expect(await batcher.measure(flaky, web.generate204Url)).toBeGreaterThan(0);
+      expect(relay.requests()).toBe(2);
+    } finally {
+      await batcher.shutdown();
+      await relay.close();
     }
   });
 });

@@ -40,6 +40,12 @@ const MAX_WAIT_MS = 50;
 /** A test that finds its inbound not yet open tries again this often, this many times. */
 const INBOUND_WAIT_MS = 10;
 const INBOUND_WAITS = 50;
+/**
+ * A server whose connection closed before it answered is asked once more while the first try left
+ * at least this share of the limit: one connection lost in a burst of a thousand is no verdict on
+ * the server (and shows it "failed" with a two-minute rest); one that closes again is.
+ */
+const RETRY_WITHIN_SHARE = 0.5;
 
 /**
  * Runs delay tests in batches: every server of a batch gets its own SOCKS inbound in one shared
@@ -194,14 +200,27 @@ export class DelayBatcher {
       await Promise.all(
         slots.map(async ({ test, port }) => {
           const proxy = { host: '127.0.0.1', port, credentials };
+          const began = performance.now();
+          let retried = false;
           for (let wait = 0; ; wait++) {
             try {
               return test.resolve(
-                await timeGetThroughSocks(test.url, proxy, timeoutMs, this._options.connect),
+                // A second try gets only what is left of the limit.
+                await timeGetThroughSocks(
+                  test.url,
+                  proxy,
+                  retried ? Math.max(1, timeoutMs - (performance.now() - began)) : timeoutMs,
+                  this._options.connect,
+                ),
               );
             } catch (error) {
               if (error instanceof LocalProxyError && error.notListening && wait < INBOUND_WAITS) {
                 await new Promise((r) => setTimeout(r, INBOUND_WAIT_MS));
+                continue;
+              }
+              const early = performance.now() - began < timeoutMs * RETRY_WITHIN_SHARE;
+              if (!retried && early && isClosedBeforeAnswer(error)) {
+                retried = true;
                 continue;
               }
               const reason = (error as Error).message.replace(/\d+/g, 'N');
@@ -246,4 +265,9 @@ export class DelayBatcher {
     await Promise.all(Array.from({ length: 8 }, worker));
     return accepted;
   }
+}
+
+/** The server's side closed the connection before any answer (not a time-out, not a refusal of ours). */
+function isClosedBeforeAnswer(error: unknown): boolean {
+  return error instanceof Error && !(error instanceof LocalProxyError) && /closed before/.test(error.message);
 }
