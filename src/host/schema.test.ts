@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { APP_FRAME_KINDS, HOST_FRAME_KINDS } from '../platform/desktop/protocol';
+import { WIRE_ERROR_KINDS } from '../platform/wire_error';
 import { BACKGROUND_CHANNEL, NETWORK_EVENTS, WIDGET_CHANNEL } from './channels';
 import { FakeHost } from './fake_host';
 import { MethodChannel } from './method_channel';
@@ -77,6 +79,15 @@ describe('the host schema drives the fakes and the calls', () => {
 });
 
 describe('the protocol document', () => {
+  it('names every frame kind of the socket and every error kind of the bridges', () => {
+    const document = readFileSync(new URL('../../docs/host-protocol.md', import.meta.url), 'utf8');
+    const unnamed = [...APP_FRAME_KINDS, ...HOST_FRAME_KINDS].filter(
+      (kind) => !document.includes(`"kind":"${kind}"`),
+    );
+    expect(unnamed).toEqual([]);
+    expect(WIRE_ERROR_KINDS.filter((kind) => !document.includes(`\`${kind}\``))).toEqual([]);
+  });
+
   it("carries the schema's tables as they are", () => {
     const document = readFileSync(new URL('../../docs/host-protocol.md', import.meta.url), 'utf8');
     expect(document).toContain(generatedTables());

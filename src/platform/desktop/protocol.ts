@@ -61,6 +61,33 @@ export type HostFrame =
   | { kind: 'core_status'; event: CoreStatusEvent }
   | { kind: 'call'; id: number; channel: string; method: string; args: CodecValue };
 
+/** Every frame kind of the socket, as data, so the protocol document can be checked against it. */
+export const APP_FRAME_KINDS = [
+  'invoke',
+  'store',
+  'http',
+  'core',
+  'listen',
+  'unlisten',
+  'handler',
+  'log',
+  'reply',
+] as const satisfies readonly AppFrame['kind'][];
+export const HOST_FRAME_KINDS = [
+  'hello',
+  'answer',
+  'event',
+  'event_error',
+  'core_status',
+  'call',
+] as const satisfies readonly HostFrame['kind'][];
+// Neither list may leave a kind out: the compiler checks both ways.
+type Missing<All, Listed> = Exclude<All, Listed> extends never ? true : never;
+const _appKindsComplete: Missing<AppFrame['kind'], (typeof APP_FRAME_KINDS)[number]> = true;
+const _hostKindsComplete: Missing<HostFrame['kind'], (typeof HOST_FRAME_KINDS)[number]> = true;
+void _appKindsComplete;
+void _hostKindsComplete;
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
