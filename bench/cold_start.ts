@@ -1,22 +1,13 @@
 // Cold start of the app page in Chromium: from navigation to the first page drawn. The built app is
 // served on 127.0.0.1 without a host behind it, so the first page is the gate's loading page.
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 
 import { build } from 'vite';
 
 import { launchChromium } from '../scripts/screenshots';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-};
+import { serveFolder } from '../scripts/serve_folder';
 
 export interface ColdStart {
   runs: number;
@@ -27,20 +18,8 @@ export interface ColdStart {
 export async function benchColdStart(runs = 5): Promise<ColdStart> {
   const dir = mkdtempSync(join(tmpdir(), 'pelmora-app-'));
   await build({ logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } });
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname));
-    const file = join(dir, path === '/' ? 'index.html' : path);
-    try {
-      if (!file.startsWith(dir) || !statSync(file).isFile()) throw new Error('missing');
-      res
-        .writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
-        .end(readFileSync(file));
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const served = await serveFolder(dir);
+  const url = served.url;
   const browser = await launchChromium();
   const fcp: number[] = [];
   const drawn: number[] = [];
@@ -61,7 +40,7 @@ export async function benchColdStart(runs = 5): Promise<ColdStart> {
     }
   } finally {
     await browser.close();
-    server.close();
+    await served.close();
     rmSync(dir, { recursive: true, force: true });
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
