@@ -143,8 +143,11 @@ function inboundFor(
   }
 }
 
-/** A throw-away self-signed certificate for the loopback Trojan server; null without openssl. */
-async function makeCertificate(dir: string): Promise<boolean> {
+/**
+ * A throw-away self-signed certificate for `name` (the loopback Trojan server's by default), written
+ * as key.pem and cert.pem into `dir`; false without openssl.
+ */
+export async function makeCertificate(dir: string, name = DEMO_TLS_NAME): Promise<boolean> {
   const args = [
     'req',
     '-x509',
@@ -160,9 +163,9 @@ async function makeCertificate(dir: string): Promise<boolean> {
     '-days',
     '2',
     '-subj',
-    `/CN=${DEMO_TLS_NAME}`,
+    `/CN=${name}`,
     '-addext',
-    `subjectAltName=DNS:${DEMO_TLS_NAME},IP:127.0.0.1`,
+    `subjectAltName=DNS:${name},IP:127.0.0.1`,
   ];
   return new Promise((resolve) => execFile('openssl', args, { timeout: 10_000 }, (error) => resolve(!error)));
 }

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -10,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { timeGetThroughSocks } from './http_probe';
 import { checkSocksAccount, socks5Connect } from './socks5_client';
 import { type SocksServerFixture, startLoopbackSocksServer } from './testing/loopback_socks_server';
+import { makeCertificate } from '../../../../demo-panel/proxy_servers';
 
 const account = { user: 'alice', pass: 's3cret-pass' };
 let socks: SocksServerFixture;
@@ -142,31 +142,9 @@ describe('timeGetThroughSocks', () => {
   it('speaks TLS to an https URL and checks the certificate', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pelmora-probe-tls-'));
     try {
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'ec',
-          '-pkeyopt',
-          'ec_paramgen_curve:prime256v1',
-          '-nodes',
-          '-keyout',
-          join(dir, 'k.pem'),
-          '-out',
-          join(dir, 'c.pem'),
-          '-days',
-          '1',
-          '-subj',
-          '/CN=localhost',
-          '-addext',
-          'subjectAltName=DNS:localhost',
-        ],
-        { stdio: 'ignore' },
-      );
+      expect(await makeCertificate(dir, 'localhost')).toBe(true);
       const https = createHttpsServer(
-        { key: readFileSync(join(dir, 'k.pem')), cert: readFileSync(join(dir, 'c.pem')) },
+        { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
         (_req, res) => res.writeHead(204).end(),
       );
       const port = await listen(https as unknown as HttpServer);
