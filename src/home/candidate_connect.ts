@@ -1,7 +1,7 @@
 import { askTrue } from '../host/host_api';
 import type { VpnLocation } from '../models/vpn_location';
 import { delay } from '../platform/clock';
-import { errorText } from './error_text';
+import { errorText } from '../services/error_text';
 import type { _HomeScreenState } from './home_screen_state';
 import { tunnelStateIsUp } from '../services/vpn_engine';
 import { disconnectExpectedly } from './expected_disconnect';

@@ -1,6 +1,6 @@
 import { askTrue } from '../host/host_api';
 import { inCooldown } from './candidate_connect';
-import { errorText, userErrorText } from './error_text';
+import { errorText, userErrorText } from '../services/error_text';
 import { saveIntent } from './intent';
 import type { _HomeScreenState } from './home_screen_state';
 import { isResponsive } from './scoring';

@@ -2,7 +2,7 @@ import { askTrue } from '../host/host_api';
 import { delay } from '../platform/clock';
 import type { CodecValue } from '../platform/host_messenger';
 import { tunnelStateIsDown, type VpnMetrics } from '../services/vpn_engine';
-import { errorText } from './error_text';
+import { errorText } from '../services/error_text';
 import type { _HomeScreenState } from './home_screen_state';
 import { tunnelMayStart } from './service_pages';
 import { setWish } from './turned_off';

@@ -1,6 +1,6 @@
 import type { VpnLocation } from '../models/vpn_location';
 import { delay } from '../platform/clock';
-import { errorText, userErrorText } from './error_text';
+import { errorText, userErrorText } from '../services/error_text';
 import type { _HomeScreenState } from './home_screen_state';
 
 const TAG = '[PELMORA_LOCATIONS]';

@@ -1,6 +1,6 @@
 import type { NotificationChannel } from '../host/schema';
 import type { _HomeScreenState } from './home_screen_state';
-import { errorText } from './error_text';
+import { errorText } from '../services/error_text';
 import { settingNotSaved, settingSaved } from './server_preferences';
 import { ignoringFailure } from './waits';
 

@@ -1,5 +1,5 @@
 import type { VpnLocation } from '../models/vpn_location';
-import { errorText } from './error_text';
+import { errorText } from '../services/error_text';
 import type { _HomeScreenState } from './home_screen_state';
 
 export const TEXT_SETTING_NOT_SAVED = 'تنظیم ذخیره نشد؛ مقدار قبلی سر جایش ماند.';

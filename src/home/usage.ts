@@ -1,5 +1,5 @@
 import { startOfDay } from '../calendar/jalali';
-import { errorText, userErrorText } from './error_text';
+import { errorText, userErrorText } from '../services/error_text';
 import type { _HomeScreenState } from './home_screen_state';
 
 /** The range the user picked in the Jalali dialog (its days from local midnight), then its history. */

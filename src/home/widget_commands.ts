@@ -1,4 +1,4 @@
-import { errorText, userErrorText } from './error_text';
+import { errorText, userErrorText } from '../services/error_text';
 import { disconnectExpectedly } from './expected_disconnect';
 import type { _HomeScreenState } from './home_screen_state';
 import { resendUnsavedIntent } from './intent';
