@@ -57,7 +57,7 @@ export async function connectCandidate(c: _HomeScreenState, location: VpnLocatio
     const up = await pollUntil(c.clock, {
       limitMs: CONFIRM_LIMIT_MS,
       stepMs: POLL_MS,
-      giveUp: () => !c.mounted || abandoned(),
+      giveUp: abandoned,
       until: async () => tunnelStateIsUp(c.engine.lastState) || (await askTrue(c.host.isVpnActive)),
     });
     // A service page or a sign-out that came meanwhile ends the attempt; the server did not fail.

@@ -145,7 +145,7 @@ async function turnOn(c: _HomeScreenState, stops: number): Promise<void> {
 /** Automatic mode: a fresh probe pass, then at most the two best servers that answered. */
 async function connectBestServer(c: _HomeScreenState): Promise<void> {
   await c._ensureFreshPingMeasurements();
-  if (!c.mounted || c._stopRequested || !tunnelMayStart(c)) return;
+  if (c._stopRequested || !tunnelMayStart(c)) return;
   const candidates = c._locations
     .filter((l) => isResponsive(c._pingResults, l.id) && !inCooldown(c, l.id))
     .sort((a, b) => (c._qualityScores.get(b.id) ?? 0) - (c._qualityScores.get(a.id) ?? 0));

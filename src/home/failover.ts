@@ -118,7 +118,7 @@ export async function autoFailover(c: _HomeScreenState, statusText: string): Pro
         c._abandonedServerIds.add(previousId);
         announceSwitch(c, 'اتصال به سرور جایگزین ' + (c._selectedLocation?.name ?? '') + ' منتقل شد.');
       }
-    } else if (c.mounted && !c._stopRequested && tunnelMayStart(c)) {
+    } else if (!c._stopRequested && tunnelMayStart(c)) {
       c.setState(() => {
         c._connected = false;
         c._connecting = false;

@@ -104,7 +104,7 @@ export function readmitTriedServers(c: _HomeScreenState): void {
 
 export async function recoverAfterInternet(c: _HomeScreenState): Promise<void> {
   if (!tunnelMayStart(c) || !c._wantConnected) return;
-  if (c._stopRequested || c._maintenanceMode || c._connected || c._connecting || c._connectionBusy) return;
+  if (c._stopRequested || c._connected || c._connecting || c._connectionBusy) return;
   c.log.log('[PELMORA_RECOVERY] internet restored; reconnecting');
   await failOver(c, TEXT_INTERNET_BACK);
 }
@@ -193,7 +193,7 @@ export async function restoreConnectionIntent(c: _HomeScreenState): Promise<void
   if (!intent) return;
   await delay(c.clock, RESTORE_AFTER_MS);
   const stillWanted = c._wantConnected && !c._stopRequested && tunnelMayStart(c);
-  if (!stillWanted || c._connected || c._connecting || c._connectionBusy || c._maintenanceMode) return;
+  if (!stillWanted || c._connected || c._connecting || c._connectionBusy) return;
   c.log.log('[PELMORA_RECOVERY] restoring previously requested VPN session');
   try {
     await c._toggleVpn();
