@@ -127,18 +127,24 @@ describe('a server whose port refuses connections', () => {
   });
 });
 
-/** A relay to `target` that loses the first request it carries, as a server in a burst may. */
-async function dropsFirstRequest(
+/**
+ * A relay to `target` that loses the first request it carries, as a server in a burst may: it
+ * either closes the connection, or keeps it open and never answers (a busy VMess server whose
+ * replay filter wrongly flags a fresh request drains it that way).
+ */
+async function losesFirstRequest(
   target: number,
+  how: 'closes' | 'stalls',
 ): Promise<{ port: number; requests: () => number; close(): Promise<void> }> {
   let requests = 0;
   const sockets = new Set<Socket>();
   const server = createServer((socket) => {
     sockets.add(socket);
+    socket.on('error', () => socket.destroy());
     socket.once('data', (first) => {
       // Lost once the request is under way: too late for the core to dial again by itself.
       if (requests++ === 0) {
-        socket.destroy();
+        if (how === 'closes') socket.destroy();
         return;
       }
       const upstream = connect(target, '127.0.0.1', () => upstream.write(first));
@@ -162,19 +168,57 @@ async function dropsFirstRequest(
 }
 
 describe('a live server whose first request is lost', () => {
-  it('is asked once more within its limit and answers, instead of showing as failed', async () => {
-    const batcher = new DelayBatcher({ binary: 'v2ray', log: new MemoryLog() });
+  it.each(['closes', 'stalls'] as const)(
+    'is asked once more within its limit and answers when the lost request %s, instead of showing as failed',
+    async (how) => {
+      const limitMs = 3000;
+      const batcher = new DelayBatcher({ binary: 'v2ray', log: new MemoryLog(), probeTimeoutMs: limitMs });
+      const vless = demo.servers.find((s) => s.protocol === 'vless-tcp')!;
+      const relay = await losesFirstRequest(vless.inboundPort, how);
+      try {
+        const flaky = serverOutbound(
+          parseConfig(parseShareLink(vless.linkVia(relay.port, 'flaky')).fullConfiguration()),
+        );
+        const began = performance.now();
+        const delay = await batcher.measure(flaky, web.generate204Url);
+        expect(delay).toBeGreaterThan(0);
+        // The figure is the answering request's own round trip, not the wait for the lost one.
+        expect(delay).toBeLessThan(performance.now() - began);
+        expect(delay).toBeLessThan(limitMs / 2);
+        expect(relay.requests()).toBe(2);
+      } finally {
+        await batcher.shutdown();
+        await relay.close();
+      }
+    },
+  );
+
+  it('is still failed when every request is lost, within its limit', async () => {
+    const limitMs = 2000;
+    const batcher = new DelayBatcher({ binary: 'v2ray', log: new MemoryLog(), probeTimeoutMs: limitMs });
     const vless = demo.servers.find((s) => s.protocol === 'vless-tcp')!;
-    const relay = await dropsFirstRequest(vless.inboundPort);
+    const sockets = new Set<Socket>();
+    let requests = 0;
+    const silent = createServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => socket.destroy());
+      socket.once('data', () => requests++);
+    });
+    const port = await new Promise<number>((r) =>
+      silent.listen(0, '127.0.0.1', () => r((silent.address() as { port: number }).port)),
+    );
     try {
-      const flaky = serverOutbound(
-        parseConfig(parseShareLink(vless.linkVia(relay.port, 'flaky')).fullConfiguration()),
+      const dead = serverOutbound(
+        parseConfig(parseShareLink(vless.linkVia(port, 'silent')).fullConfiguration()),
       );
-      expect(await batcher.measure(flaky, web.generate204Url)).toBeGreaterThan(0);
-      expect(relay.requests()).toBe(2);
+      const began = performance.now();
+      expect(await batcher.measure(dead, web.generate204Url)).toBe(-1);
+      expect(performance.now() - began).toBeLessThan(limitMs + 1000);
+      expect(requests).toBe(2);
     } finally {
       await batcher.shutdown();
-      await relay.close();
+      for (const socket of sockets) socket.destroy();
+      await new Promise((r) => silent.close(r));
     }
   });
 });
@@ -195,7 +239,7 @@ describe('the delay batch log', () => {
       expect(delays.map((d) => d > 0)).toEqual([true, false, false, false]);
       await vi.waitFor(() => expect(log.lines).toHaveLength(1), { timeout: 8000 });
       expect(log.lines[0]).toMatch(
-        /^\[PELMORA_CORE\] delay batch: 4 tested, core ready in \d+ ms, 3 without answer \(3× .+\)$/,
+        /^\[PELMORA_CORE\] delay batch: 4 tested, core ready in \d+ ms, 3 without answer \(3× .+\)(; \d asked twice)?$/,
       );
     } finally {
       await batcher.shutdown();

@@ -2,7 +2,7 @@ import type { DebugLog } from '../../system';
 import { type ConfigMap, maskSecrets, outboundServer, secretValues } from './core_config';
 import { CoreProcess } from './core_process';
 import { corePorts, type LoopbackPortPool } from './free_ports';
-import { LocalProxyError, type SocksConnector, timeGetThroughSocks } from './http_probe';
+import { LocalProxyError, type ProbeProxy, type SocksConnector, timeGetThroughSocks } from './http_probe';
 import { PrivateConfigFile } from './private_files';
 import { isPortConflict, probeConfig, type ProbeInbound, startProbeCore } from './probe_core';
 import { refusesConnections } from './refusal_check';
@@ -41,11 +41,15 @@ const MAX_WAIT_MS = 50;
 const INBOUND_WAIT_MS = 10;
 const INBOUND_WAITS = 50;
 /**
- * A server whose connection closed before it answered is asked once more while the first try left
- * at least this share of the limit: one connection lost in a burst of a thousand is no verdict on
- * the server (and shows it "failed" with a two-minute rest); one that closes again is.
+ * A server gets at most one more request within its limit: when its connection closed before it
+ * answered while the first try left at least `RETRY_WITHIN_SHARE` of the limit, or when it has not
+ * answered by `HEDGE_AFTER_SHARE` of the limit (the first stays open; whichever answers first
+ * counts, each timed from its own start). One request lost in a burst of a thousand (a dropped
+ * connection, a busy VMess server whose replay filter wrongly flags a fresh request and drains
+ * it) is no verdict on the server and would show it "failed" with a two-minute rest; two are.
  */
 const RETRY_WITHIN_SHARE = 0.5;
+const HEDGE_AFTER_SHARE = 0.4;
 
 /**
  * Runs delay tests in batches: every server of a batch gets its own SOCKS inbound in one shared
@@ -195,39 +199,19 @@ export class DelayBatcher {
   ): Promise<void> {
     this._running.add(core);
     const failures = new Map<string, number>();
+    let askedTwice = 0;
     try {
       const timeoutMs = this._options.probeTimeoutMs ?? 5000;
       await Promise.all(
         slots.map(async ({ test, port }) => {
           const proxy = { host: '127.0.0.1', port, credentials };
-          const began = performance.now();
-          let retried = false;
-          for (let wait = 0; ; wait++) {
-            try {
-              return test.resolve(
-                // A second try gets only what is left of the limit.
-                await timeGetThroughSocks(
-                  test.url,
-                  proxy,
-                  retried ? Math.max(1, timeoutMs - (performance.now() - began)) : timeoutMs,
-                  this._options.connect,
-                ),
-              );
-            } catch (error) {
-              if (error instanceof LocalProxyError && error.notListening && wait < INBOUND_WAITS) {
-                await new Promise((r) => setTimeout(r, INBOUND_WAIT_MS));
-                continue;
-              }
-              const early = performance.now() - began < timeoutMs * RETRY_WITHIN_SHARE;
-              if (!retried && early && isClosedBeforeAnswer(error)) {
-                retried = true;
-                continue;
-              }
-              const reason = (error as Error).message.replace(/\d+/g, 'N');
-              failures.set(reason, (failures.get(reason) ?? 0) + 1);
-              return test.resolve(-1);
-            }
+          const answer = await this._timeTwiceAtMost(test.url, proxy, timeoutMs);
+          if (answer.requests > 1) askedTwice++;
+          if (answer.error) {
+            const reason = answer.error.message.replace(/\d+/g, 'N');
+            failures.set(reason, (failures.get(reason) ?? 0) + 1);
           }
+          test.resolve(answer.ms);
         }),
       );
     } finally {
@@ -237,7 +221,64 @@ export class DelayBatcher {
     const failed = [...failures.values()].reduce((a, b) => a + b, 0);
     const reasons = [...failures].map(([reason, count]) => `${count}× ${reason}`).join('; ');
     const summary = `${slots.length} tested, core ready in ${Math.round(startMs)} ms, ${failed} without answer`;
-    this._options.log.log(`${TAG} delay batch: ${summary}${failed > 0 ? ` (${reasons})` : ''}`);
+    const again = askedTwice > 0 ? `; ${askedTwice} asked twice` : '';
+    this._options.log.log(`${TAG} delay batch: ${summary}${failed > 0 ? ` (${reasons})` : ''}${again}`);
+  }
+
+  /**
+   * One server's delay through its inbound: a first request, and a second when the first is lost
+   * early or is still unanswered at the hedge point. -1 with the last error when neither answers
+   * within `timeoutMs` of the first's start.
+   */
+  private _timeTwiceAtMost(
+    url: string,
+    proxy: ProbeProxy,
+    timeoutMs: number,
+  ): Promise<{ ms: number; requests: number; error?: Error }> {
+    const began = performance.now();
+    const elapsed = () => performance.now() - began;
+    return new Promise((resolve) => {
+      let running = 0;
+      let requests = 0;
+      let settled = false;
+      const settle = (finish: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(hedge);
+        finish();
+      };
+      const ask = () => {
+        running++;
+        requests++;
+        this._timeThroughInbound(url, proxy, Math.max(1, Math.round(timeoutMs - elapsed()))).then(
+          (ms) => settle(() => resolve({ ms, requests })),
+          (error: unknown) => {
+            running--;
+            if (settled) return;
+            if (requests === 1 && elapsed() < timeoutMs * RETRY_WITHIN_SHARE && isClosedBeforeAnswer(error))
+              return ask();
+            if (running === 0) settle(() => resolve({ ms: -1, requests, error: error as Error }));
+          },
+        );
+      };
+      // Settling clears it; that happens only once a request has ended, after this line.
+      const hedge = setTimeout(() => !settled && requests === 1 && ask(), timeoutMs * HEDGE_AFTER_SHARE);
+      ask();
+    });
+  }
+
+  /** One request through the inbound, waiting a little for an inbound not yet open. */
+  private async _timeThroughInbound(url: string, proxy: ProbeProxy, timeoutMs: number): Promise<number> {
+    const began = performance.now();
+    for (let wait = 0; ; wait++) {
+      try {
+        const left = Math.max(1, Math.round(timeoutMs - (performance.now() - began)));
+        return await timeGetThroughSocks(url, proxy, left, this._options.connect);
+      } catch (error) {
+        if (!(error instanceof LocalProxyError && error.notListening && wait < INBOUND_WAITS)) throw error;
+        await new Promise((r) => setTimeout(r, INBOUND_WAIT_MS));
+      }
+    }
   }
 
   /** The tests whose outbound the core accepts on its own (`v2ray -test`, a few at a time). */
