@@ -39,6 +39,14 @@ export interface DemoProxyOptions {
   binary?: string;
   /** Leave out the dead server. */
   withoutDeadServer?: boolean;
+  /**
+   * Inbounds per protocol, one each unless given (0 leaves the protocol out): a large set of
+   * servers gets an inbound per server, as separate machines each keep their own state (a VMess
+   * inbound's replay filter, above all).
+   */
+  inbounds?: Partial<Record<DemoProtocol, number>>;
+  /** No delay relays: every link points at its inbound itself. */
+  withoutRelays?: boolean;
 }
 
 // Far enough apart that one delay sample per server keeps this order on a busy machine: vless-tcp
@@ -100,7 +108,7 @@ function inboundFor(
   s: Secrets,
   certDir: string | null,
 ): Record<string, unknown> {
-  const base = { tag: protocol, listen: '127.0.0.1', port };
+  const base = { tag: `${protocol}-${port}`, listen: '127.0.0.1', port };
   switch (protocol) {
     case 'vless-tcp':
       return { ...base, protocol: 'vless', settings: { clients: [{ id: s.uuid }], decryption: 'none' } };
@@ -186,7 +194,9 @@ export async function startDemoProxyServers(options: DemoProxyOptions = {}): Pro
   const certDir = await mkdtemp(join(tmpdir(), 'pelmora-demo-tls-'));
   const protocols: DemoProtocol[] = ['vless-tcp', 'vless-ws', 'vmess', 'trojan', 'shadowsocks', 'socks'];
   const withTls = await makeCertificate(certDir);
-  const active = protocols.filter((p) => p !== 'trojan' || withTls);
+  const active = protocols
+    .filter((p) => p !== 'trojan' || withTls)
+    .flatMap((p) => Array.from({ length: options.inbounds?.[p] ?? 1 }, () => p));
   const ports = await freePorts(active.length);
 
   const config = {
@@ -221,18 +231,20 @@ export async function startDemoProxyServers(options: DemoProxyOptions = {}): Pro
   const servers: DemoServer[] = [];
   try {
     for (const [i, protocol] of active.entries()) {
-      const relay = await startDelayRelay({
-        targetPort: ports[i],
-        delayMs: delays[protocol],
-        jitterMs: options.jitterMs ?? 10,
-      });
-      relays.push(relay);
+      const relay = options.withoutRelays
+        ? null
+        : await startDelayRelay({
+            targetPort: ports[i],
+            delayMs: delays[protocol],
+            jitterMs: options.jitterMs ?? 10,
+          });
+      if (relay) relays.push(relay);
       const build = linkBuilder(protocol, secrets);
-      const remark = `Demo ${protocol} (${delays[protocol]} ms)`;
+      const remark = `Demo ${protocol} (${relay ? delays[protocol] : 0} ms)`;
       servers.push({
         protocol,
         remark,
-        link: build(relay.port, remark),
+        link: build(relay?.port ?? ports[i], remark),
         relay,
         inboundPort: ports[i],
         linkVia: build,

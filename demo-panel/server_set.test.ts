@@ -3,6 +3,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { parseShareLink } from '../src/core/share_link';
+import { leasablePortRange } from '../src/platform/node/v2ray/free_ports';
 import { refusesConnections } from '../src/platform/node/v2ray/refusal_check';
 import { type ServerSet, spreadDelays, startServerSet } from './server_set';
 
@@ -39,6 +40,12 @@ describe('a server set', () => {
     expect(kinds.filter((k) => k === 'silent')).toHaveLength(2);
     expect(new Set(set.servers.map((s) => parseShareLink(s.link).address))).toEqual(new Set(['127.0.0.1']));
     expect(new Set(set.servers.map((s) => s.remark)).size).toBe(20);
+    // Each live server is a machine of its own: no inbound (and its replay filter) is shared.
+    const live = set.servers.filter((s) => s.kind === 'live');
+    expect(new Set(live.map((s) => s.inboundPort)).size).toBe(live.length);
+    // Refusing ports lie below the range the client's delay-test inbounds are leased from.
+    for (const s of set.servers.filter((x) => x.kind === 'refusing'))
+      expect(portOf(s.link)).toBeLessThan(leasablePortRange().first);
 
     for (const s of set.servers.filter((x) => x.kind === 'refusing'))
       await expect(refusesConnections('127.0.0.1', portOf(s.link), 1000)).resolves.toBe(true);

@@ -2,7 +2,7 @@ import { fork } from 'node:child_process';
 import { createServer, type Server, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
-import { corePorts } from '../src/platform/node/v2ray/free_ports';
+import { LoopbackPortPool } from '../src/platform/node/v2ray/free_ports';
 import { startDelayRelay, type DelayRelay } from './delay_relay';
 import { startDemoProxyServers, type DemoProxyServers, type DemoServer } from './proxy_servers';
 
@@ -28,6 +28,8 @@ export interface ServerSetOptions {
   /** Run the relays in this many processes of their own instead of this one. */
   relayProcesses?: number;
 }
+
+const REFUSING_PORTS = new LoopbackPortPool({ first: 10_000, last: 19_999 });
 
 /** Protocols whose request rides with the first bytes: one round trip per delay test. */
 const ONE_ROUND_TRIP = ['vless-tcp', 'vmess', 'shadowsocks'] as const;
@@ -117,17 +119,15 @@ export async function startServerSet(options: ServerSetOptions): Promise<ServerS
   const refusingCount = Math.floor(deadCount / 2);
   const silentCount = deadCount - refusingCount;
   const liveCount = options.count - deadCount;
-  const none = 0;
+  const perProtocol = Math.max(1, Math.ceil(liveCount / ONE_ROUND_TRIP.length));
   const demo: DemoProxyServers = await startDemoProxyServers({
     withoutDeadServer: true,
-    jitterMs: 0,
-    delays: {
-      'vless-tcp': none,
-      'vless-ws': none,
-      vmess: none,
-      trojan: none,
-      shadowsocks: none,
-      socks: none,
+    withoutRelays: true,
+    inbounds: {
+      'vless-ws': 0,
+      trojan: 0,
+      socks: 0,
+      ...Object.fromEntries(ONE_ROUND_TRIP.map((p) => [p, perProtocol])),
     },
   });
   const relays: DelayRelay[] = [];
@@ -135,12 +135,15 @@ export async function startServerSet(options: ServerSetOptions): Promise<ServerS
   let releaseRefusing = () => undefined as void;
   let silent: Awaited<ReturnType<typeof silentListeners>> | null = null;
   try {
-    const inbounds = ONE_ROUND_TRIP.map((p) => demo.servers.find((s) => s.protocol === p)).filter(
-      (s) => s !== undefined,
+    // An inbound of its own per live server, the protocols taken in turn.
+    const byProtocol = ONE_ROUND_TRIP.map((p) => demo.servers.filter((s) => s.protocol === p));
+    const inbounds = Array.from(
+      { length: liveCount },
+      (_, i) => byProtocol[i % byProtocol.length][Math.floor(i / byProtocol.length)],
     );
     const delays = spreadDelays(liveCount, options.fastestMs ?? 50, options.slowestMs ?? 1500);
     const servers: (Omit<SetServer, 'remark' | 'link'> & { linkPort: number })[] = [];
-    const behind = delays.map((delayMs, i) => ({ delayMs, inbound: inbounds[i % inbounds.length] }));
+    const behind = delays.map((delayMs, i) => ({ delayMs, inbound: inbounds[i] }));
     let relayPorts: number[];
     if (options.relayProcesses) {
       const remote = await relaysInProcesses(
@@ -168,9 +171,10 @@ export async function startServerSet(options: ServerSetOptions): Promise<ServerS
         linkVia: inbound.linkVia,
       });
     });
-    // Out of the kernel's ephemeral range and leased for the set's life: no other program's
-    // `listen(0)` can turn a refusing server into a live listener meanwhile.
-    const refusingLease = await corePorts.lease(refusingCount);
+    // Leased for the set's life, out of the kernel's ephemeral range and below the range the
+    // client's cores lease from (another process's pool, which cannot see this one): neither
+    // another program's `listen(0)` nor a client's delay-test inbound can answer on them.
+    const refusingLease = await REFUSING_PORTS.lease(refusingCount);
     releaseRefusing = refusingLease.release;
     const refusing = refusingLease.ports;
     silent = await silentListeners(silentCount);
