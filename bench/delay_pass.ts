@@ -53,8 +53,10 @@ export interface DelayBench {
   passes: Judged[];
   socksClients: Judged[];
   coreProcesses: number;
-  /** Why the host's delay batches gave no answer, as its batch log lines count them. */
-  batchFailures: string[];
+  /** Why the host's delay requests got no answer, summed over its batch log lines: reason, count. */
+  batchFailures: [string, number][];
+  /** Servers the host asked a second time (a lost or unanswered first request), summed likewise. */
+  askedTwice: number;
 }
 
 function judge(label: string, set: BenchServer[], figures: PassFigures, alone: Map<string, number>): Judged {
@@ -103,6 +105,22 @@ function judge(label: string, set: BenchServer[], figures: PassFigures, alone: M
     relayErrorP95AbsMs: percentile(relayErrors.map(Math.abs), 0.95),
     chosenRank: chosen ? byAlone.indexOf(chosen.remark) + 1 : null,
   };
+}
+
+/** Sums the host's delay batch lines ("…, 3 without answer (2× why; 1× why); 4 asked twice"). */
+export function batchFigures(lines: string[]): { batchFailures: [string, number][]; askedTwice: number } {
+  const failures = new Map<string, number>();
+  let askedTwice = 0;
+  for (const line of lines) {
+    if (!line.includes('delay batch:')) continue;
+    const reasons = /without answer \((.*)\)/.exec(line)?.[1] ?? '';
+    for (const part of reasons.split('; ')) {
+      const [, count, reason] = /^(\d+)× (.+)$/.exec(part) ?? [];
+      if (reason) failures.set(reason, (failures.get(reason) ?? 0) + Number(count));
+    }
+    askedTwice += Number(/; (\d+) asked twice$/.exec(line)?.[1] ?? 0);
+  }
+  return { batchFailures: [...failures].sort((a, b) => b[1] - a[1]), askedTwice };
 }
 
 /** The same batched core path with another local SOCKS client. */
@@ -220,9 +238,7 @@ export async function benchDelayPasses(count = 1000, options: { peers?: boolean 
       passes,
       socksClients,
       coreProcesses,
-      batchFailures: serviceLog.lines
-        .filter((l) => l.includes('without answer ('))
-        .map((l) => l.slice(l.indexOf('('))),
+      ...batchFigures(serviceLog.lines),
     };
   } finally {
     await service.shutdown();

@@ -33,10 +33,13 @@ async function main(): Promise<void> {
   const delay = await benchDelayPasses(1000);
   const set = `delay pass, ${delay.servers} servers on 127.0.0.1 (50–1,500 ms, 10% dead: half refuse, half silent)`;
   add(set, 'floor: slowest responsive server alone', ms(delay.floorMs));
-  // Silent servers time out by design; any other reason names a fault to look at.
-  const otherFailures = delay.batchFailures.filter((f) => !/within N ms/.test(f));
-  if (otherFailures.length > 0)
-    add(set, 'delay batches: reasons other than a time-out', otherFailures.join(' | '));
+  // Silent servers time out and refusing ones close by design; any other reason names a fault.
+  add(
+    set,
+    "the host's delay requests without an answer, every pass through it: by reason",
+    delay.batchFailures.map(([reason, count]) => `${reason}: ${count}`).join('; ') || 'none',
+  );
+  add(set, 'servers the host asked a second time, every pass through it', String(delay.askedTwice));
   add(set, 'three fastest servers alone', delay.fastestAloneMs.map(ms).join(', '));
   const ours = delay.passes[0];
   const noSilent = delay.passes[1];
