@@ -135,6 +135,7 @@ export class CoreProcess {
     }
     const deadline = Date.now() + timeoutMs;
     const pending = new Set(ports);
+    let answered = false;
     while (pending.size > 0) {
       if (!core.alive)
         throw new Error(`v2ray exited before listening (${core._exitText()}): ${core._lastLine()}`);
@@ -145,14 +146,18 @@ export class CoreProcess {
       let results: (readonly [number, boolean])[];
       try {
         // A core that exits meanwhile ends the wait at once, not after the slowest check.
-        const checks = Promise.all([...pending].map(async (port) => [port, await ready(port)] as const));
+        // Until the core answers on one port, asking every port each round only loads the machine.
+        const round = answered ? [...pending] : [...pending].slice(0, 1);
+        const checks = Promise.all(round.map(async (port) => [port, await ready(port)] as const));
         results = await Promise.race([checks, core.exited.then(() => [])]);
       } catch (error) {
         await core.stop();
         throw error;
       }
       for (const [port, ok] of results) if (ok) pending.delete(port);
-      if (pending.size > 0) await new Promise((r) => setTimeout(r, 5));
+      answered ||= results.some(([, ok]) => ok);
+      // Once it answers, the rest of its ports follow within milliseconds.
+      if (pending.size > 0) await new Promise((r) => setTimeout(r, answered ? 1 : 5));
     }
     return core;
   }
