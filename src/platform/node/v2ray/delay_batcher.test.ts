@@ -1,4 +1,8 @@
+import { mkdtemp, rm } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
@@ -219,6 +223,42 @@ describe('a live server whose first request is lost', () => {
       await batcher.shutdown();
       for (const socket of sockets) socket.destroy();
       await new Promise((r) => silent.close(r));
+    }
+  });
+});
+
+const lateInboundsCore = fileURLToPath(new URL('./testing/late_inbounds_core.ts', import.meta.url));
+
+describe('a delay-test core that opens its inbounds in another order', () => {
+  const outbounds = Array.from({ length: 6 }, () => ({ protocol: 'freedom', settings: {} }));
+
+  it('answers every server once its inbound is open, without waiting for the whole core', async () => {
+    const batcher = new DelayBatcher({ binary: lateInboundsCore, log: new MemoryLog() });
+    try {
+      const delays = await Promise.all(outbounds.map((o) => batcher.measure(o, web.generate204Url)));
+      expect(delays.filter((d) => d < 1)).toEqual([]);
+      expect(batcher.processesStarted).toBe(1);
+    } finally {
+      await batcher.shutdown();
+    }
+  });
+
+  it('runs the batch again on other ports when the core ends for a port it could not bind', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'pelmora-late-core-'));
+    vi.stubEnv('LATE_CORE_FAILS_ONCE', join(dir, 'failed'));
+    const log = new MemoryLog();
+    const batcher = new DelayBatcher({ binary: lateInboundsCore, log });
+    try {
+      const delays = await Promise.all(outbounds.map((o) => batcher.measure(o, web.generate204Url)));
+      expect(delays.filter((d) => d < 1)).toEqual([]);
+      expect(batcher.processesStarted).toBe(2);
+      expect(log.lines).toContain(
+        '[PELMORA_CORE] delay-test core found a port taken; trying the batch again on other ports',
+      );
+    } finally {
+      vi.unstubAllEnvs();
+      await batcher.shutdown();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });

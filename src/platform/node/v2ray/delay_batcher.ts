@@ -4,7 +4,13 @@ import { CoreProcess } from './core_process';
 import { corePorts, type LoopbackPortPool } from './free_ports';
 import { LocalProxyError, type ProbeProxy, type SocksConnector, timeGetThroughSocks } from './http_probe';
 import { PrivateConfigFile } from './private_files';
-import { isPortConflict, probeConfig, type ProbeInbound, startProbeCore } from './probe_core';
+import {
+  isPortConflict,
+  PortConflictError,
+  probeConfig,
+  type ProbeInbound,
+  startProbeCore,
+} from './probe_core';
 import { refusesConnections } from './refusal_check';
 
 export interface DelayBatcherOptions {
@@ -50,6 +56,8 @@ const INBOUND_WAITS = 50;
  */
 const RETRY_WITHIN_SHARE = 0.5;
 const HEDGE_AFTER_SHARE = 0.4;
+/** How long a test whose own inbound failed it waits to see whether the core is ending. */
+const LOCAL_FAILURE_GRACE_MS = 200;
 
 /**
  * Runs delay tests in batches: every server of a batch gets its own SOCKS inbound in one shared
@@ -156,6 +164,10 @@ export class DelayBatcher {
         );
         return null;
       } catch (error) {
+        if (this._closed) {
+          for (const t of tests) t.resolve(-1);
+          return null;
+        }
         // Anything but a port conflict, or one too many, fails the batch in `_runChunk`.
         if (!isPortConflict(error) || attempt >= BIND_ATTEMPTS) throw error;
         this._options.log.log(
@@ -172,11 +184,13 @@ export class DelayBatcher {
   private async _startCore(tests: PendingTest[], ports: readonly number[]) {
     try {
       this.processesStarted++;
+      // Each test's own handshake proves its inbound, so tests start while the core still opens
+      // the others, and the core's ending during the batch is taken as a port conflict.
       const started = await startProbeCore(
         this._options.binary,
         tests.map((t) => t.outbound),
         ports,
-        this._options.tempDir,
+        { tempDir: this._options.tempDir, readyWhen: 'one-inbound' },
       );
       const slots: ProbeSlot[] = started.inbounds.map((inbound, i) => ({ ...inbound, test: tests[i] }));
       return { core: started.core, slots, credentials: started.credentials };
@@ -190,7 +204,11 @@ export class DelayBatcher {
     }
   }
 
-  /** Times every slot through its own inbound, then ends the core; logs one line for the batch. */
+  /**
+   * Times every slot through its own inbound, then ends the core; logs one line for the batch.
+   * Throws when the core ends before its tests (a port conflict when another program held one of
+   * its ports): the tests it had not answered are left for the batch's next run.
+   */
   private async _measureAll(
     core: CoreProcess,
     slots: ProbeSlot[],
@@ -200,12 +218,22 @@ export class DelayBatcher {
     this._running.add(core);
     const failures = new Map<string, number>();
     let askedTwice = 0;
+    let finished = false;
+    let endedEarly: Error | null = null;
+    const ended = core.exited.then(() => {
+      if (!finished) endedEarly = coreEndedError(core);
+      return endedEarly;
+    });
     try {
       const timeoutMs = this._options.probeTimeoutMs ?? 5000;
-      await Promise.all(
+      const tests = Promise.all(
         slots.map(async ({ test, port }) => {
           const proxy = { host: '127.0.0.1', port, credentials };
           const answer = await this._timeTwiceAtMost(test.url, proxy, timeoutMs);
+          // Our own inbound failing us: if the core is ending, the batch runs again.
+          if (answer.error instanceof LocalProxyError)
+            await Promise.race([ended, new Promise((r) => setTimeout(r, LOCAL_FAILURE_GRACE_MS))]);
+          if (endedEarly) return;
           if (answer.requests > 1) askedTwice++;
           if (answer.error) {
             const reason = answer.error.message.replace(/\d+/g, 'N');
@@ -214,7 +242,10 @@ export class DelayBatcher {
           test.resolve(answer.ms);
         }),
       );
+      const early = await Promise.race([tests.then(() => null), ended]);
+      if (early) throw early;
     } finally {
+      finished = true;
       this._running.delete(core);
       await core.stop();
     }
@@ -306,6 +337,14 @@ export class DelayBatcher {
     await Promise.all(Array.from({ length: 8 }, worker));
     return accepted;
   }
+}
+
+/** Why a delay-test core ended before its batch: a port conflict when it could not bind one. */
+function coreEndedError(core: CoreProcess): Error {
+  const last = core.output().at(-1) ?? 'no output';
+  return isPortConflict(new Error(last))
+    ? new PortConflictError(`the delay-test core could not have all its ports: ${last}`)
+    : new Error(`the delay-test core ended during its batch: ${last}`);
 }
 
 /** The server's side closed the connection before any answer (not a time-out, not a refusal of ours). */

@@ -52,27 +52,34 @@ export function probeConfig(inbounds: ProbeInbound[], credentials: SocksCredenti
 }
 
 /**
- * Starts a delay-test core with an account of its own. The core opens its inbounds in order and
- * ends on the first it cannot bind, so once the last one lets that account in, every inbound is
- * this core's: a port that another program holds is never taken for ours. Throws a port conflict
- * (run again on other ports) or the core's own start failure.
+ * Starts a delay-test core with an account of its own. The core opens its inbounds in no fixed
+ * order (v2ray starts tagged inbounds in map order) and ends on the first it cannot bind, so a
+ * port that another program holds is never taken for ours once every inbound lets that account
+ * in: by default the start waits for that. With `readyWhen: 'one-inbound'` it waits only until
+ * one does (the core is up), and the caller proves each inbound with its own handshake and takes
+ * the core's ending as a port conflict. Throws a port conflict (run again on other ports) or the
+ * core's own start failure.
  */
 export async function startProbeCore(
   binary: string,
   outbounds: ConfigMap[],
   ports: readonly number[],
-  tempDir?: string,
+  options: { tempDir?: string; readyWhen?: 'every-inbound' | 'one-inbound' } = {},
 ): Promise<{ core: CoreProcess; credentials: SocksCredentials; inbounds: ProbeInbound[] }> {
   const credentials = { user: randomToken(), pass: randomToken() };
   const inbounds = outbounds.map((outbound, i) => ({ outbound, port: ports[i], tag: `probe-${i}` }));
-  const file = await PrivateConfigFile.write(JSON.stringify(probeConfig(inbounds, credentials)), tempDir);
+  const file = await PrivateConfigFile.write(
+    JSON.stringify(probeConfig(inbounds, credentials)),
+    options.tempDir,
+  );
   const ours = async (port: number) => {
     const check = await checkSocksAccount(port, credentials, READINESS_CHECK_MS);
     if (check === 'refused') throw new PortConflictError(`port ${port} is held by another listener`);
     return check === 'accepted';
   };
+  const proving = options.readyWhen === 'one-inbound' ? ports.slice(0, 1) : [...ports];
   try {
-    const core = await CoreProcess.start(binary, file.path, [ports[ports.length - 1]], 5000, ours);
+    const core = await CoreProcess.start(binary, file.path, proving, 5000, ours);
     return { core, credentials, inbounds };
   } finally {
     // The core has read its configuration once it listens; nothing needs the file after that.
