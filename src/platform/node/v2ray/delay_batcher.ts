@@ -43,9 +43,8 @@ const TAG = '[PELMORA_CORE]';
 const BIND_ATTEMPTS = 3;
 /** The longest a test waits for others to share its core. */
 const MAX_WAIT_MS = 50;
-/** A test that finds its inbound not yet open tries again this often, this many times. */
+/** A test that finds its inbound not yet open tries again this often, within its limit. */
 const INBOUND_WAIT_MS = 10;
-const INBOUND_WAITS = 50;
 /**
  * A server gets at most one more request within its limit: when its connection closed before it
  * answered while the first try left at least `RETRY_WITHIN_SHARE` of the limit, or when it has not
@@ -298,15 +297,16 @@ export class DelayBatcher {
     });
   }
 
-  /** One request through the inbound, waiting a little for an inbound not yet open. */
+  /** One request through the inbound, waiting within the limit for an inbound not yet open. */
   private async _timeThroughInbound(url: string, proxy: ProbeProxy, timeoutMs: number): Promise<number> {
     const began = performance.now();
-    for (let wait = 0; ; wait++) {
+    for (;;) {
+      const left = Math.round(timeoutMs - (performance.now() - began));
       try {
-        const left = Math.max(1, Math.round(timeoutMs - (performance.now() - began)));
-        return await timeGetThroughSocks(url, proxy, left, this._options.connect);
+        return await timeGetThroughSocks(url, proxy, Math.max(1, left), this._options.connect);
       } catch (error) {
-        if (!(error instanceof LocalProxyError && error.notListening && wait < INBOUND_WAITS)) throw error;
+        const opening = error instanceof LocalProxyError && error.notListening;
+        if (!opening || left <= INBOUND_WAIT_MS) throw error;
         await new Promise((r) => setTimeout(r, INBOUND_WAIT_MS));
       }
     }
