@@ -179,19 +179,13 @@ export async function startServerSet(options: ServerSetOptions): Promise<ServerS
     const refusing = refusingLease.ports;
     silent = await silentListeners(silentCount);
     const anyLink = inbounds[0].linkVia;
-    for (const port of refusing)
+    const dead = [
+      ...refusing.map((port) => ({ kind: 'refusing' as const, port })),
+      ...silent.ports.map((port) => ({ kind: 'silent' as const, port })),
+    ];
+    for (const { kind, port } of dead)
       servers.push({
-        kind: 'refusing',
-        relayDelayMs: null,
-        protocol: 'dead',
-        relay: null,
-        inboundPort: port,
-        linkPort: port,
-        linkVia: anyLink,
-      });
-    for (const port of silent.ports)
-      servers.push({
-        kind: 'silent',
+        kind,
         relayDelayMs: null,
         protocol: 'dead',
         relay: null,

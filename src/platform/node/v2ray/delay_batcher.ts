@@ -34,6 +34,13 @@ interface PendingTest {
   resolve: (ms: number) => void;
 }
 
+/** A server's delay (or -1 with the last error) and how many requests it took. */
+interface TimedAnswer {
+  ms: number;
+  requests: number;
+  error?: Error;
+}
+
 interface ProbeSlot extends ProbeInbound {
   test: PendingTest;
 }
@@ -260,34 +267,30 @@ export class DelayBatcher {
    * early or is still unanswered at the hedge point. -1 with the last error when neither answers
    * within `timeoutMs` of the first's start.
    */
-  private _timeTwiceAtMost(
-    url: string,
-    proxy: ProbeProxy,
-    timeoutMs: number,
-  ): Promise<{ ms: number; requests: number; error?: Error }> {
+  private _timeTwiceAtMost(url: string, proxy: ProbeProxy, timeoutMs: number): Promise<TimedAnswer> {
     const began = performance.now();
     const elapsed = () => performance.now() - began;
     return new Promise((resolve) => {
       let running = 0;
       let requests = 0;
       let settled = false;
-      const settle = (finish: () => void) => {
+      const settle = (answer: TimedAnswer) => {
         if (settled) return;
         settled = true;
         clearTimeout(hedge);
-        finish();
+        resolve(answer);
       };
       const ask = () => {
         running++;
         requests++;
         this._timeThroughInbound(url, proxy, Math.max(1, Math.round(timeoutMs - elapsed()))).then(
-          (ms) => settle(() => resolve({ ms, requests })),
+          (ms) => settle({ ms, requests }),
           (error: unknown) => {
             running--;
             if (settled) return;
             if (requests === 1 && elapsed() < timeoutMs * RETRY_WITHIN_SHARE && isClosedBeforeAnswer(error))
               return ask();
-            if (running === 0) settle(() => resolve({ ms: -1, requests, error: error as Error }));
+            if (running === 0) settle({ ms: -1, requests, error: error as Error });
           },
         );
       };
