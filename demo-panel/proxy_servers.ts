@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { CoreProcess } from '../src/platform/node/v2ray/core_process';
-import { freePort, freePorts } from '../src/platform/node/v2ray/free_ports';
+import { freePort, type PortLease } from '../src/platform/node/v2ray/free_ports';
+import { startOnLeasedPorts } from '../src/platform/node/v2ray/leased_start';
 import { PrivateConfigFile } from '../src/platform/node/v2ray/private_files';
 import { DelayRelay, startDelayRelay } from './delay_relay';
 
@@ -197,9 +198,7 @@ export async function startDemoProxyServers(options: DemoProxyOptions = {}): Pro
   const active = protocols
     .filter((p) => p !== 'trojan' || withTls)
     .flatMap((p) => Array.from({ length: options.inbounds?.[p] ?? 1 }, () => p));
-  const ports = await freePorts(active.length);
-
-  const config = {
+  const configFor = (ports: readonly number[]) => ({
     log: { loglevel: 'warning' },
     inbounds: active.map((p, i) => inboundFor(p, ports[i], secrets, certDir)),
     outbounds: [
@@ -213,19 +212,25 @@ export async function startDemoProxyServers(options: DemoProxyOptions = {}): Pro
         { type: 'field', network: 'tcp,udp', outboundTag: 'block' },
       ],
     },
-  };
-  const file = await PrivateConfigFile.write(JSON.stringify(config, null, 2));
+  });
   let core: CoreProcess;
+  let lease: PortLease;
   try {
-    core = await CoreProcess.start(options.binary ?? 'v2ray', file.path, ports);
+    ({ started: core, lease } = await startOnLeasedPorts(active.length, async (leased) => {
+      const file = await PrivateConfigFile.write(JSON.stringify(configFor(leased), null, 2));
+      try {
+        return await CoreProcess.start(options.binary ?? 'v2ray', file.path, [...leased]);
+      } finally {
+        // Read once at start; the credentials need not sit on disk any longer.
+        await file.remove();
+      }
+    }));
   } catch (error) {
     await rm(certDir, { recursive: true, force: true });
     throw error;
-  } finally {
-    // Read once at start; the credentials need not sit on disk any longer.
-    await file.remove();
   }
 
+  const ports = lease.ports;
   const delays = { ...DEFAULT_DELAYS, ...options.delays };
   const relays: DelayRelay[] = [];
   const servers: DemoServer[] = [];
@@ -267,6 +272,7 @@ export async function startDemoProxyServers(options: DemoProxyOptions = {}): Pro
   } catch (error) {
     await Promise.all(relays.map((r) => r.kill()));
     await core.stop();
+    lease.release();
     await rm(certDir, { recursive: true, force: true });
     throw error;
   }
@@ -278,6 +284,7 @@ export async function startDemoProxyServers(options: DemoProxyOptions = {}): Pro
     stop: async () => {
       await Promise.all(relays.map((r) => r.kill()));
       await core.stop();
+      lease.release();
       await rm(certDir, { recursive: true, force: true });
     },
   };

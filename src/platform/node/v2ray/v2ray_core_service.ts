@@ -14,7 +14,8 @@ import {
 import { type CoreExit, CoreProcess } from './core_process';
 import { CountingRelay } from './counting_relay';
 import { DelayBatcher } from './delay_batcher';
-import { freePort } from './free_ports';
+import type { PortLease } from './free_ports';
+import { startOnLeasedPorts } from './leased_start';
 import { PrivateConfigFile } from './private_files';
 import { TunnelMeter } from './tunnel_clock';
 
@@ -45,6 +46,8 @@ export interface SocksEndpoint {
 interface Tunnel {
   remark: string;
   core: CoreProcess;
+  /** The core's private port, given back once the core has ended. */
+  lease: PortLease;
   file: PrivateConfigFile;
   relay: CountingRelay;
   meter: TunnelMeter;
@@ -155,25 +158,33 @@ export class V2rayCoreService {
     if (!Number.isInteger(publicPort) || (publicPort < 1 && !anyFreePort) || publicPort > 65535) {
       throw new Error('the SOCKS inbound has no valid port');
     }
-    // The core listens on a private loopback port; the counting relay takes the public one.
-    const corePort = await freePort();
-    inbound['port'] = corePort;
+    // The core listens on a private loopback port, leased until it has ended; the counting relay
+    // takes the public one.
     inbound['listen'] = '127.0.0.1';
-
-    const file = await PrivateConfigFile.write(JSON.stringify(parsed, null, 2), this._options.tempDir);
-    let core: CoreProcess;
+    let launched: { started: { core: CoreProcess; file: PrivateConfigFile }; lease: PortLease };
     try {
-      core = await CoreProcess.start(this._binary, file.path, [corePort]);
+      launched = await startOnLeasedPorts(1, async ([port]) => {
+        inbound['port'] = port;
+        const file = await PrivateConfigFile.write(JSON.stringify(parsed, null, 2), this._options.tempDir);
+        try {
+          return { core: await CoreProcess.start(this._binary, file.path, [port]), file };
+        } catch (error) {
+          await file.remove();
+          throw error;
+        }
+      });
     } catch (error) {
-      await file.remove();
       throw new Error(maskSecrets((error as Error).message, secretValues(parsed)));
     }
+    const { core, file } = launched.started;
+    const lease = launched.lease;
     let relay: CountingRelay;
     try {
-      relay = await CountingRelay.listen(publicPort, corePort);
+      relay = await CountingRelay.listen(publicPort, lease.ports[0]);
     } catch (error) {
       await core.stop();
       await file.remove();
+      lease.release();
       throw new Error(
         `the tunnel's SOCKS port 127.0.0.1:${publicPort} is not free: ${(error as Error).message}`,
       );
@@ -182,6 +193,7 @@ export class V2rayCoreService {
     const tunnel: Tunnel = {
       remark,
       core,
+      lease,
       file,
       relay,
       meter: new TunnelMeter(Date.now()),
@@ -206,6 +218,7 @@ export class V2rayCoreService {
     clearInterval(tunnel.ticker);
     await tunnel.relay.close();
     await tunnel.core.stop();
+    tunnel.lease.release();
     await tunnel.file.remove();
     this._tunnel = null;
     this._log.log(`${TAG} tunnel stopped remark=${tunnel.remark}`);
@@ -221,6 +234,7 @@ export class V2rayCoreService {
     tunnel.stopping = true;
     clearInterval(tunnel.ticker);
     if (this._tunnel === tunnel) this._tunnel = null;
+    tunnel.lease.release();
     await tunnel.relay.close();
     await tunnel.file.remove();
     const asked = exit.signal === 'SIGTERM' || exit.signal === 'SIGINT' || exit.signal === 'SIGHUP';
