@@ -2,6 +2,7 @@ import { createServer, connect, type Server } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { leasablePortRange } from '../src/platform/node/v2ray/free_ports';
 import { startDelayRelay } from './delay_relay';
 
 /** Echo server: answers each chunk with the same bytes. */
@@ -42,7 +43,7 @@ describe('DelayRelay', () => {
       expect(ms).toBeGreaterThanOrEqual(delayMs - 2);
       expect(ms).toBeLessThan(delayMs + 100);
     } finally {
-      await relay.kill();
+      await relay.close();
     }
   });
 
@@ -53,7 +54,7 @@ describe('DelayRelay', () => {
       const { answer } = await roundTrip(relay.port, payload);
       expect(answer).toBe(payload);
     } finally {
-      await relay.kill();
+      await relay.close();
     }
   });
 
@@ -66,6 +67,13 @@ describe('DelayRelay', () => {
     await relay.revive();
     expect(relay.port).toBe(port);
     await expect(roundTrip(port)).resolves.toMatchObject({ answer: 'ping' });
-    await relay.kill();
+    await relay.close();
+    await expect(roundTrip(port)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it("listens out of the ephemeral range and the client's own, where no other listener comes while it is killed", async () => {
+    const relay = await startDelayRelay({ targetPort: echoPort, delayMs: 5 });
+    expect(relay.port).toBeLessThan(leasablePortRange().first);
+    await relay.close();
   });
 });

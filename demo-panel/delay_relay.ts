@@ -1,5 +1,8 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 
+import type { PortLease } from '../src/platform/node/v2ray/free_ports';
+import { leaseRelayPorts } from './demo_ports';
+
 export interface DelayRelayOptions {
   /** Where the relay forwards to, on 127.0.0.1. */
   targetPort: number;
@@ -7,18 +10,20 @@ export interface DelayRelayOptions {
   delayMs: number;
   /** Up to this many ms more, at random, per connection. */
   jitterMs?: number;
-  /** Listen port on 127.0.0.1; a free one when 0 or absent. */
+  /** Listen port on 127.0.0.1; one of the demo relays' own when absent. */
   port?: number;
 }
 
 /**
  * A loopback TCP relay that makes a server look far away: it adds `delayMs` (+ jitter, drawn per
- * connection) to every round trip. It can be killed (port refuses) and revived on the same port.
+ * connection) to every round trip. It can be killed (port refuses) and revived on the same port,
+ * and is closed for good once its owner is done with it.
  */
 export class DelayRelay {
   private _server: Server | null = null;
   private readonly _sockets = new Set<Socket>();
   private _port: number;
+  private _lease: PortLease | null = null;
   delayMs: number;
   jitterMs: number;
 
@@ -38,17 +43,30 @@ export class DelayRelay {
 
   async start(): Promise<void> {
     if (this._server) return;
+    if (this._port !== 0) {
+      this._server = await this._listen(this._port);
+      return;
+    }
+    const lease = await leaseRelayPorts(1);
+    try {
+      this._server = await this._listen(lease.ports[0]);
+    } catch (error) {
+      lease.release();
+      throw error;
+    }
+    this._lease = lease;
+    this._port = lease.ports[0];
+  }
+
+  private _listen(port: number): Promise<Server> {
     const server = createServer((client) => this._relay(client));
-    await new Promise<void>((resolve, reject) => {
+    return new Promise((resolve, reject) => {
       server.once('error', reject);
-      server.listen(this._port, '127.0.0.1', () => {
+      server.listen(port, '127.0.0.1', () => {
         server.off('error', reject);
-        resolve();
+        resolve(server);
       });
     });
-    const address = server.address();
-    this._port = typeof address === 'object' && address ? address.port : this._port;
-    this._server = server;
   }
 
   /** Drops every connection and closes the port, so the server looks dead. */
@@ -62,6 +80,13 @@ export class DelayRelay {
 
   revive(): Promise<void> {
     return this.start();
+  }
+
+  /** Kills the relay and gives its port back: it is not revived after this. */
+  async close(): Promise<void> {
+    await this.kill();
+    this._lease?.release();
+    this._lease = null;
   }
 
   private _relay(client: Socket): void {

@@ -3,6 +3,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { parseShareLink } from '../src/core/share_link';
+import { leasablePortRange } from '../src/platform/node/v2ray/free_ports';
 import { type DemoProxyServers, startDemoProxyServers } from './proxy_servers';
 
 function refuses(port: number): Promise<boolean> {
@@ -49,6 +50,8 @@ describe('the demo proxy servers', () => {
   it('leaves the dead server refusing and lets a relay be killed and revived', async () => {
     const dead = demo.servers.find((s) => s.protocol === 'dead')!;
     expect(await refuses(dead.inboundPort)).toBe(true);
+    // Out of the ephemeral range and the client's own: no other listener can come to answer it.
+    expect(dead.inboundPort).toBeLessThan(leasablePortRange().first);
     const relay = demo.servers[0].relay!;
     await relay.kill();
     expect(await refuses(relay.port)).toBe(true);

@@ -5,10 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { CoreProcess } from '../src/platform/node/v2ray/core_process';
-import { freePort, type PortLease } from '../src/platform/node/v2ray/free_ports';
+import { type PortLease } from '../src/platform/node/v2ray/free_ports';
 import { startOnLeasedPorts } from '../src/platform/node/v2ray/leased_start';
 import { PrivateConfigFile } from '../src/platform/node/v2ray/private_files';
 import { DelayRelay, startDelayRelay } from './delay_relay';
+import { leaseRefusingPorts } from './demo_ports';
 
 export type DemoProtocol = 'vless-tcp' | 'vless-ws' | 'vmess' | 'trojan' | 'shadowsocks' | 'socks';
 
@@ -233,7 +234,15 @@ export async function startDemoProxyServers(options: DemoProxyOptions = {}): Pro
   const ports = lease.ports;
   const delays = { ...DEFAULT_DELAYS, ...options.delays };
   const relays: DelayRelay[] = [];
+  let deadLease: PortLease | null = null;
   const servers: DemoServer[] = [];
+  const stop = async () => {
+    await Promise.all(relays.map((r) => r.close()));
+    await core.stop();
+    lease.release();
+    deadLease?.release();
+    await rm(certDir, { recursive: true, force: true });
+  };
   try {
     for (const [i, protocol] of active.entries()) {
       const relay = options.withoutRelays
@@ -257,7 +266,8 @@ export async function startDemoProxyServers(options: DemoProxyOptions = {}): Pro
     }
     if (!options.withoutDeadServer) {
       // A port that nobody listens on: connections are refused.
-      const deadPort = await freePort();
+      deadLease = await leaseRefusingPorts(1);
+      const deadPort = deadLease.ports[0];
       const build = linkBuilder('vless-tcp', secrets);
       const remark = 'Demo dead server';
       servers.push({
@@ -270,10 +280,7 @@ export async function startDemoProxyServers(options: DemoProxyOptions = {}): Pro
       });
     }
   } catch (error) {
-    await Promise.all(relays.map((r) => r.kill()));
-    await core.stop();
-    lease.release();
-    await rm(certDir, { recursive: true, force: true });
+    await stop();
     throw error;
   }
 
@@ -281,11 +288,6 @@ export async function startDemoProxyServers(options: DemoProxyOptions = {}): Pro
     servers,
     links: servers.map(({ remark, link }) => ({ remark, link })),
     pid: core.pid,
-    stop: async () => {
-      await Promise.all(relays.map((r) => r.kill()));
-      await core.stop();
-      lease.release();
-      await rm(certDir, { recursive: true, force: true });
-    },
+    stop,
   };
 }

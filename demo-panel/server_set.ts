@@ -2,9 +2,10 @@ import { fork } from 'node:child_process';
 import { createServer, type Server, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
-import { LoopbackPortPool } from '../src/platform/node/v2ray/free_ports';
 import { startDelayRelay, type DelayRelay } from './delay_relay';
 import { startDemoProxyServers, type DemoProxyServers, type DemoServer } from './proxy_servers';
+import { leaseRefusingPorts, leaseRelayPorts } from './demo_ports';
+import type { RelayWorkerRequest } from './relay_worker';
 
 export type SetServerKind = 'live' | 'refusing' | 'silent';
 
@@ -28,8 +29,6 @@ export interface ServerSetOptions {
   /** Run the relays in this many processes of their own instead of this one. */
   relayProcesses?: number;
 }
-
-const REFUSING_PORTS = new LoopbackPortPool({ first: 10_000, last: 19_999 });
 
 /** Protocols whose request rides with the first bytes: one round trip per delay test. */
 const ONE_ROUND_TRIP = ['vless-tcp', 'vmess', 'shadowsocks'] as const;
@@ -82,32 +81,40 @@ async function silentListeners(count: number): Promise<{ ports: number[]; close(
 /** Relays in child processes; answers each relay's port, in the order asked. */
 async function relaysInProcesses(targets: { targetPort: number; delayMs: number }[], processes: number) {
   const workerFile = fileURLToPath(new URL('./relay_worker.ts', import.meta.url));
+  // Leased here, by one pool: the workers' own pools cannot see each other's ports.
+  const lease = await leaseRelayPorts(targets.length);
+  const relays = targets.map((t, i) => ({ ...t, port: lease.ports[i] }));
   const share = Math.ceil(targets.length / processes);
   const children = Array.from({ length: Math.ceil(targets.length / share) }, () =>
     fork(workerFile, [], { stdio: 'inherit', execArgv: ['--import', 'tsx'] }),
   );
-  const ports = await Promise.all(
-    children.map(
-      (child, i) =>
-        new Promise<number[]>((resolve, reject) => {
-          child.once('message', (m: { ports: number[] }) => resolve(m.ports));
-          child.once('exit', (code) => reject(new Error(`a relay process ended early (${code})`)));
-          child.send({ relays: targets.slice(i * share, (i + 1) * share) });
-        }),
-    ),
-  );
-  return {
-    ports: ports.flat(),
-    stop: () =>
-      Promise.all(
-        children.map(
-          (child) =>
-            new Promise<void>((resolve) =>
-              child.exitCode !== null ? resolve() : (child.once('exit', () => resolve()), child.send('stop')),
-            ),
-        ),
+  const stop = async () => {
+    await Promise.all(
+      children.map(
+        (child) =>
+          new Promise<void>((resolve) =>
+            child.exitCode !== null ? resolve() : (child.once('exit', () => resolve()), child.send('stop')),
+          ),
       ),
+    );
+    lease.release();
   };
+  try {
+    await Promise.all(
+      children.map(
+        (child, i) =>
+          new Promise<void>((resolve, reject) => {
+            child.once('message', () => resolve());
+            child.once('exit', (code) => reject(new Error(`a relay process ended early (${code})`)));
+            child.send({ relays: relays.slice(i * share, (i + 1) * share) } satisfies RelayWorkerRequest);
+          }),
+      ),
+    );
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { ports: [...lease.ports], stop };
 }
 
 /**
@@ -171,10 +178,8 @@ export async function startServerSet(options: ServerSetOptions): Promise<ServerS
         linkVia: inbound.linkVia,
       });
     });
-    // Leased for the set's life, out of the kernel's ephemeral range and below the range the
-    // client's cores lease from (another process's pool, which cannot see this one): neither
-    // another program's `listen(0)` nor a client's delay-test inbound can answer on them.
-    const refusingLease = await REFUSING_PORTS.lease(refusingCount);
+    // Leased for the set's life.
+    const refusingLease = await leaseRefusingPorts(refusingCount);
     releaseRefusing = refusingLease.release;
     const refusing = refusingLease.ports;
     silent = await silentListeners(silentCount);
@@ -201,7 +206,7 @@ export async function startServerSet(options: ServerSetOptions): Promise<ServerS
     return {
       servers: named,
       stop: async () => {
-        await Promise.all(relays.map((r) => r.kill()));
+        await Promise.all(relays.map((r) => r.close()));
         await stopRemote();
         releaseRefusing();
         await closeSilent();
@@ -209,7 +214,7 @@ export async function startServerSet(options: ServerSetOptions): Promise<ServerS
       },
     };
   } catch (error) {
-    await Promise.all(relays.map((r) => r.kill()));
+    await Promise.all(relays.map((r) => r.close()));
     await stopRemote();
     await silent?.close();
     await demo.stop();
