@@ -12,7 +12,6 @@ import { FakeHost } from '../src/host/fake_host';
 import { _HomeScreenState } from '../src/home/home_screen_state';
 import { Subscription } from '../src/models/subscription';
 import { systemClock } from '../src/platform/clock';
-import { freePort } from '../src/platform/node/v2ray/free_ports';
 import { nodeCoreClientFactory, V2rayCoreService } from '../src/platform/node/v2ray';
 import { MemoryLog } from '../src/platform/system';
 import { panelClient } from '../src/services/panel/testing';
@@ -30,7 +29,7 @@ export interface TapFigures {
 export async function benchTapToConfirmed(count = 20): Promise<TapFigures> {
   const demo = await startDemoProxyServers({ withoutDeadServer: true });
   const endpoint = await startGenerate204();
-  const core = new V2rayCoreService({ socksPortOverride: await freePort(), log: new MemoryLog() });
+  const core = new V2rayCoreService({ socksPortOverride: 0, log: new MemoryLog() });
   const relays: DelayRelay[] = [];
   const panel = await startPanelTestServer({ tokens: ['bench-token'] });
   try {
@@ -104,7 +103,7 @@ export async function benchTapToConfirmed(count = 20): Promise<TapFigures> {
     }
   } finally {
     await core.shutdown();
-    for (const r of relays) await r.kill();
+    for (const r of relays) await r.close();
     await panel.close();
     await endpoint.stop();
     await demo.stop();

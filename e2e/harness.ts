@@ -1,7 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,18 +18,6 @@ export interface Pelmora {
   codes: { unlimited: string; limited: string };
   output(): string;
   stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 function stopGroup(child: ChildProcess): Promise<void> {
@@ -53,7 +40,7 @@ function stopGroup(child: ChildProcess): Promise<void> {
 }
 
 /**
- * Runs `npm start` on free ports with its own data folder (the app is built inside it), until it
+ * Runs `npm start` on ports of its own choosing with its own data folder (the app is built inside it), until it
  * prints its URLs.
  */
 export async function startPelmora(
@@ -61,7 +48,6 @@ export async function startPelmora(
   options: { wrapper?: string[] } = {},
 ): Promise<Pelmora> {
   const work = await mkdtemp(join(tmpdir(), 'pelmora-e2e-'));
-  const [appPort, devicePort] = [await freePort(), await freePort()];
   const dataDir = env.DATA_DIR ?? join(work, 'data');
   // A wrapper (e.g. a mount namespace) runs `npm start` itself, as its last arguments.
   const [command, ...args] = [...(options.wrapper ?? []), 'npm', 'start'];
@@ -73,8 +59,10 @@ export async function startPelmora(
     env: {
       ...process.env,
       PELMORA_NO_INSTALL: '1',
-      APP_PORT: String(appPort),
-      DEVICE_PORT: String(devicePort),
+      // Chosen by npm start as it binds (read from its printed URLs): a port picked here could
+      // be taken by another program before the build is done.
+      APP_PORT: '0',
+      DEVICE_PORT: '0',
       DATA_DIR: dataDir,
       ...env,
     },

@@ -8,7 +8,6 @@ import { type ConnectivityEndpoint, startGenerate204 } from '../demo-panel/gener
 import { type DemoProxyServers, startDemoProxyServers } from '../demo-panel/proxy_servers';
 import { parseShareLink } from '../src/core/share_link';
 import { V2rayCoreService } from '../src/platform/node/v2ray';
-import { freePort } from '../src/platform/node/v2ray/free_ports';
 import { MemoryLog } from '../src/platform/system';
 
 interface SeenFile {
@@ -53,7 +52,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pelmora-security-core-'));
   servers = await startDemoProxyServers({ jitterMs: 1 });
   traffic = await startGenerate204();
-  service = new V2rayCoreService({ log: new MemoryLog(), tempDir: dir, socksPortOverride: await freePort() });
+  service = new V2rayCoreService({ log: new MemoryLog(), tempDir: dir, socksPortOverride: 0 });
 });
 afterAll(async () => {
   await service?.shutdown();

@@ -12,7 +12,6 @@ import { NETWORK_EVENTS, WIDGET_CHANNEL } from '../../src/host/channels';
 import { FakeHost } from '../../src/host/fake_host';
 import { systemClock } from '../../src/platform/clock';
 import { nodeCoreClientFactory, timeGetThroughSocks, V2rayCoreService } from '../../src/platform/node/v2ray';
-import { freePort } from '../../src/platform/node/v2ray/free_ports';
 import { MemoryStore } from '../../src/platform/fakes/memory_store';
 import type { SecureStore } from '../../src/platform/secure_store';
 import { MemoryLog } from '../../src/platform/system';
@@ -72,7 +71,7 @@ export async function startRealTunnel(options: RealTunnelOptions): Promise<RealT
       })),
     },
   });
-  const service = new V2rayCoreService({ log, tempDir: coreTempDir, socksPortOverride: await freePort() });
+  const service = new V2rayCoreService({ log, tempDir: coreTempDir, socksPortOverride: 0 });
   const host = new FakeHost();
   host.answer(WIDGET_CHANNEL, 'isVpnActive', () => service.isRunning());
   host.answer(WIDGET_CHANNEL, 'getAutoServerSelection', true);

@@ -6,11 +6,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CoreProcess, PID_FILE, processStartTicks } from './core_process';
 import { processAlive, sweepCoreFolder } from './orphan_cores';
-import { freePort } from './free_ports';
+import { corePorts } from './free_ports';
 import { PrivateConfigFile } from './private_files';
 
 let dir: string;
 const started: number[] = [];
+// Out of the ephemeral range, so no other program's `listen(0)` takes it before the core binds.
+const leasedPort = async () => (await corePorts.lease(1)).ports[0];
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pelmora-sweep-'));
 });
@@ -26,7 +28,7 @@ afterEach(async () => {
 });
 
 async function realCore(): Promise<{ core: CoreProcess; folder: string }> {
-  const port = await freePort();
+  const port = await leasedPort();
   const config = JSON.stringify({
     inbounds: [
       {
@@ -96,7 +98,7 @@ describe('the start sweep of the core folder', () => {
 
 describe('the core process', () => {
   it('dies with its parent when the parent is killed outright', async () => {
-    const port = await freePort();
+    const port = await leasedPort();
     // A parent that starts a core and is then killed with SIGKILL.
     const script = `
       import { CoreProcess } from ${JSON.stringify(join(import.meta.dirname, 'core_process.ts'))};
