@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { connect, createServer as createTcpServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { corePorts } from '../platform/node/v2ray/free_ports';
 import { parseShareLink } from './share_link';
 import { inboundAccountOf } from './testing/inbound_account';
 
@@ -22,16 +23,8 @@ let originPort: number;
 let clientPort: number;
 let credentials: { user: string; pass: string };
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createTcpServer();
-    server.once('error', reject);
-    server.listen(0, HOST, () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
+// Out of the ephemeral range and held by this process: no other program binds them first.
+const leasedPorts = async (count: number) => (await corePorts.lease(count)).ports;
 
 function startV2ray(name: string, config: unknown): void {
   const file = join(dir, `${name}.json`);
@@ -120,8 +113,8 @@ beforeAll(async () => {
   origin = createServer((_request, response) => response.end(BODY));
   await new Promise<void>((resolve) => origin.listen(0, HOST, resolve));
   originPort = (origin.address() as { port: number }).port;
-  const serverPort = await freePort();
-  clientPort = await freePort();
+  let serverPort: number;
+  [serverPort, clientPort] = await leasedPorts(2);
 
   startV2ray('server', {
     log: { loglevel: 'warning' },
