@@ -216,6 +216,7 @@ export async function startServerSet(options: ServerSetOptions): Promise<ServerS
   } catch (error) {
     await Promise.all(relays.map((r) => r.close()));
     await stopRemote();
+    releaseRefusing();
     await silent?.close();
     await demo.stop();
     throw error;
