@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { parseShareLink } from '../src/core/share_link';
 import { leasablePortRange } from '../src/platform/node/v2ray/free_ports';
-import { refusesConnections } from '../src/platform/node/v2ray/refusal_check';
+import { refuses } from '../src/platform/node/v2ray/socket_probes.mjs';
 import { type ServerSet, spreadDelays, startServerSet } from './server_set';
 
 describe('spreadDelays', () => {
@@ -48,9 +48,9 @@ describe('a server set', () => {
       expect(portOf(s.link)).toBeLessThan(leasablePortRange().first);
 
     for (const s of set.servers.filter((x) => x.kind === 'refusing'))
-      await expect(refusesConnections('127.0.0.1', portOf(s.link), 1000)).resolves.toBe(true);
+      await expect(refuses('127.0.0.1', portOf(s.link), 1000)).resolves.toBe(true);
     for (const s of set.servers.filter((x) => x.kind !== 'refusing'))
-      await expect(refusesConnections('127.0.0.1', portOf(s.link), 1000)).resolves.toBe(false);
+      await expect(refuses('127.0.0.1', portOf(s.link), 1000)).resolves.toBe(false);
   });
 
   it('leaves a silent server silent', async () => {

@@ -11,7 +11,7 @@ import {
   type ProbeInbound,
   startProbeCore,
 } from './probe_core';
-import { refusesConnections } from './refusal_check';
+import { socketProbes } from './socket_probe_thread';
 
 export interface DelayBatcherOptions {
   binary: string;
@@ -89,9 +89,9 @@ export class DelayBatcher {
       // A port that refuses is dead now; the core's own test would say so only after its retries.
       const server = outboundServer(outbound);
       if (server)
-        void refusesConnections(server.host, server.port, this._options.probeTimeoutMs ?? 5000).then(
-          (refused) => refused && resolve(-1),
-        );
+        void socketProbes
+          .refuses(server.host, server.port, this._options.probeTimeoutMs ?? 5000)
+          .then((refused) => refused && resolve(-1));
     });
   }
 

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+
+import { socketProbes } from './socket_probe_thread';
 
 /** Ports handed to one core; give them back once that core has exited. */
 export interface PortLease {
@@ -41,14 +42,6 @@ function kernelEphemeralRange(): PortRange | null {
   }
 }
 
-function bindable(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => probe.close(() => resolve(true)));
-  });
-}
-
 /**
  * Hands out loopback ports so that no two live leases share one: a port stays out of the pool
  * from its lease until its release, and the pool walks its range round-robin so a released port
@@ -86,7 +79,7 @@ export class LoopbackPortPool {
         for (const port of chosen) this._leased.delete(port);
         throw new Error(`no free loopback port left for ${count} delay-test inbounds`);
       }
-      const free = await Promise.all(candidates.map(bindable));
+      const free = await socketProbes.bindable(candidates);
       candidates.forEach((port, i) => (free[i] ? chosen.push(port) : this._leased.delete(port)));
     }
     let released = false;

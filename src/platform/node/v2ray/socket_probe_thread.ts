@@ -1,0 +1,94 @@
+import { Worker } from 'node:worker_threads';
+
+import { bindable, PROBE_THREAD, refuses } from './socket_probes.mjs';
+
+type ProbeRequest =
+  | { op: 'refuses'; host: string; port: number; timeoutMs: number }
+  | { op: 'bindable'; ports: readonly number[] };
+
+interface PendingProbe {
+  request: ProbeRequest;
+  resolve: (result: unknown) => void;
+}
+
+function probeHere(request: ProbeRequest): Promise<unknown> {
+  return request.op === 'refuses'
+    ? refuses(request.host, request.port, request.timeoutMs)
+    : Promise.all(request.ports.map(bindable));
+}
+
+/**
+ * Runs the socket probes of delay passes on a worker thread. A pass over a thousand servers makes
+ * a connect per server (the refusal check) and a listen per delay-test inbound (the port lease);
+ * on the host's event loop they queued ahead of the pass itself, and the last core started about
+ * 0.15 s later. Where the thread cannot start, or ends, the probes run on this thread instead.
+ */
+export class SocketProbeThread {
+  private _worker: Worker | null = null;
+  private _unavailable = false;
+  private _nextId = 0;
+  private readonly _pending = new Map<number, PendingProbe>();
+
+  constructor(private readonly _script: URL = new URL('./socket_probes.mjs', import.meta.url)) {}
+
+  /** Whether probes run on the thread now (false before the first and after losing it). */
+  get onThread(): boolean {
+    return this._worker !== null;
+  }
+
+  /** True when the port refuses connections outright (see `refuses` in socket_probes.mjs). */
+  refuses(host: string, port: number, timeoutMs: number): Promise<boolean> {
+    return this._ask({ op: 'refuses', host, port, timeoutMs }) as Promise<boolean>;
+  }
+
+  /** For each port, whether nobody held it on 127.0.0.1 a moment ago. */
+  bindable(ports: readonly number[]): Promise<boolean[]> {
+    return this._ask({ op: 'bindable', ports }) as Promise<boolean[]>;
+  }
+
+  private _ask(request: ProbeRequest): Promise<unknown> {
+    const worker = this._thread();
+    if (!worker) return probeHere(request);
+    const id = this._nextId++;
+    return new Promise((resolve) => {
+      this._pending.set(id, { request, resolve });
+      // Held open only while it has work: an idle probe thread never keeps the host running.
+      if (this._pending.size === 1) worker.ref();
+      worker.postMessage({ ...request, id });
+    });
+  }
+
+  private _thread(): Worker | null {
+    if (this._worker || this._unavailable) return this._worker;
+    let worker: Worker;
+    try {
+      worker = new Worker(this._script, { workerData: PROBE_THREAD });
+    } catch {
+      this._unavailable = true;
+      return null;
+    }
+    worker.unref();
+    worker.on('message', ({ id, result }: { id: number; result: unknown }) => {
+      const pending = this._pending.get(id);
+      if (!pending) return;
+      this._pending.delete(id);
+      if (this._pending.size === 0) worker.unref();
+      pending.resolve(result);
+    });
+    const lost = () => {
+      if (this._worker !== worker) return;
+      this._worker = null;
+      this._unavailable = true;
+      const left = [...this._pending.values()];
+      this._pending.clear();
+      for (const { request, resolve } of left) void probeHere(request).then(resolve);
+    };
+    worker.on('error', lost);
+    worker.on('exit', lost);
+    this._worker = worker;
+    return worker;
+  }
+}
+
+/** The probe thread of this process. */
+export const socketProbes = new SocketProbeThread();

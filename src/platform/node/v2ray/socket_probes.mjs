@@ -1,0 +1,54 @@
+// The per-server socket probes of a delay pass. Plain JavaScript, as a worker thread loads this
+// file without the TypeScript loader: the host runs them there, off its own event loop.
+import { connect, createServer } from 'node:net';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+
+/**
+ * True when the port refuses connections outright. Anything else (an answer, a time-out, a name
+ * that does not resolve) is no verdict.
+ * @param {string} host
+ * @param {number} port
+ * @param {number} timeoutMs
+ * @returns {Promise<boolean>}
+ */
+export function refuses(host, port, timeoutMs) {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    /** @param {boolean} refused */
+    const done = (refused) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(refused);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.once('connect', () => done(false));
+    socket.once('error', (error) => done(/** @type {{ code?: string }} */ (error).code === 'ECONNREFUSED'));
+  });
+}
+
+/**
+ * True when nobody holds the loopback port: a listen on it succeeds (and is closed at once).
+ * @param {number} port
+ * @returns {Promise<boolean>}
+ */
+export function bindable(port) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+/** Marks the worker that serves these probes; any other thread only imports them. */
+export const PROBE_THREAD = 'pelmora-socket-probes';
+
+if (!isMainThread && workerData === PROBE_THREAD && parentPort) {
+  const port = parentPort;
+  port.on('message', async (message) => {
+    const result =
+      message.op === 'refuses'
+        ? await refuses(message.host, message.port, message.timeoutMs)
+        : await Promise.all(message.ports.map(bindable));
+    port.postMessage({ id: message.id, result });
+  });
+}
