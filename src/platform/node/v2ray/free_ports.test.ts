@@ -20,9 +20,12 @@ function hold(port: number): Promise<void> {
   });
 }
 
-/** A small block of the leasable range, away from other test runs on the machine. */
+/**
+ * A small random block above the usual ephemeral range: the cores and demo servers of tests
+ * running beside this one lease from their own ranges below it, so its ports are all free.
+ */
 function smallRange(size: number): PortRange {
-  const { first, last } = leasablePortRange();
+  const [first, last] = [61_000, 65_535];
   const start = first + Math.floor(Math.random() * (last - first - size));
   return { first: start, last: start + size - 1 };
 }
