@@ -43,6 +43,8 @@ export async function checkActiveTunnelHealth(c: _HomeScreenState): Promise<void
   const engineDown = tunnelStateIsDown(c.engine.lastState);
   if (hostActive || !engineDown) {
     c._tunnelDownCount = 0;
+    // Up by every flag; whether it still carries anything is the monitor's to find out.
+    await c._connectivity.healthTick();
     return;
   }
   c._tunnelDownCount++;
@@ -229,5 +231,8 @@ export function handleVpnMetrics(c: _HomeScreenState, metrics: VpnMetrics): void
   // After a stop the widget waits for the host's word: publishing the flags as they stand would show
   // "connected" over the tunnel that just went down (and outlive a page closed before the check).
   if (stopped) void c._reconcileVpnStateFromAndroid(wasConnected).catch(() => undefined);
-  else void c._updateWidget();
+  else {
+    c._connectivity.observe(metrics.uploadedBytes, metrics.downloadedBytes);
+    void c._updateWidget();
+  }
 }

@@ -27,6 +27,8 @@ import * as usage from './usage';
 import * as widgetcommands from './widget_commands';
 import * as signout from './sign_out';
 import * as serverselection from './server_selection';
+import type { ConnectivityMonitor } from './connectivity_monitor';
+import { foregroundConnectivityMonitor } from './tunnel_liveness';
 
 export { NOTIFICATION_KINDS, type NotificationKind } from '../models/notification_kinds';
 
@@ -159,6 +161,8 @@ export class _HomeScreenState extends Subscribable {
   _lastActionAnswered = true;
   /** A connection intent the host has not taken yet; the next widget tick sends it again. */
   _unsavedIntent: boolean | null = null;
+  /** Notices a tunnel that carries nothing: a phone's host does not. */
+  readonly _connectivity: ConnectivityMonitor;
 
   constructor(props: HomeScreenProps, deps: HomeScreenDeps) {
     super();
@@ -168,6 +172,7 @@ export class _HomeScreenState extends Subscribable {
     this.host = new WidgetHost(deps.host, deps.clock);
     this.clock = deps.clock;
     this.log = deps.log;
+    this._connectivity = foregroundConnectivityMonitor(this);
     const now = deps.clock.now();
     this._usageRangeEnd = new Date(now);
     this._usageRangeStart = new Date(now - 2_505_600_000);
