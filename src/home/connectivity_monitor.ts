@@ -66,8 +66,13 @@ export class ConnectivityMonitor {
 
     this._incomingSinceTick += received;
     if (this._silentSince !== null) this._incomingDuringSilence += received;
-    if (received >= INCOMING_PROOF_BYTES || this._incomingDuringSilence >= INCOMING_PROOF_BYTES) {
+    if (received >= INCOMING_PROOF_BYTES) {
       this._alive();
+      return;
+    }
+    if (this._incomingDuringSilence >= INCOMING_PROOF_BYTES) {
+      // A trickle that adds up: alive, but the traffic is still mostly one way (an upload).
+      this._restartSilence(now);
       return;
     }
     if (sent > 0 && this._silentSince === null) {
@@ -133,11 +138,16 @@ export class ConnectivityMonitor {
     }
   }
 
+  private _restartSilence(now: number): void {
+    this._lifeSigns++;
+    this._silentSince = now;
+    this._incomingDuringSilence = 0;
+  }
+
   /** The server answered (or cannot be asked): the same silence is looked at again later, not at once. */
   private _survived(unknownServer: boolean): void {
     if (this._silentSince === null) return;
-    this._silentSince = this._deps.clock.monotonic();
-    this._incomingDuringSilence = 0;
+    this._restartSilence(this._deps.clock.monotonic());
     this._silenceAllowedMs = unknownServer
       ? SILENCE_BACKOFF_LIMIT_MS
       : Math.min(this._silenceAllowedMs * 2, SILENCE_BACKOFF_LIMIT_MS);

@@ -1,0 +1,165 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import type { VpnLocation } from '../models/vpn_location';
+import { type Harness, testServer } from './testing/harness';
+import { connectTo, controllerShowing } from './testing/scenarios_watch';
+
+// A server that dies while the tunnel runs: no host watchdog stops the tunnel, the core goes on
+// saying "CONNECTED" and the host goes on reporting the VPN active. Only the bytes tell.
+
+let h: Harness;
+afterEach(() => h.cleanup());
+
+const [s1, s2, s3] = [testServer(1), testServer(2), testServer(3)];
+const TEXT_LOST = 'تونل VPN واقعاً قطع شده؛ در حال بازیابی اتصال...';
+const HEALTH_PERIOD_MS = 40_000;
+/** The bound under user traffic, and after the health tick for an idle tunnel. */
+const REPLACED_WITHIN_MS = 8_000;
+/** What a local SOCKS inbound answers per connection by itself, server or not. */
+const HANDSHAKE_REPLY_BYTES = 12;
+
+type Traffic = 'none' | 'browsing' | 'upload';
+
+/**
+ * The user's programs and the core's once-a-second status events. Each tunnel counts from zero; a
+ * dead server sends nothing back but the local handshake replies.
+ */
+class Device {
+  traffic: Traffic = 'none';
+  readonly dead = new Set<string>();
+  private _up = 0;
+  private _down = 0;
+  private _starts = 0;
+
+  constructor(private readonly _h: Harness) {}
+
+  kill(server: VpnLocation): void {
+    this.dead.add(server.name);
+    this._h.setDelays(Object.fromEntries([s1, s2, s3].map((s) => [s.id, this.dead.has(s.name) ? -1 : 60])));
+  }
+
+  /** One second of the device's life. */
+  async second(): Promise<void> {
+    const core = this._h.core;
+    if (core.starts.length !== this._starts) {
+      this._starts = core.starts.length;
+      this._up = this._down = 0;
+    }
+    if (core.running) {
+      const serverDead = this.dead.has(core.starts.at(-1)?.remark ?? '');
+      if (this.traffic !== 'none') {
+        this._up += this.traffic === 'upload' ? 200_000 : 2_000;
+        this._down += serverDead ? HANDSHAKE_REPLY_BYTES : this.traffic === 'upload' ? 60 : 50_000;
+      }
+      core.emit('CONNECTED', { uploadTotal: this._up, downloadTotal: this._down });
+    }
+    await this._h.advance(1_000);
+  }
+
+  /** Runs seconds until `done` holds; the virtual milliseconds it took, or Infinity. */
+  async until(done: () => boolean, limitMs: number): Promise<number> {
+    for (let ms = 0; ms <= limitMs; ms += 1_000) {
+      if (done()) return ms;
+      await this.second();
+    }
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+/** Connected to Server 1 through a real candidate connect, with the six timers running. */
+async function connectedDevice(): Promise<Device> {
+  h = await controllerShowing([s1, s2, s3]);
+  const device = new Device(h);
+  h.setDelays({ s1: 40, s2: 60, s3: 90 });
+  await connectTo(h, s1);
+  h.c._configurePolling(true);
+  return device;
+}
+
+const onNewServer = () => h.c._connected && h.c._activeServerId === 's2' && h.core.running;
+
+describe('a tunnel whose server died', () => {
+  it('under user traffic is replaced by a confirmed tunnel within 8 s', async () => {
+    const device = await connectedDevice();
+    device.traffic = 'browsing';
+    await device.until(() => false, 5_000); // alive: both ways, nothing to ask
+    const delayTestsWhileAlive = h.core.delayCalls.length;
+
+    device.kill(s1);
+    const tookMs = await device.until(onNewServer, 30_000);
+
+    expect(delayTestsWhileAlive).toBe(0);
+    expect(tookMs).toBeLessThanOrEqual(REPLACED_WITHIN_MS);
+    expect(h.core.starts.map((s) => s.remark)).toEqual(['Server 1', 'Server 2']);
+    expect(h.logLines('[PELMORA_RECOVERY]')).toEqual([
+      '[PELMORA_RECOVERY] tunnel carries nothing (traffic); the active server is gone',
+    ]);
+    // The dead server rests; the user is told why the tunnel moved.
+    expect(h.c._serverCooldownUntil.has('s1')).toBe(true);
+    expect(h.notifications().map((n) => n['title'])).toContain('سرور پلمورا تغییر کرد');
+  });
+
+  it('while idle is replaced within one health period plus 8 s', async () => {
+    const device = await connectedDevice();
+    device.kill(s1);
+    const statusesSeen = new Set<string>();
+    const unsubscribe = h.c.subscribe(() => statusesSeen.add(h.c._statusMessage));
+
+    const tookMs = await device.until(onNewServer, 3 * HEALTH_PERIOD_MS);
+    unsubscribe();
+
+    expect(tookMs).toBeLessThanOrEqual(HEALTH_PERIOD_MS + REPLACED_WITHIN_MS);
+    expect(statusesSeen).toContain(TEXT_LOST);
+    expect(h.logLines('[PELMORA_RECOVERY]')).toEqual([
+      '[PELMORA_RECOVERY] tunnel carries nothing (idle); the active server is gone',
+    ]);
+  });
+
+  it('after the internet came back is replaced, not trusted on the flags', async () => {
+    const device = await connectedDevice();
+    h.emitNetwork(false);
+    await device.until(() => false, 5_000);
+    device.kill(s1);
+    h.emitNetwork(true);
+
+    const tookMs = await device.until(onNewServer, 30_000);
+
+    expect(tookMs).toBeLessThanOrEqual(2_000 + REPLACED_WITHIN_MS);
+  });
+});
+
+describe('a tunnel that carries traffic', () => {
+  it.each([
+    // traffic, delay tests allowed in 10 minutes (beyond the connect's none)
+    ['none', 15], // one per health tick (600 s / 40 s)
+    ['browsing', 0], // bytes come back: nothing to ask
+    ['upload', 6], // unanswered bytes, but the server answers: asked ever more rarely
+  ] as const)(
+    'is kept; with %s traffic it costs at most %i delay tests in 10 minutes',
+    async (traffic, most) => {
+      const device = await connectedDevice();
+      device.traffic = traffic;
+      const before = h.core.delayCalls.length;
+
+      await device.until(() => false, 600_000);
+
+      expect(h.core.starts).toHaveLength(1);
+      expect(h.c._activeServerId).toBe('s1');
+      expect(h.core.delayCalls.length - before).toBeLessThanOrEqual(most);
+      if (traffic === 'none') expect(h.core.delayCalls.length - before).toBeGreaterThanOrEqual(14);
+    },
+  );
+
+  it('is not failed over while the internet is down, whatever the bytes say', async () => {
+    const device = await connectedDevice();
+    device.traffic = 'browsing';
+    device.kill(s1);
+    h.emitNetwork(false);
+    const before = h.core.delayCalls.length;
+
+    await device.until(() => false, 2 * HEALTH_PERIOD_MS);
+
+    expect(h.core.delayCalls.length).toBe(before);
+    expect(h.core.starts).toHaveLength(1);
+  });
+});
