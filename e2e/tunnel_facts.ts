@@ -151,3 +151,37 @@ export async function newTunnelConfirmed(r: Run, old: number | null): Promise<bo
   if (pid === null || pid === old) return false;
   return appShowsConnected(r);
 }
+
+/** Kills a demo server from the device page and waits until the page shows it off. */
+export async function killDemoServer(r: Run, name: string): Promise<void> {
+  const row = r.device.getByTestId('demo-server').filter({ hasText: name });
+  await row.getByTestId('demo-server-toggle').click();
+  await until(
+    async () => ((await row.textContent()) ?? '').includes('خاموش'),
+    10_000,
+    `the device page shows ${name} off`,
+  );
+}
+
+/** The user's programs: a download through the tunnel started every `everyMs`, whether or not it gets anything. */
+export async function untilUnderTraffic(
+  r: Run,
+  check: () => Promise<boolean>,
+  timeoutMs: number,
+  what: string,
+  everyMs = 700,
+): Promise<void> {
+  let lastFetch = 0;
+  await until(
+    async () => {
+      if (Date.now() - lastFetch >= everyMs) {
+        lastFetch = Date.now();
+        await r.device.getByTestId('tunnel-fetch').click();
+      }
+      return check();
+    },
+    timeoutMs,
+    what,
+    50,
+  );
+}

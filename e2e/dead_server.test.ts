@@ -1,0 +1,100 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, saveText, screenshot } from './harness';
+import { T } from './texts';
+import {
+  claims,
+  closeRun,
+  connect,
+  deviceText,
+  killDemoServer,
+  newTunnelConfirmed,
+  openRun,
+  runningTunnelCore,
+  signIn,
+  until,
+  untilUnderTraffic,
+  type Run,
+} from './tunnel_facts';
+
+// The connected demo server dies and the desktop host does nothing about it, as a phone's VPN
+// service would not: the core keeps running and the host keeps reporting the VPN up. The app alone
+// must notice that the tunnel carries nothing and move it.
+
+/** The demo panel's only killable server, also the fastest, so automatic selection picks it. */
+const KILLABLE = 'vless-tcp';
+/** One health period of the foreground (40 s) and the failover after it, with room for a busy machine. */
+const REPLACED_MS = 90_000;
+const CARRIES_NOTHING = '[PELMORA_RECOVERY] tunnel carries nothing';
+
+let browser: Browser;
+let run: Run | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+}, 30_000);
+
+afterEach(async () => {
+  const r = run;
+  run = null;
+  if (r) await closeRun(r);
+}, 60_000);
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('a killed demo server on npm start, with no watchdog in the host', () => {
+  it.each([
+    { traffic: true, reason: 'traffic' },
+    { traffic: false, reason: 'idle' },
+  ])(
+    'the app alone replaces the tunnel that carries nothing ($reason)',
+    async ({ traffic, reason }) => {
+      const r = (run = await openRun(browser));
+      const appLog: string[] = [];
+      r.appPage.on('console', (m) => appLog.push(m.text()));
+      try {
+        await signIn(r, r.pelmora.codes.limited);
+        await connect(r);
+        expect(await deviceText(r, 'widget-server')).toContain(KILLABLE);
+        const old = await runningTunnelCore(r);
+        await killDemoServer(r, KILLABLE);
+        const what = `a new tunnel after the death of ${KILLABLE}`;
+        if (traffic) await untilUnderTraffic(r, () => newTunnelConfirmed(r, old), REPLACED_MS, what);
+        else await until(() => newTunnelConfirmed(r, old), REPLACED_MS, what);
+
+        // The app noticed it, by the signal of this case, and stopped the dead tunnel itself.
+        expect(appLog.filter((l) => l.startsWith(CARRIES_NOTHING))).toEqual([
+          `${CARRIES_NOTHING} (${reason}); the active server is gone`,
+        ]);
+        expect(alive(old)).toBe(false);
+        expect(await deviceText(r, 'widget-server')).not.toContain(KILLABLE);
+        await r.app.getByText(T.connectedLine).waitFor({ timeout: 10_000 });
+        await screenshot(r.appPage, `dead-server-${reason}-app`);
+        await screenshot(r.device, `dead-server-${reason}-device`);
+      } catch (e) {
+        await screenshot(r.appPage, `dead-server-${reason}-failed-app`).catch(() => undefined);
+        const hostLog =
+          (await r.device
+            .getByTestId('host-log')
+            .textContent()
+            .catch(() => '')) ?? '';
+        await saveText(`dead-server-${reason}-host-log.txt`, hostLog);
+        if (e instanceof Error)
+          e.message += ` — ${await claims(r)}\napp log tail:\n${appLog.slice(-30).join('\n')}`;
+        throw e;
+      }
+    },
+    180_000,
+  );
+});
