@@ -12,6 +12,7 @@ import { connectCandidate } from './candidate_connect';
 import { scanAllServersFresh } from './fresh_scan';
 import { TEXT_CONNECTED, TEXT_CONNECTING, TEXT_CONNECTION_CLOSED, TEXT_DISCONNECTED } from './texts';
 import { toggle, type ToggleFlags } from './toggle';
+import { BackgroundTunnelWatch } from './tunnel_watch';
 
 /** What a host hands the background entry besides its platform. */
 export interface BackgroundSettings {
@@ -48,6 +49,8 @@ export class BackgroundService {
   lastProgressTotal = 0;
   activeServerId: string | null = null;
   servers: VpnLocation[] = [];
+  /** Notices that the tunnel this context started carries nothing. */
+  readonly tunnelWatch: BackgroundTunnelWatch;
 
   constructor(platform: Platform, settings: BackgroundSettings) {
     this.clock = platform.clock;
@@ -70,6 +73,7 @@ export class BackgroundService {
       clock: platform.clock,
       delayTestUrl: settings.delayTestUrl,
     });
+    this.tunnelWatch = new BackgroundTunnelWatch(this);
   }
 
   /** Answers the host's commands; "stop" only once its sequence is done, the others at once. */
@@ -113,6 +117,7 @@ export class BackgroundService {
 
   /** The engine's status handler. */
   onEngineStatus(metrics: VpnMetrics): void {
+    this.tunnelWatch.observe(metrics);
     if (tunnelStateIsUp(metrics.state) && !this.stopRequested) {
       this.connected = true;
       this.connecting = false;
