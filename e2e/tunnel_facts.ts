@@ -163,25 +163,23 @@ export async function killDemoServer(r: Run, name: string): Promise<void> {
   );
 }
 
-/** The user's programs: a download through the tunnel started every `everyMs`, whether or not it gets anything. */
+/**
+ * The user's programs: a download through the tunnel started every `everyMs` (whether or not the
+ * earlier ones have ended or got anything) while `check` is polled.
+ */
 export async function untilUnderTraffic(
   r: Run,
   check: () => Promise<boolean>,
   timeoutMs: number,
   what: string,
-  everyMs = 700,
+  everyMs = 500,
 ): Promise<void> {
-  let lastFetch = 0;
-  await until(
-    async () => {
-      if (Date.now() - lastFetch >= everyMs) {
-        lastFetch = Date.now();
-        await r.device.getByTestId('tunnel-fetch').click();
-      }
-      return check();
-    },
-    timeoutMs,
-    what,
-    50,
-  );
+  const fetchButton = r.device.getByTestId('tunnel-fetch');
+  // Dispatched, not clicked: a click would wait for the busy page to settle, and traffic must not.
+  const traffic = setInterval(() => void fetchButton.dispatchEvent('click').catch(() => undefined), everyMs);
+  try {
+    await until(check, timeoutMs, what, 50);
+  } finally {
+    clearInterval(traffic);
+  }
 }

@@ -2,9 +2,9 @@ import type { Clock } from '../platform/clock';
 
 /**
  * Outgoing bytes must be answered within this long, or the server is asked directly. Status events
- * come once a second, so this is two events of traffic without an answer.
+ * come once a second, so this is the event after next, with room for their jitter.
  */
-export const SILENCE_MS = 2_000;
+export const SILENCE_MS = 1_500;
 /**
  * Incoming bytes below this, summed over a silence, do not prove the server alive: a local proxy
  * answers a SOCKS handshake itself (a dozen bytes per connection) even when its server is gone.
