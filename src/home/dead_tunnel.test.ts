@@ -163,3 +163,45 @@ describe('a tunnel that carries traffic', () => {
     expect(h.core.starts).toHaveLength(1);
   });
 });
+
+describe('the confirmation of a silent tunnel', () => {
+  it("asks about the host's preferred server when the tunnel was adopted from the background entry", async () => {
+    const device = await connectedDevice();
+    h.c._activeServerId = null; // as after adopting a running tunnel
+    h.setPreferences({ preferredId: 's1' });
+    device.traffic = 'browsing';
+    device.kill(s1);
+
+    const tookMs = await device.until(onNewServer, 30_000);
+
+    expect(tookMs).toBeLessThanOrEqual(REPLACED_WITHIN_MS);
+    expect(h.calls('getPreferredServerId').length).toBeGreaterThan(0);
+  });
+
+  it('keeps a tunnel whose answer comes in while the delay test is still out', async () => {
+    const device = await connectedDevice();
+    device.traffic = 'upload';
+    h.setDelays({ s1: { value: -1, afterMs: 3_000 }, s2: 60 });
+    await device.until(() => h.core.delayCalls.length > 0, 10_000);
+    device.traffic = 'browsing';
+
+    await device.until(() => false, 10_000);
+
+    expect(h.core.delayCalls).toHaveLength(1);
+    expect(h.core.starts).toHaveLength(1);
+    expect(h.c._connected).toBe(true);
+  });
+
+  it('fails nothing over when no server is known to ask about', async () => {
+    const device = await connectedDevice();
+    h.c._activeServerId = null;
+    h.setPreferences({ preferredId: '' });
+    device.traffic = 'browsing';
+    device.kill(s1);
+
+    await device.until(() => false, 3 * HEALTH_PERIOD_MS);
+
+    expect(h.core.delayCalls).toEqual([]);
+    expect(h.core.starts).toHaveLength(1);
+  });
+});
