@@ -1,20 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, saveText, screenshot } from './harness';
+import { describe, expect, it } from 'vitest';
+import { freshRunPerTest } from './fresh_runs';
+import { saveText, screenshot } from './harness';
 import { T } from './texts';
 import {
   claims,
-  closeRun,
   connect,
   deviceText,
   killDemoServer,
   newTunnelConfirmed,
-  openRun,
   runningTunnelCore,
   signIn,
   until,
   untilUnderTraffic,
-  type Run,
 } from './tunnel_facts';
 
 // The connected demo server dies and the desktop host does nothing about it, as a phone's VPN
@@ -27,22 +24,7 @@ const KILLABLE = 'vless-tcp';
 const REPLACED_MS = 90_000;
 const CARRIES_NOTHING = '[PELMORA_RECOVERY] tunnel carries nothing';
 
-let browser: Browser;
-let run: Run | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-}, 30_000);
-
-afterEach(async () => {
-  const r = run;
-  run = null;
-  if (r) await closeRun(r);
-}, 60_000);
+const runs = freshRunPerTest();
 
 function alive(pid: number): boolean {
   try {
@@ -60,7 +42,7 @@ describe('a killed demo server on npm start, with no watchdog in the host', () =
   ])(
     'the app alone replaces the tunnel that carries nothing ($reason)',
     async ({ traffic, reason }) => {
-      const r = (run = await openRun(browser));
+      const r = await runs.open();
       const appLog: string[] = [];
       r.appPage.on('console', (m) => appLog.push(m.text()));
       try {
