@@ -201,7 +201,11 @@ async function main(): Promise<void> {
   add(r, 'death of the connected demo server, under traffic', ms(rec.serverDeathTrafficMs), '8 s');
   add(r, 'death of the connected demo server, idle', ms(rec.serverDeathIdleMs), '40 s health period + 8 s');
   add(r, 'internet back after an outage that killed the server', ms(rec.internetBackMs));
-  add(r, 'floor: tap to confirmed tunnel, alone (median of 10)', ms(rec.tapFloorMs));
+  add(
+    r,
+    `floor: tap to confirmed tunnel, alone (median of ${rec.samples.tapFloor.length})`,
+    ms(rec.tapFloorMs),
+  );
 
   const table = [
     '| measurement | figure | value | goal |',
