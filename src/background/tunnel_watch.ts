@@ -1,4 +1,4 @@
-import { ConnectivityMonitor } from '../home/connectivity_monitor';
+import { answersDelayTest, ConnectivityMonitor } from '../home/connectivity_monitor';
 import { delay } from '../platform/clock';
 import { tunnelStateIsDown, type VpnMetrics } from '../services/vpn_engine';
 import type { BackgroundService } from './background_service';
@@ -53,14 +53,9 @@ export class BackgroundTunnelWatch {
     return this._serverId !== null && s.connected && !s.busy && !s.stopRequested;
   }
 
-  private async _probe(): Promise<boolean | null> {
+  private _probe(): Promise<boolean | null> {
     const server = this._s.servers.find((l) => l.id === this._serverId);
-    if (!server) return null;
-    try {
-      return (await this._s.engine.ping(server.connectionUri)) >= 0;
-    } catch {
-      return false;
-    }
+    return server ? answersDelayTest(this._s.engine, server.connectionUri) : Promise.resolve(null);
   }
 
   private async _replace(): Promise<void> {

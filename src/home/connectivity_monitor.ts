@@ -29,6 +29,18 @@ export interface ConnectivityMonitorDeps {
 
 type Reason = 'traffic' | 'idle';
 
+/** One delay test of a server through the engine: an answer, or none (a failure counts as none). */
+export async function answersDelayTest(
+  engine: { ping(link: string): Promise<number> },
+  link: string,
+): Promise<boolean> {
+  try {
+    return (await engine.ping(link)) >= 0;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Notices a tunnel that carries nothing. Byte counters are the cheap first signal (bytes going out,
  * nothing coming back); a delay test of the active server confirms. An idle tunnel has no counters

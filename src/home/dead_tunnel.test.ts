@@ -205,3 +205,32 @@ describe('the confirmation of a silent tunnel', () => {
     expect(h.core.starts).toHaveLength(1);
   });
 });
+
+describe('in manual mode', () => {
+  it('stops the tunnel on the silent selected server and comes back once it answers', async () => {
+    h = await controllerShowing([s1, s2, s3], { auto: false });
+    const device = new Device(h);
+    h.setDelays({ s1: 40, s2: 60, s3: 90 });
+    await connectTo(h, s1);
+    h.c._configurePolling(true);
+    device.traffic = 'browsing';
+    device.kill(s1);
+
+    await device.until(() => !h.c._connected, 10_000);
+    expect(h.c._statusMessage).toBe('اتصال به سرور انتخابشده (Server 1) برقرار نشد.');
+    expect(h.core.running).toBe(false);
+    expect(h.c._wantConnected).toBe(true);
+    // Not entered again while it stays silent: one delay test per health tick.
+    const delayTestsBefore = h.core.delayCalls.length;
+    await device.until(() => false, 3 * HEALTH_PERIOD_MS);
+    expect(h.core.starts).toHaveLength(1);
+    expect(h.core.delayCalls.length - delayTestsBefore).toBe(3);
+
+    device.dead.clear();
+    h.setDelays({ s1: 40, s2: 60, s3: 90 });
+    const tookMs = await device.until(() => h.c._connected && h.core.running, 2 * HEALTH_PERIOD_MS);
+
+    expect(tookMs).toBeLessThanOrEqual(HEALTH_PERIOD_MS + REPLACED_WITHIN_MS);
+    expect(h.core.starts.map((s) => s.remark)).toEqual(['Server 1', 'Server 1']);
+  });
+});

@@ -6,6 +6,7 @@ import { errorText } from '../services/error_text';
 import type { _HomeScreenState } from './home_screen_state';
 import { tunnelMayStart } from './service_pages';
 import { setWish } from './turned_off';
+import { selectedServerAnswers } from './tunnel_liveness';
 import { adoptOutsideTurnOff, adoptRunningTunnel, turnedOffFromOutside } from './widget_commands';
 import {
   connectedStatus,
@@ -132,7 +133,7 @@ export async function recoverWantedTunnel(c: _HomeScreenState): Promise<void> {
   if (!quiet()) return;
   // A tunnel that came up behind the screen's back is the widget sync's to adopt.
   if (await askTrue(c.host.isVpnActive)) return;
-  if (!quiet()) return;
+  if (!quiet() || !(await selectedServerAnswers(c)) || !quiet()) return;
   c.log.log('[PELMORA_RECOVERY] wanted tunnel is down; reconnecting');
   readmitTriedServers(c);
   await failOver(c, TEXT_TUNNEL_LOST);
