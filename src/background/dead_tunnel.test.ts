@@ -81,3 +81,20 @@ describe('the background entry, on a tunnel it started whose server died', () =>
     expect(rig.startedRemarks()).toEqual(['Alpha']);
   });
 });
+
+describe('the background entry in manual mode, on a tunnel whose server died', () => {
+  it('stops the tunnel and says so instead of entering the silent server again', async () => {
+    const rig = new BackgroundRig().cache([SERVER_A, SERVER_B]).manual('a');
+    rig.delays = { [PORT.a]: 40, [PORT.b]: 90 };
+    await rig.start();
+    await rig.command('connect');
+    await vi.advanceTimersByTimeAsync(1_000);
+    rig.delays = { [PORT.b]: 90 };
+
+    await traffic(rig, 30, () => false);
+
+    expect(rig.startedRemarks()).toEqual(['Alpha']);
+    expect(rig.core.running).toBe(false);
+    expect(rig.last()).toMatchObject({ connected: false, status: 'اتصال به سرورها ناموفق بود' });
+  });
+});

@@ -2,7 +2,8 @@ import { answersDelayTest, ConnectivityMonitor } from '../home/connectivity_moni
 import { delay } from '../platform/clock';
 import { tunnelStateIsDown, type VpnMetrics } from '../services/vpn_engine';
 import type { BackgroundService } from './background_service';
-import { LOG_TAG } from './texts';
+import { automaticSelection } from './connect_branch';
+import { LOG_TAG, TEXT_ALL_CANDIDATES_FAILED } from './texts';
 
 /**
  * The main screen, when it runs, replaces a dead tunnel itself (its failover stops the tunnel within
@@ -62,10 +63,18 @@ export class BackgroundTunnelWatch {
     const deadId = this._serverId;
     await delay(this._s.clock, DEFER_TO_MAIN_SCREEN_MS);
     if (!this._watching() || this._serverId !== deadId) return;
-    this._s.log.log(`${LOG_TAG} the tunnel carries nothing; connecting again`);
     this._serverId = null;
+    const automatic = await automaticSelection(this._s);
+    this._s.log.log(
+      `${LOG_TAG} the tunnel carries nothing; ${automatic ? 'connecting again' : 'stopped (manual server)'}`,
+    );
     await this._s.stopTunnelQuietly();
     this._s.connected = false;
+    if (!automatic) {
+      // The user's own server just failed its delay test: entering it again would carry nothing either.
+      await this._s.publish({ status: TEXT_ALL_CANDIDATES_FAILED, progress: 0, progressTotal: 0 });
+      return;
+    }
     // The fresh probe of the connect finds the dead server silent and passes it by.
     await this._s.toggle({ forceConnect: true });
   }
