@@ -71,9 +71,41 @@ const HOSTILE: [string, string][] = [
   ['a dokodemo outbound protocol', edited((c) => (c.outbounds[0].protocol = 'dokodemo-door'))],
   ['a log file path', edited((c) => (c.log.access = '/tmp/pelmora-access.log'))],
   [
-    'routing rules',
-    edited((c) => (c.routing.rules = [{ type: 'field', outboundTag: 'direct', ip: ['0.0.0.0/0'] }])),
+    'a routing rule that reads a file of names',
+    edited(
+      (c) => (c.routing.rules = [{ type: 'field', outboundTag: 'direct', domain: ['ext:/etc/hosts:x'] }]),
+    ),
   ],
+  [
+    'a routing rule that needs geosite.dat',
+    edited((c) => (c.routing.rules = [{ type: 'field', outboundTag: 'direct', domain: ['geosite:ir'] }])),
+  ],
+  [
+    'a routing rule that needs geoip.dat',
+    edited((c) => (c.routing.rules = [{ type: 'field', outboundTag: 'direct', ip: ['geoip:ir'] }])),
+  ],
+  [
+    'a routing rule by inbound or port',
+    edited((c) => (c.routing.rules = [{ type: 'field', outboundTag: 'direct', port: '22' }])),
+  ],
+  [
+    'a routing rule whose target is named in another case',
+    edited((c) => (c.routing.rules = [{ type: 'field', OutboundTag: 'proxy', ip: ['10.0.0.0/8'] }])),
+  ],
+  [
+    'a routing rule to another outbound',
+    edited((c) => (c.routing.rules = [{ type: 'field', outboundTag: 'blackhole', ip: ['10.0.0.0/8'] }])),
+  ],
+  [
+    'a routing rule with names and addresses at once',
+    edited(
+      (c) =>
+        (c.routing.rules = [
+          { type: 'field', outboundTag: 'direct', ip: ['10.0.0.0/8'], domain: ['domain:ir'] },
+        ]),
+    ),
+  ],
+  ['a balancer', edited((c) => (c.routing.balancers = [{ tag: 'b', selector: ['proxy'] }]))],
   ['no outbound at all', edited((c) => (c.outbounds = []))],
   ['not JSON', '{"inbounds": ['],
   ['a JSON list', '[]'],
@@ -82,6 +114,19 @@ const HOSTILE: [string, string][] = [
 describe('the configuration check', () => {
   it.each(HOSTILE)('refuses %s', (_label, config) => {
     expect(() => runnableConfig(config)).toThrow(/^the core configuration was refused: /);
+  });
+
+  it('accepts the domestic-direct rules of the engine', () => {
+    const config = edited((c) => {
+      c.routing.domainStrategy = 'AsIs';
+      c.routing.rules = [
+        { type: 'field', domain: ['domain:ir', 'domain:domestic.test'], outboundTag: 'direct' },
+        { type: 'field', ip: ['2.144.0.0/14', '127.0.0.2/32', '2001:678:b0::/46'], outboundTag: 'direct' },
+      ];
+    });
+    expect((JSON.parse(runnableConfig(config)) as Json).routing).toEqual(
+      (JSON.parse(config) as Json).routing,
+    );
   });
 
   it("accepts the engine's own configuration and turns UDP off on its inbound, leaving the rest as it was", () => {
