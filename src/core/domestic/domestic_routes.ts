@@ -20,3 +20,6 @@ export const IRAN_ROUTES: DomesticRoutes = {
 
 /** The date of the shipped address data, as the settings tab states it. */
 export const IRAN_ROUTES_DATE = IRAN_RANGES_DATE;
+
+/** Bytes the address list adds to the app, for the settings tab's line. */
+export const IRAN_ROUTES_BYTES = IRAN_IPV4_RANGES.length + IRAN_IPV6_RANGES.length;
