@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startDemoProxyServers, type DemoProxyServers } from '../../demo-panel/proxy_servers';
+import { BackgroundRig, DELAY_TEST_URL, PANEL_URL } from '../background/background_fixture';
+import { pelmoraBackgroundMain } from '../background/main';
 import type { DomesticRoutes } from '../core/domestic/domestic_routes';
 import { systemClock } from '../platform/clock';
 import { nodeCoreClientFactory } from '../platform/node/v2ray';
@@ -56,7 +58,12 @@ async function fetchThroughTunnel(host: string, port: number): Promise<string> {
     });
     socket.write(`GET / HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
     let raw = '';
-    for await (const chunk of socket) raw += String(chunk);
+    for await (const chunk of socket) {
+      raw += String(chunk);
+      // The core lingers before it closes a finished connection; the answer is all we need.
+      if (raw.endsWith(BODY)) break;
+    }
+    socket.destroy();
     return raw.endsWith(BODY) ? BODY : '';
   } catch {
     return '';
@@ -121,3 +128,35 @@ describe.each([true, false])('through the real core with domestic direct %s', (o
     expect(body).toBe(direct || proxyReaches ? BODY : '');
   });
 });
+
+describe.each([true, false])(
+  "the background entry's tunnel through the real core, domestic direct %s",
+  (on) => {
+    let rig: BackgroundRig;
+    beforeAll(async () => {
+      rig = new BackgroundRig().manual('counted');
+      rig.cache([{ id: 'counted', name: 'Counted', country: 'DE', protocol: 'vless', connection_uri: link }]);
+      rig.store.entries.set('pelmora_domestic_direct', on ? 'true' : 'false');
+      rig.vpnActive = () => service.isRunning();
+      rig.service = await pelmoraBackgroundMain(
+        { ...rig.platform(), core: nodeCoreClientFactory(service) },
+        { panelBaseUrl: PANEL_URL, delayTestUrl: DELAY_TEST_URL, domesticRoutes: TEST_ROUTES },
+      );
+      await rig.command('connect');
+      const deadline = Date.now() + 10_000;
+      while (!rig.service.connected && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    });
+    afterAll(async () => {
+      await rig.command('stop');
+    });
+
+    it.each(TARGETS)('%s', async (host, port, domestic, proxyReaches) => {
+      expect(rig.service.connected).toBe(true);
+      const before = relay.uploaded + relay.downloaded;
+      const body = await fetchThroughTunnel(host, port());
+      const direct = on && domestic;
+      expect(relay.uploaded + relay.downloaded - before > 0).toBe(!direct);
+      expect(body).toBe(direct || proxyReaches ? BODY : '');
+    });
+  },
+);
