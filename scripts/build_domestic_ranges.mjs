@@ -6,6 +6,7 @@ import console from 'node:console';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -115,7 +116,8 @@ export const IRAN_IPV4_RANGES =
 export const IRAN_IPV6_RANGES =
   '${v6.join(' ')}';
 `;
-const target = path.join(root, 'src', 'core', 'domestic', 'iran_ranges.ts');
+// Another target only for the check that the committed list is what the package gives.
+const target = process.argv[2] ?? path.join(root, 'src', 'core', 'domestic', 'iran_ranges.ts');
 fs.mkdirSync(path.dirname(target), { recursive: true });
 fs.writeFileSync(target, out);
 console.log(
