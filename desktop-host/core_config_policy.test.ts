@@ -1,11 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpClient } from '../src/platform/http_client';
+import { type DomesticRoutes, IRAN_ROUTES } from '../src/core/domestic/domestic_routes';
+import { routeDomesticDirect } from '../src/core/domestic/domestic_routing';
 import { runnableConfig } from './core_config_policy';
 import { engineConfig, startHostFixture, type HostFixture } from './test_support';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 const unusedHttp: HttpClient = { send: () => Promise.reject(new Error('no panel in this test')) };
+
+function domesticConfig(routes: DomesticRoutes): string {
+  return edited((c) => routeDomesticDirect(c.routing, routes));
+}
 
 function edited(change: (c: Json) => void): string {
   const config = JSON.parse(engineConfig()) as Json;
@@ -116,14 +122,11 @@ describe('the configuration check', () => {
     expect(() => runnableConfig(config)).toThrow(/^the core configuration was refused: /);
   });
 
-  it('accepts the domestic-direct rules of the engine', () => {
-    const config = edited((c) => {
-      c.routing.domainStrategy = 'AsIs';
-      c.routing.rules = [
-        { type: 'field', domain: ['domain:ir', 'domain:domestic.test'], outboundTag: 'direct' },
-        { type: 'field', ip: ['2.144.0.0/14', '127.0.0.2/32', '2001:678:b0::/46'], outboundTag: 'direct' },
-      ];
-    });
+  it.each([
+    ['the shipped list', IRAN_ROUTES],
+    ['a loopback test list', { domainSuffixes: ['localhost'], ipRanges: ['127.0.0.2/32'] }],
+  ])('accepts the domestic-direct rules of the engine (%s)', (_name, routes) => {
+    const config = domesticConfig(routes);
     expect((JSON.parse(runnableConfig(config)) as Json).routing).toEqual(
       (JSON.parse(config) as Json).routing,
     );
@@ -159,6 +162,15 @@ describe('the host runs only checked configurations', () => {
       fx.host.device.recentLog().filter((l) => l.startsWith('[HOST] the core configuration was refused'))
         .length,
     ).toBe(HOSTILE.length);
+  });
+
+  it('starts the tunnel with the whole domestic-direct list sent over the app socket', async () => {
+    const core = fx.app().core(() => undefined);
+    const config = domesticConfig(IRAN_ROUTES);
+    await core.start(config, 'x');
+    expect((JSON.parse(fx.core.starts[0].config) as Json).routing).toEqual(
+      (JSON.parse(config) as Json).routing,
+    );
   });
 
   it('answers a hostile delay test with no answer and never hands it to the core', async () => {
