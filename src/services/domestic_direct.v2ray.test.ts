@@ -19,11 +19,11 @@ import { MemoryLog } from '../platform/system';
 import { VpnEngine } from './vpn_engine';
 
 /**
- * The real core on 127.0.0.0/8: 127.0.0.2 and the name "localhost" stand in for Iran's blocks and
- * ".ir". A counting relay sits in front of the demo server, so every byte that goes through the
+ * The real core on loopback: 127.0.0.2, ::1 and the name "localhost" stand in for Iran's blocks
+ * and ".ir" (the demo server itself reaches only 127.0.0.0/8, and no name). A counting relay sits in front of the demo server, so every byte that goes through the
  * proxy shows there and a direct connection leaves it untouched.
  */
-const TEST_ROUTES: DomesticRoutes = { domainSuffixes: ['localhost'], ipRanges: ['127.0.0.2/32'] };
+const TEST_ROUTES: DomesticRoutes = { domainSuffixes: ['localhost'], ipRanges: ['127.0.0.2/32', '::1/128'] };
 const BODY = 'origin answer';
 
 let demo: DemoProxyServers;
@@ -35,6 +35,7 @@ let tempDir: string;
 const origins: Server[] = [];
 let foreignPort: number;
 let domesticPort: number;
+let domesticV6Port: number;
 
 function listen(host: string): Promise<number> {
   const server = createServer((_req, res) => res.end(BODY));
@@ -80,7 +81,11 @@ beforeAll(async () => {
   const server = demo.servers[0];
   relay = await CountingRelay.listen(0, server.inboundPort);
   link = server.linkVia(relay.port, 'counted');
-  [foreignPort, domesticPort] = await Promise.all([listen('127.0.0.1'), listen('127.0.0.2')]);
+  [foreignPort, domesticPort, domesticV6Port] = await Promise.all([
+    listen('127.0.0.1'),
+    listen('127.0.0.2'),
+    listen('::1'),
+  ]);
   service = new V2rayCoreService({ tempDir, log: new MemoryLog(), socksPortOverride: 0 });
   engine = new VpnEngine(() => undefined, {
     core: nodeCoreClientFactory(service),
@@ -101,6 +106,7 @@ afterAll(async () => {
 // target, whether it is domestic, whether the demo server itself can reach it (it refuses names)
 const TARGETS: [string, () => number, boolean, boolean][] = [
   ['127.0.0.2', () => domesticPort, true, true],
+  ['::1', () => domesticV6Port, true, false],
   ['localhost', () => foreignPort, true, false],
   ['127.0.0.1', () => foreignPort, false, true],
   // Ends like the domestic suffix but is not under it: still the proxy's, and never looked up here.
