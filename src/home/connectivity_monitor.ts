@@ -14,6 +14,12 @@ export const INCOMING_PROOF_BYTES = 1_024;
 const SILENCE_BACKOFF_LIMIT_MS = 60_000;
 /** ...and an idle tunnel must fail this many delay tests in a row: one lost probe is not an outage. */
 const IDLE_FAILURES_FOR_DEAD = 2;
+/**
+ * A health tick skips its delay test only when bytes moved this recently: answers prove the server,
+ * and sending is watched by the silence rule. Traffic that ended earlier in the period says nothing
+ * about a server that died after it.
+ */
+const RECENT_TRAFFIC_MS = 3_000;
 
 /** What the monitor needs from the context that owns the tunnel. */
 export interface ConnectivityMonitorDeps {
@@ -44,8 +50,7 @@ export async function answersDelayTest(
 /**
  * Notices a tunnel that carries nothing. Byte counters are the cheap first signal (bytes going out,
  * nothing coming back); a delay test of the active server confirms. An idle tunnel has no counters
- * to go by, so the owner's health tick asks for a delay test when nothing came in since the last
- * tick. It keeps no timers of its own: it runs on status events and on the owner's tick.
+ * to go by, so the owner's health tick asks for a delay test unless bytes are moving right then. It keeps no timers of its own: it runs on status events and on the owner's tick.
  */
 export class ConnectivityMonitor {
   private _lastUp: number | null = null;
@@ -54,8 +59,10 @@ export class ConnectivityMonitor {
   private _silentSince: number | null = null;
   private _incomingDuringSilence = 0;
   private _silenceAllowedMs = SILENCE_MS;
-  /** Incoming bytes since the last health tick. */
-  private _incomingSinceTick = 0;
+  /** When incoming bytes last proved the server alive (monotonic ms). */
+  private _answeredAt = Number.NEGATIVE_INFINITY;
+  /** When outgoing bytes were last seen (monotonic ms). */
+  private _sentAt = Number.NEGATIVE_INFINITY;
   private _confirming = false;
   /** Bumped by every proof of life, so a confirmation overtaken by incoming bytes changes nothing. */
   private _lifeSigns = 0;
@@ -75,11 +82,11 @@ export class ConnectivityMonitor {
     this._lastUp = uploadedBytes;
     this._lastDown = downloadedBytes;
     const now = this._deps.clock.monotonic();
+    if (sent > 0) this._sentAt = now;
 
-    this._incomingSinceTick += received;
     if (this._silentSince !== null) this._incomingDuringSilence += received;
     if (received >= INCOMING_PROOF_BYTES) {
-      this._alive();
+      this._alive(now);
       return;
     }
     if (this._incomingDuringSilence >= INCOMING_PROOF_BYTES) {
@@ -96,11 +103,11 @@ export class ConnectivityMonitor {
     }
   }
 
-  /** The owner's periodic health tick: an idle tunnel is checked once per tick. */
+  /** The owner's periodic health tick: a tunnel that is idle right now is checked once per tick. */
   async healthTick(): Promise<void> {
-    const cameIn = this._incomingSinceTick >= INCOMING_PROOF_BYTES;
-    this._incomingSinceTick = 0;
-    if (cameIn || !this._deps.watching()) return;
+    const now = this._deps.clock.monotonic();
+    const busy = now - Math.max(this._answeredAt, this._sentAt) <= RECENT_TRAFFIC_MS;
+    if (busy || !this._deps.watching()) return;
     await this._confirm('idle');
   }
 
@@ -111,7 +118,8 @@ export class ConnectivityMonitor {
     this._silentSince = null;
     this._incomingDuringSilence = 0;
     this._silenceAllowedMs = SILENCE_MS;
-    this._incomingSinceTick = 0;
+    this._answeredAt = Number.NEGATIVE_INFINITY;
+    this._sentAt = Number.NEGATIVE_INFINITY;
   }
 
   private _baseline(up: number, down: number): void {
@@ -120,7 +128,8 @@ export class ConnectivityMonitor {
     this._lastDown = down;
   }
 
-  private _alive(): void {
+  private _alive(now: number): void {
+    this._answeredAt = now;
     this._lifeSigns++;
     this._silentSince = null;
     this._incomingDuringSilence = 0;
@@ -151,6 +160,7 @@ export class ConnectivityMonitor {
   }
 
   private _restartSilence(now: number): void {
+    this._answeredAt = now;
     this._lifeSigns++;
     this._silentSince = now;
     this._incomingDuringSilence = 0;
@@ -159,7 +169,9 @@ export class ConnectivityMonitor {
   /** The server answered (or cannot be asked): the same silence is looked at again later, not at once. */
   private _survived(unknownServer: boolean): void {
     if (this._silentSince === null) return;
-    this._restartSilence(this._deps.clock.monotonic());
+    this._lifeSigns++;
+    this._silentSince = this._deps.clock.monotonic();
+    this._incomingDuringSilence = 0;
     this._silenceAllowedMs = unknownServer
       ? SILENCE_BACKOFF_LIMIT_MS
       : Math.min(this._silenceAllowedMs * 2, SILENCE_BACKOFF_LIMIT_MS);

@@ -99,8 +99,14 @@ describe('a tunnel whose server died', () => {
     expect(h.notifications().map((n) => n['title'])).toContain('سرور پلمورا تغییر کرد');
   });
 
-  it('while idle is replaced within one health period plus 8 s', async () => {
+  it.each([
+    ['with no traffic before', 0],
+    ['after browsing that ended before the death', 10],
+  ])('while idle (%s) is replaced within one health period plus 8 s', async (_case, browsingSeconds) => {
     const device = await connectedDevice();
+    device.traffic = 'browsing';
+    await device.until(() => false, (browsingSeconds - 1) * 1_000);
+    device.traffic = 'none';
     device.kill(s1);
     const statusesSeen = new Set<string>();
     const unsubscribe = h.c.subscribe(() => statusesSeen.add(h.c._statusMessage));
