@@ -10,6 +10,8 @@ import {
   newTunnelConfirmed,
   runningTunnelCore,
   signIn,
+  tunnelCorePid,
+  tunnelUp,
   until,
   untilUnderTraffic,
 } from './tunnel_facts';
@@ -23,6 +25,7 @@ const KILLABLE = 'vless-tcp';
 /** One health period of the foreground (40 s) and the failover after it, with room for a busy machine. */
 const REPLACED_MS = 90_000;
 const CARRIES_NOTHING = '[PELMORA_RECOVERY] tunnel carries nothing';
+const BACKGROUND_CARRIES_NOTHING = '[PELMORA_BACKGROUND] the tunnel carries nothing; connecting again';
 
 const runs = freshRunPerTest();
 
@@ -79,4 +82,51 @@ describe('a killed demo server on npm start, with no watchdog in the host', () =
     },
     180_000,
   );
+
+  it('with the app closed, the background entry replaces the tunnel it started', async () => {
+    const r = await runs.open();
+    try {
+      await signIn(r, r.pelmora.codes.limited);
+      await r.appPage.close();
+      await until(
+        async () => (await deviceText(r, 'contexts')).includes('برنامه: بسته'),
+        10_000,
+        'the device page shows the app closed',
+      );
+      await r.device.getByTestId('tile-button').click();
+      await until(
+        async () => (await deviceText(r, 'widget-status')).includes(T.backgroundConnected),
+        60_000,
+        'the tile connects through the background entry',
+      );
+      expect(await deviceText(r, 'widget-server')).toContain(KILLABLE);
+      const old = await runningTunnelCore(r);
+      await killDemoServer(r, KILLABLE);
+
+      const hostLog = async () => (await r.device.getByTestId('host-log').textContent()) ?? '';
+      await untilUnderTraffic(
+        r,
+        async () =>
+          (await hostLog()).includes(BACKGROUND_CARRIES_NOTHING) &&
+          (await tunnelUp(r)) &&
+          ![null, old].includes(await tunnelCorePid(r)) &&
+          (await deviceText(r, 'widget-status')).includes(T.backgroundConnected),
+        REPLACED_MS,
+        `a new tunnel from the background entry after the death of ${KILLABLE}`,
+      );
+
+      expect(alive(old)).toBe(false);
+      expect(await deviceText(r, 'widget-server')).not.toContain(KILLABLE);
+      await screenshot(r.device, 'dead-server-background-device');
+    } catch (e) {
+      const hostLog =
+        (await r.device
+          .getByTestId('host-log')
+          .textContent()
+          .catch(() => '')) ?? '';
+      await saveText('dead-server-background-host-log.txt', hostLog);
+      if (e instanceof Error) e.message += ` — ${await claims(r)}`;
+      throw e;
+    }
+  }, 180_000);
 });
