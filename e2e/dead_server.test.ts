@@ -99,7 +99,8 @@ describe('a killed demo server on npm start, with no watchdog in the host', () =
         60_000,
         'the tile connects through the background entry',
       );
-      expect(await deviceText(r, 'widget-server')).toContain(KILLABLE);
+      // The background entry's widget state names its server in the status line only.
+      expect(await deviceText(r, 'widget-status')).toContain(KILLABLE);
       const old = await runningTunnelCore(r);
       await killDemoServer(r, KILLABLE);
 
@@ -116,7 +117,7 @@ describe('a killed demo server on npm start, with no watchdog in the host', () =
       );
 
       expect(alive(old)).toBe(false);
-      expect(await deviceText(r, 'widget-server')).not.toContain(KILLABLE);
+      expect(await deviceText(r, 'widget-status')).not.toContain(KILLABLE);
       await screenshot(r.device, 'dead-server-background-device');
     } catch (e) {
       const hostLog =
@@ -125,7 +126,9 @@ describe('a killed demo server on npm start, with no watchdog in the host', () =
           .textContent()
           .catch(() => '')) ?? '';
       await saveText('dead-server-background-host-log.txt', hostLog);
-      if (e instanceof Error) e.message += ` — ${await claims(r)}`;
+      // The app page is closed: only the device page can tell.
+      if (e instanceof Error)
+        e.message += ` — device: ${await deviceText(r, 'vpn-active')} | widget: ${await deviceText(r, 'widget-status')} / ${await deviceText(r, 'widget-server')}`;
       throw e;
     }
   }, 180_000);
