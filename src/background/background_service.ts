@@ -48,6 +48,11 @@ export class BackgroundService {
   lastProgressTotal = 0;
   activeServerId: string | null = null;
   servers: VpnLocation[] = [];
+  /**
+   * The tunnel the host may report was started by this context (since the host last reported none).
+   * One started elsewhere (the app) is followed and never stopped by a connect.
+   */
+  startedTunnel = false;
 
   constructor(platform: Platform, settings: BackgroundSettings) {
     this.clock = platform.clock;

@@ -93,6 +93,7 @@ async function turnOff(c: _HomeScreenState): Promise<void> {
     stepMs: RELEASE_POLL_MS,
   });
   c._disconnecting = false;
+  if (released) c._tunnelStartedHere = false;
   forgetServerHistory(c);
   showTurnedOff(c, released ? TEXT_RELEASED : TEXT_NOT_RELEASED);
 }

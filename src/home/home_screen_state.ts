@@ -155,8 +155,16 @@ export class _HomeScreenState extends Subscribable {
   _settingNotSaved = false;
   /** A "consumeAction" question is out; the next tick waits for it. */
   _askingForAction = false;
-  /** The answer of the last "consumeAction" arrived, so the host may drop the command it handed out. */
-  _lastActionAnswered = true;
+  /**
+   * The command the last "consumeAction" handed out was taken, so the host may drop it. A new run
+   * has taken nothing: a command whose answer died with the previous page is handed out again.
+   */
+  _lastActionAnswered = false;
+  /**
+   * The tunnel the host may still report was started by this screen (since the host last reported
+   * none): a running tunnel this screen did not start is another context's, to follow, never to stop.
+   */
+  _tunnelStartedHere = false;
   /** A connection intent the host has not taken yet; the next widget tick sends it again. */
   _unsavedIntent: boolean | null = null;
 
