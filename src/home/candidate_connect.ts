@@ -39,7 +39,8 @@ export async function connectCandidate(c: _HomeScreenState, location: VpnLocatio
     c._selectedLocation = location;
     c._connecting = true;
     c._connected = false;
-    c._statusMessage = connectingToText(location.name);
+    // During a failover or switch its reason stays on screen until the outcome.
+    if (!c._switchingServer) c._statusMessage = connectingToText(location.name);
   });
   await c._savePreferredServer(location);
 

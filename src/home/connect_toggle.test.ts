@@ -85,10 +85,14 @@ describe('automatic turn-on', () => {
     ]);
 
     // The panel's first server (s3) stays selected until a candidate is picked. The pass tells
-    // the widget of its start and its end, not of each result.
+    // the widget of its progress (its four results come more than 250 ms apart here).
     expect(h.widgetMaps().slice(widgetsBefore).map(widgetView)).toEqual([
       'در حال اتصال | Server 3 | — | false | true | false | 0/0',
       'در حال اتصال | Server 3 | — | false | true | true | 0/4',
+      'در حال اتصال | Server 3 | — | false | true | true | 1/4',
+      'در حال اتصال | Server 3 | — | false | true | true | 2/4',
+      'در حال اتصال | Server 3 | — | false | true | true | 3/4',
+      'در حال اتصال | Server 3 | — | false | true | true | 4/4',
       'در حال اتصال | Server 3 | — | false | true | false | 0/0',
       'متصل | Server 1 | 120 | true | false | false | 0/0',
       'متصل | Server 1 | 120 | true | false | false | 0/0',

@@ -68,6 +68,8 @@ export function handleNetworkChange(c: _HomeScreenState, value: CodecValue): voi
   if (wasAvailable) return;
 
   void c._notify('internet', 'بازگشت اینترنت', 'اینترنت دوباره در دسترس است.').catch(() => undefined);
+  // The status line stops saying the internet is gone at once; the line below must not go on saying it.
+  replaceWaitingText(c);
   if (!c._wantConnected || c._stopRequested || c._maintenanceMode) return;
   readmitTriedServers(c);
   c.clock.setTimeout(() => {
@@ -156,20 +158,22 @@ export async function reconcileVpnStateFromAndroid(
   if (!quietForReconcile(c)) return;
   const hostActive = await askTrue(c.host.isVpnActive);
   if (!quietForReconcile(c)) return;
-  if (hostActive !== c._connected) {
+  const dropped = !hostActive && wasConnected && !c._expectingDisconnect && c._wantConnected;
+  // Asked before the screen changes, so a drop shows its reason at once, and a turn-off its own.
+  if (dropped && (await turnedOffFromOutside(c))) {
+    if (quietForReconcile(c)) adoptOutsideTurnOff(c);
+    return;
+  }
+  if (dropped && !quietForReconcile(c)) return;
+  if (hostActive !== c._connected || dropped) {
     c.setState(() => {
       c._connected = hostActive;
       if (hostActive) c._connecting = false;
+      if (dropped) c._statusMessage = TEXT_SUDDEN_DROP;
     });
     void c._updateWidget();
   }
-  if (!hostActive && wasConnected && !c._expectingDisconnect && c._wantConnected) {
-    if (await turnedOffFromOutside(c)) {
-      if (quietForReconcile(c) && !c._connected) adoptOutsideTurnOff(c);
-      return;
-    }
-    c.clock.setTimeout(() => void failOver(c, TEXT_SUDDEN_DROP), FAILOVER_AFTER_DROP_MS);
-  }
+  if (dropped) c.clock.setTimeout(() => void failOver(c, TEXT_SUDDEN_DROP), FAILOVER_AFTER_DROP_MS);
 }
 
 /**

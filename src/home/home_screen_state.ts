@@ -192,6 +192,11 @@ export class _HomeScreenState extends Subscribable {
   /** Applies a change; the screens hear of it only while mounted. */
   setState(change: () => void = () => undefined): void {
     change();
+    // Speeds are those of a tunnel that is up; the last sample of one that stopped is not.
+    if (!this._connected) {
+      this._uploadSpeed = 0;
+      this._downloadSpeed = 0;
+    }
     if (this.mounted) this.announce();
   }
 

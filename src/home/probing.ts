@@ -5,6 +5,7 @@ import { startInSlices } from './probe_slices';
 import { isResponsive, measure, sortByQuality } from './scoring';
 import { inCooldown } from './candidate_connect';
 import { pollUntil } from './waits';
+import { publishProbeProgress } from './widget_progress';
 import { bestQualityText, TEXT_NO_SERVER_ANSWERED, TEXT_PROBING_ALL } from './status_texts';
 
 /** Bound of one server's whole probe; the engine bounds the core's own test to 4 s inside it. */
@@ -48,7 +49,7 @@ export async function probe(c: _HomeScreenState, location: VpnLocation, pass = c
     c._pendingPingIds.delete(location.id);
     c._pingProgress = Math.min(c._pingProgress + 1, c._pingProgressTotal);
   });
-  // The widget hears of the pass at its start and its end, not of each of its results.
+  publishProbeProgress(c);
 }
 
 /** Ends the running pass without its results: its late answers are dropped, a new pass may start. */
