@@ -224,8 +224,9 @@ export function handleVpnMetrics(c: _HomeScreenState, metrics: VpnMetrics): void
   // A failed core is a stop too: the host is asked at once instead of at the next health checks.
   const stopped = tunnelStateIsDown(metrics.state);
   c.setState(() => {
-    c._uploadSpeed = metrics.uploadRate;
-    c._downloadSpeed = metrics.downloadRate;
+    // A stopped tunnel's last sample (the rate since the tick before) is not a speed any more.
+    c._uploadSpeed = stopped ? 0 : metrics.uploadRate;
+    c._downloadSpeed = stopped ? 0 : metrics.downloadRate;
     c._uploadedBytes = metrics.uploadedBytes;
     c._downloadedBytes = metrics.downloadedBytes;
     c._connectionDuration = metrics.duration;

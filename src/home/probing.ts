@@ -81,7 +81,8 @@ export async function testAllPings(c: _HomeScreenState): Promise<void> {
       c._jitterResults = new Map();
       c._lossResults = new Map();
       c._pendingPingIds = new Set(servers.map((s) => s.id));
-      c._statusMessage = TEXT_PROBING_ALL;
+      // A failover's or switch's reason stays on screen until its outcome.
+      if (!c._switchingServer) c._statusMessage = TEXT_PROBING_ALL;
     });
     void c._updateWidget();
 
@@ -98,8 +99,10 @@ export async function testAllPings(c: _HomeScreenState): Promise<void> {
       c._pendingPingIds = new Set();
       c._pingProgress = 0;
       c._pingProgressTotal = 0;
-      c._statusMessage =
-        best === null ? TEXT_NO_SERVER_ANSWERED : bestQualityText(best.name, c._pingResults.get(best.id));
+      if (!c._switchingServer) {
+        c._statusMessage =
+          best === null ? TEXT_NO_SERVER_ANSWERED : bestQualityText(best.name, c._pingResults.get(best.id));
+      }
     });
     // A server resting after a failed tunnel is not offered: the switch would only fail on it again.
     const offerable = sorted.find((s) => isResponsive(c._pingResults, s.id) && !inCooldown(c, s.id)) ?? null;
