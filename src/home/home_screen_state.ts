@@ -109,6 +109,8 @@ export class _HomeScreenState extends Subscribable {
   _maintenanceTimer: TimerHandle | null = null;
   _widgetActionTimer: TimerHandle | null = null;
   _healthTimer: TimerHandle | null = null;
+  /** Beyond the record: the foreground's quicker retry of a wanted tunnel that is down. */
+  _wantedTunnelTimer: TimerHandle | null = null;
   _networkSubscription: (() => void) | null = null;
   _consumingWidgetAction = false;
   _maintenanceMode = false;
