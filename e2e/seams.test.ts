@@ -1,7 +1,6 @@
 import { describe, expect } from 'vitest';
 import { appFrame } from './harness';
 import { scenarioRuns } from './scenario_runs';
-import { T } from './texts';
 import {
   appShowsConnected,
   claims,
@@ -9,7 +8,6 @@ import {
   deviceText,
   powerButton,
   signIn,
-  tab,
   tunnelUp,
   until,
   type Run,
@@ -44,16 +42,19 @@ describe('seams on npm start', () => {
         'the host sees the app gone',
         200,
       );
-      await r.device.getByTestId('tile-button').click();
-      // The app opens again while that connect runs, and the user taps the power button.
+      // The app opens again; before its main screen first asks for commands the tile is pressed
+      // (so the background entry connects), and the user taps the power button at once.
       r.appPage = await r.context.newPage();
       await r.appPage.goto(r.pelmora.appUrl);
       r.app = appFrame(r.appPage);
-      await tab(r, T.homeTab).click({ timeout: 30_000 });
+      await powerButton(r).waitFor({ timeout: 30_000 });
+      await r.device.getByTestId('tile-button').click();
       const upBeforeTap = await tunnelUp(r);
       await powerButton(r).click();
       const tappedAt = Date.now();
       expect(upBeforeTap, 'the tap came while the tile connect still ran').toBe(false);
+      const routed = (await r.device.getByTestId('host-log').textContent()) ?? '';
+      expect(routed, 'the tile went to the background entry').toContain('sent to the background entry');
 
       await until(() => tunnelUp(r), 20_000, 'a tunnel after the tile and the tap');
       const upAt = Date.now();
