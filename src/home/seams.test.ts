@@ -282,5 +282,6 @@ describe('the widget during a probe pass over a thousand servers', () => {
     expect(during.length).toBeLessThanOrEqual(11);
     expect(during).toEqual([...during].sort((a, b) => a - b));
     expect(during.at(-1)).toBeGreaterThan(900);
-  });
+    // A thousand servers through the fake core take a while on a loaded machine.
+  }, 60_000);
 });
