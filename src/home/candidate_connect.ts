@@ -4,6 +4,7 @@ import { delay } from '../platform/clock';
 import { errorText } from '../services/error_text';
 import type { _HomeScreenState } from './home_screen_state';
 import { tunnelStateIsUp } from '../services/vpn_engine';
+import { domesticRoutesForConnect } from './domestic_direct';
 import { disconnectExpectedly } from './expected_disconnect';
 import { COOLDOWN_MS } from './probing';
 import { tunnelMayStart } from './service_pages';
@@ -52,8 +53,10 @@ export async function connectCandidate(c: _HomeScreenState, location: VpnLocatio
     if (previous === 'foreign') return followRunningTunnel(c);
     if (previous === 'own') return await endOwnTunnelStuck(c, location);
     if (abandoned()) return endUnstarted(c);
+    const domesticDirect = await domesticRoutesForConnect(c);
+    if (abandoned()) return endUnstarted(c);
     c._tunnelStartedHere = true;
-    await c.engine.connect(location.connectionUri, location.name);
+    await c.engine.connect(location.connectionUri, location.name, { domesticDirect });
     const up = await pollUntil(c.clock, {
       limitMs: CONFIRM_LIMIT_MS,
       stepMs: POLL_MS,
