@@ -87,6 +87,7 @@ async function turnOff(c: _HomeScreenState): Promise<void> {
   await beginUserStop(c);
   showTurnedOff(c, TEXT_TURNING_OFF);
   void c._updateWidget();
+  c._tunnelStartedHere = true;
   await ignoringFailure(() => c.engine.disconnect());
   const released = await waitUntilHostReleases(c.clock, c.host, {
     limitMs: RELEASE_LIMIT_MS,
@@ -187,6 +188,7 @@ async function connectSelectedServer(c: _HomeScreenState): Promise<void> {
 /** A press during a running connect or probe: the running operation sees the stop at its next check. */
 async function cancelConnect(c: _HomeScreenState): Promise<void> {
   await beginUserStop(c);
+  c._tunnelStartedHere = true;
   await ignoringFailure(() => c.engine.disconnect());
   c._disconnecting = false;
   c._activeServerId = null;

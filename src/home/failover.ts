@@ -180,6 +180,7 @@ export async function considerBestServerSwitch(c: _HomeScreenState, offered: Vpn
       c._connecting = true;
       c._statusMessage = TEXT_SWITCHING;
     });
+    c._tunnelStartedHere = true;
     await c.engine.disconnect();
     tunnelStopped = true;
 

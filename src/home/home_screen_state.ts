@@ -167,8 +167,8 @@ export class _HomeScreenState extends Subscribable {
    */
   _lastActionAnswered = false;
   /**
-   * The tunnel the host may still report was started by this screen (since the host last reported
-   * none): a running tunnel this screen did not start is another context's, to follow, never to stop.
+   * The tunnel the host may still report was started or stopped by this screen (since the host last
+   * reported none): a running tunnel it did neither to is another context's, to follow, never to stop.
    */
   _tunnelStartedHere = false;
   /** A connection intent the host has not taken yet; the next widget tick sends it again. */

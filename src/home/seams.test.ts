@@ -63,6 +63,32 @@ describe('a tap while the tile connect runs in the background entry', () => {
   });
 });
 
+describe('a tunnel this screen stopped itself', () => {
+  it('is waited out when it lingers, not followed: the failover enters a server', async () => {
+    h = await controllerShowing([s1, s2]);
+    h.setDelays({ s1: 40, s2: 50 });
+    // A tunnel found at start-up: adopted, not started by this screen.
+    h.core.running = true;
+    h.vpnActive = 'core';
+    await h.c._restoreConnectionIntent();
+    expect([h.c._connected, h.c._tunnelStartedHere]).toEqual([true, false]);
+    // It drops; the failover stops it, and the host goes on reporting it for another second.
+    let lingerUntil = 0;
+    const stop = h.c.engine.disconnect.bind(h.c.engine);
+    h.c.engine.disconnect = async () => {
+      lingerUntil = performance.now() + 1_000;
+      await stop();
+    };
+    h.vpnActive = () => h!.core.running || performance.now() < lingerUntil;
+    const failover = h.c._autoFailover(TEXT_SUDDEN_DROP);
+    await h.advance(5_000);
+    await failover;
+
+    expect(h.core.starts.map((s) => s.remark)).toEqual(['Server 1']);
+    expect([h.c._connected, h.c._activeServerId]).toEqual([true, 's1']);
+  });
+});
+
 describe('the foreground list load during a failover', () => {
   it('keeps the probe results, so the walk goes on to the next server', async () => {
     h = await controllerShowing([s1, s2, s3]);
