@@ -123,6 +123,9 @@ export function describeHostConformance(
       const id = await value(host, WIDGET, 'getAndroidId');
       expect(typeof id === 'string' && id.trim() !== '').toBe(true);
       expect(await value(host, WIDGET, 'getAndroidId')).toBe(id);
+      // The OS host name: one label-like text, or null; never a free-form name such as "Ali's phone".
+      const name = await value(host, WIDGET, 'getHostName');
+      expect(name === null || (typeof name === 'string' && /^[A-Za-z0-9._-]+$/.test(name.trim()))).toBe(true);
       expect(await value(host, WIDGET, 'getConnectionIntent')).toBe(false);
       expect(await value(host, WIDGET, 'getPreferredServerId')).toBe('');
       expect(await value(host, WIDGET, 'getAutoServerSelection')).toBe(true);

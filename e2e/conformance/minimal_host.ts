@@ -152,8 +152,8 @@ export class MinimalHost {
       switch (method) {
         case 'getAndroidId':
           return 'minimal-host-device';
-        case 'getDeviceName':
-          return null;
+        case 'getHostName':
+          return 'localhost';
         case 'isVpnActive':
           return this.running && this.tunnelUp();
         case 'saveConnectionIntent':

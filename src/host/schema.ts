@@ -77,10 +77,10 @@ export const HOST_SCHEMA = {
         NONE,
         'text, stable per installation',
       ),
-      getDeviceName: method<null, string | null>(
-        IDENTITY_CALL_LIMIT_MS,
+      getHostName: method<null, string | null>(
+        HOST_CALL_LIMIT_MS,
         NONE,
-        'text: the name the user gave the device (sent as `device_name` at activation), or `null` when there is none; the app then sends the platform\'s own name (`"android"` on the phone)',
+        'text: the operating system\'s host name (on Android the node name that `uname` reports, on the desktop `os.hostname()`), sent as `device_name` at activation; never a name the user gave the device; `null` when there is none (see "The device\'s host name")',
       ),
       isVpnActive: method<null, boolean | null>(
         HOST_CALL_LIMIT_MS,

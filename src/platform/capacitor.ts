@@ -166,8 +166,8 @@ export function createCapacitorPlatform(
     clock: systemClock,
     random: webCryptoRandom,
     log: consoleLog,
-    // The panel client asks the host for the device's own name first ("getDeviceName"); this is
-    // what is sent when the host has none.
+    // A web view cannot read the host name: the panel client asks the host ("getHostName") and
+    // sends the platform's own name only when the host gives none.
     hostName: () => 'android',
     // The web view reports the app's pause and resume as the page's visibility.
     appLifecycle: documentLifecycle,
