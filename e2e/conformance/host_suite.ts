@@ -7,7 +7,7 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { HOST_SCHEMA } from '../../src/host/schema';
+import { HOST_CALL_LIMIT_MS, HOST_SCHEMA } from '../../src/host/schema';
 import { fromBase64, toBase64 } from '../../src/platform/wire_http';
 import type { HostDriver, HostUnderTest, Outcome } from './host_driver';
 
@@ -15,8 +15,10 @@ const WIDGET = 'com.pelmora.app/widget';
 const NETWORK = 'com.pelmora.app/network';
 /** The app's confirmation window of a connect. */
 const CONFIRM_MS = 10_000;
-/** Answer time of the store, HTTP set-up and core calls, which have no schema entry: the app's usual limit. */
-const PLAIN_LIMIT_MS = 3000;
+/** The ordinary answer time of a channel method (a refusal, a missing method). */
+const PLAIN_LIMIT_MS = HOST_CALL_LIMIT_MS;
+/** The store, panel HTTP and core calls, each with its own limit from the schema. */
+const CALL_LIMIT = HOST_SCHEMA.pluginCalls;
 
 /** Fails when the host does not answer within `ms`, as the app would count the call as failed. */
 async function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
@@ -167,7 +169,8 @@ export function describeHostConformance(
     });
 
     it('keeps texts in one store: a missing key reads null, a write reads back, a delete removes it', async () => {
-      const read = () => within(PLAIN_LIMIT_MS, 'store read', host.store('read', 'pelmora_conformance'));
+      const read = () =>
+        within(CALL_LIMIT.storeRead, 'store read', host.store('read', 'pelmora_conformance'));
       expect(await read()).toEqual({ ok: true, value: null });
       expect((await host.store('write', 'pelmora_conformance', 'متن ۱ text')).ok).toBe(true);
       expect(await read()).toEqual({ ok: true, value: 'متن ۱ text' });
@@ -191,7 +194,7 @@ export function describeHostConformance(
         'X-Device-ID': 'android:conformance',
       };
       const answer = await within(
-        PLAIN_LIMIT_MS,
+        CALL_LIMIT.httpSend,
         'httpSend',
         host.http({
           method: 'POST',
@@ -246,14 +249,14 @@ export function describeHostConformance(
     });
 
     it('runs the core: a start is confirmed in time by isVpnActive and a CONNECTED record, a stop ends both', async () => {
-      expect(await within(PLAIN_LIMIT_MS, 'initialize', host.core({ op: 'initialize' }))).toEqual({
+      expect(await within(CALL_LIMIT.coreInitialize, 'initialize', host.core({ op: 'initialize' }))).toEqual({
         ok: true,
         value: null,
       });
       const version = await host.core({ op: 'version' });
       expect(version.ok && typeof version.value === 'string').toBe(true);
       const delay = await within(
-        5000,
+        CALL_LIMIT.coreDelay,
         'delay',
         host.core({ op: 'delay', config: hut.answeringConfig, url: 'http://127.0.0.1:9/generate_204' }),
       );
@@ -262,7 +265,7 @@ export function describeHostConformance(
 
       expect(
         await within(
-          PLAIN_LIMIT_MS,
+          CALL_LIMIT.coreStart,
           'start',
           host.core({ op: 'start', config: hut.answeringConfig, remark: 'T' }),
         ),
@@ -289,7 +292,7 @@ export function describeHostConformance(
         expect(Number.isInteger(figure) && (figure as number) >= 0).toBe(true);
 
       const seen = host.statusRecords.length;
-      expect(await within(PLAIN_LIMIT_MS, 'stop', host.core({ op: 'stop' }))).toEqual({
+      expect(await within(CALL_LIMIT.coreStop, 'stop', host.core({ op: 'stop' }))).toEqual({
         ok: true,
         value: null,
       });

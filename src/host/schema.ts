@@ -1,3 +1,4 @@
+import { PLUGIN_CALL_LIMITS_MS } from '../platform/call_limits';
 import type { CodecMap, CodecValue } from '../platform/host_messenger';
 import { BACKGROUND_CHANNEL, NETWORK_EVENTS, UPDATE_PROGRESS_EVENTS, WIDGET_CHANNEL } from './channels';
 
@@ -163,6 +164,8 @@ export const HOST_SCHEMA = {
       '`{"received": int, "total": int}`; `total` is 0 when the size is unknown',
     ),
   },
+  /** The store, panel HTTP and proxy-core calls (plug-in methods on the phone) with their time limits. */
+  pluginCalls: PLUGIN_CALL_LIMITS_MS,
   /** Commands the host sends to the background entry's handler (no arguments); it answers true to these. */
   commands: {
     [BACKGROUND_CHANNEL]: ['toggle', 'connect', 'disconnect', 'stop'],

@@ -4,6 +4,7 @@
  */
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { documentLifecycle } from './app_lifecycle';
+import { withCallLimits } from './call_limits';
 import { BridgeMessenger, type BridgeNotice } from './bridge_messenger';
 import { systemClock } from './clock';
 import { CoreStatusHub } from './core_status_hub';
@@ -158,7 +159,8 @@ function capacitorCore(plugin: PelmoraHostPlugin): CoreClientFactory {
 export function createCapacitorPlatform(
   plugin: PelmoraHostPlugin = registerPlugin<PelmoraHostPlugin>(PELMORA_HOST_PLUGIN),
 ): Platform {
-  return {
+  // Capacitor's bridge has no time limit of its own: a lost reply would leave its caller waiting.
+  return withCallLimits({
     host: new CapacitorMessenger(plugin),
     store: new CapacitorStore(plugin),
     http: new CapacitorHttpClient(plugin),
@@ -171,5 +173,5 @@ export function createCapacitorPlatform(
     hostName: () => 'android',
     // The web view reports the app's pause and resume as the page's visibility.
     appLifecycle: documentLifecycle,
-  };
+  });
 }

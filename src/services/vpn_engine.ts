@@ -1,5 +1,6 @@
 import { parseShareLink, type ParsedShareLink } from '../core/share_link';
 export type { ParsedShareLink } from '../core/share_link';
+import { PLUGIN_CALL_LIMITS_MS } from '../platform/call_limits';
 import { type Clock } from '../platform/clock';
 import {
   CORE_CONFIG_SECRET_KEYS,
@@ -44,7 +45,7 @@ export interface VpnEngineDeps {
 }
 
 const TAG = '[PELMORA_VPN_DIAG]';
-const PING_LIMIT_MS = 4000;
+const PING_LIMIT_MS = PLUGIN_CALL_LIMITS_MS.coreDelay;
 const PERMISSION_REFUSED = 'مجوز ایجاد اتصال VPN داده نشد.';
 
 /** The one object through which the client drives the proxy core. */
