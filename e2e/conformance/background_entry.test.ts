@@ -5,13 +5,15 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startPanelTestServer, type PanelTestServer } from '../../demo-panel/test_server';
+import { type BareEntry, startInBareContext } from './bare_context';
 import { MinimalHost } from './minimal_host';
 import { panelWithServers } from './panel_answers';
 
 /**
- * The phone's background bundle (dist/background/phone.mjs), built here for a panel, loaded in Node
- * and started with the minimal host's plug-in object: widget commands arrive as plug-in "call"
- * events and the entry answers them with "reply", as the document says.
+ * The phone's background bundle (dist/background/phone.mjs), built here for a panel, loaded in a
+ * bare context holding only the globals the document lists, and started with a plug-in object
+ * answered by the minimal host: widget commands arrive as plug-in "call" events and the entry
+ * answers them with "reply", as the document says.
  */
 
 const TOKEN = 'conformance-token';
@@ -24,12 +26,11 @@ type BuildScript = {
     settings: { panelBaseUrl: string; delayTestUrl: string },
   ): Promise<string>;
 };
-type PhoneEntry = { start(plugin: unknown): Promise<unknown> };
-
 let dir: string;
 let panel: PanelTestServer;
 let entryFile: string;
 let host: MinimalHost | null = null;
+let entry: BareEntry | null = null;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'pelmora-bg-phone-'));
@@ -43,6 +44,8 @@ beforeAll(async () => {
 }, 60_000);
 
 afterEach(() => {
+  entry?.close();
+  entry = null;
   host?.close();
   host = null;
   panel.reset();
@@ -53,10 +56,10 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** A fresh module instance per test, so each test has its own context. */
-async function startEntry(h: MinimalHost): Promise<void> {
-  const entry = (await import(`${pathToFileURL(entryFile).href}?t=${Math.random()}`)) as PhoneEntry;
-  await entry.start(h.plugin());
+/** A fresh context per test, as a host starts one. */
+async function startEntry(h: MinimalHost, file = entryFile): Promise<BareEntry> {
+  entry = await startInBareContext(file, h);
+  return entry;
 }
 
 function signedInWithServers(): MinimalHost {
@@ -101,6 +104,12 @@ describe('the phone background entry over a minimal host', () => {
     expect(JSON.parse(host.store.get('pelmora_locations_cache_v1') ?? '[]')).toHaveLength(3);
     // Three delay tests, one per server, none of them for the dead one's tunnel.
     expect(host.calls.filter((c) => c === 'coreDelay')).toHaveLength(3);
+    // Every plug-in method got an options object, as Capacitor's bridge gives the web view's calls.
+    const bare = entry!.calls.filter((c) => !c.given || typeof c.options !== 'object' || c.options === null);
+    expect(bare.map((c) => c.method)).toEqual([]);
+    expect(entry!.calls.map((c) => c.method)).toEqual(
+      expect.arrayContaining(['coreInitialize', 'coreStart']),
+    );
 
     // A second toggle while the VPN runs is the disconnect branch.
     expect(await host.call(BACKGROUND, 'toggle')).toMatchObject({ ok: true, value: true });
@@ -125,19 +134,21 @@ describe('the phone background entry over a minimal host', () => {
     expect(host.starts).toEqual([]);
   }, 30_000);
 
-  it('built without a panel URL, it says so on the widget and sends no HTTP', async () => {
+  it('built without a panel URL, it says so on the widget, sends no HTTP and saves no intent', async () => {
     const unset = await mkdtemp(path.join(dir, 'unset-'));
     const script = pathToFileURL(path.resolve(__dirname, '../../scripts/build_background.mjs')).href;
     const { buildBackgroundPhone } = (await import(script)) as BuildScript;
     const file = await buildBackgroundPhone(unset, { panelBaseUrl: '', delayTestUrl: '' });
     host = signedInWithServers();
-    const entry = (await import(pathToFileURL(file).href)) as PhoneEntry;
-    await entry.start(host.plugin());
+    await startEntry(host, file);
     await host.call(BACKGROUND, 'connect');
     await vi.waitFor(
       () => expect(host!.published.at(-1)?.status).toBe('آدرس سرور برنامه هنوز تنظیم نشده است.'),
       { timeout: 10_000 },
     );
     expect(host.calls).not.toContain('httpSend');
+    // A connect that could not begin leaves the user's wish as it was.
+    expect(host.calls).not.toContain('invoke saveConnectionIntent');
+    expect(host.intent).toBe(false);
   }, 30_000);
 });

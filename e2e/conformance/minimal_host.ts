@@ -2,12 +2,12 @@
  * A second, minimal host written from docs/host-protocol.md alone: the "PelmoraHost" plug-in's
  * methods and events over in-memory state, the panel over native HTTP (its origin only) and a fake
  * proxy core (a delay per server, a tunnel that reports CONNECTED once a second while it runs).
- * It serves the phone bundle through the scripted shell and the background entry in Node alike.
+ * It serves the phone bundle through the scripted shell and the background bundle in a bare context alike.
  */
 import { HttpBodyTooLargeError, HttpProtocolError, HttpTimeoutError } from '../../src/platform/http_client';
 import { NodeHttpClient } from '../../src/platform/node/http_client';
 import type { WireHttpRequest } from '../../src/platform/wire_http';
-import { PLUGIN_PROMISE_METHODS, sendPluginHttp } from '../phone_bridge';
+import { sendPluginHttp } from '../phone_bridge';
 
 const WIDGET = 'com.pelmora.app/widget';
 const BACKGROUND = 'com.example.pelmora_app/background_vpn';
@@ -287,23 +287,5 @@ export class MinimalHost {
 
   close(): void {
     this.coreStop(false);
-  }
-
-  /** A plug-in object for a context in Node (the background entry): methods and addListener. */
-  plugin(): Record<string, unknown> {
-    const listeners = new Map<string, Set<(data: unknown) => void>>();
-    this.addSink((eventName, data) => {
-      for (const l of listeners.get(eventName) ?? []) l(data);
-    });
-    const methods = PLUGIN_PROMISE_METHODS.filter((m) => m !== 'removeListener');
-    const plugin: Record<string, unknown> = Object.fromEntries(
-      methods.map((m) => [m, (o?: Record<string, Value>) => this.handle(m, o ?? {})]),
-    );
-    plugin['addListener'] = async (eventName: string, listener: (data: unknown) => void) => {
-      if (!listeners.has(eventName)) listeners.set(eventName, new Set());
-      listeners.get(eventName)!.add(listener);
-      return { remove: async () => void listeners.get(eventName)?.delete(listener) };
-    };
-    return plugin;
   }
 }
