@@ -50,8 +50,35 @@ const host = {
   parseUrl(input, base) {
     try {
       const u = base === undefined ? new URL(input) : new URL(input, base);
-      const { href, origin, protocol, username, password, host: h, hostname, port, pathname, search, hash } = u;
-      return { ok: true, parts: { href, origin, protocol, username, password, host: h, hostname, port, pathname, search, hash } };
+      const {
+        href,
+        origin,
+        protocol,
+        username,
+        password,
+        host: h,
+        hostname,
+        port,
+        pathname,
+        search,
+        hash,
+      } = u;
+      return {
+        ok: true,
+        parts: {
+          href,
+          origin,
+          protocol,
+          username,
+          password,
+          host: h,
+          hostname,
+          port,
+          pathname,
+          search,
+          hash,
+        },
+      };
     } catch (e) {
       return { ok: false, message: String(e.message) };
     }
@@ -160,7 +187,10 @@ process.on('message', (json) => {
   if (m.kind !== 'start') return;
   void (async () => {
     try {
-      const module = new vm.SourceTextModule(await readFile(bundlePath, 'utf8'), { context, identifier: bundlePath });
+      const module = new vm.SourceTextModule(await readFile(bundlePath, 'utf8'), {
+        context,
+        identifier: bundlePath,
+      });
       await module.link(() => {
         throw new Error('the background bundle must have no imports');
       });
