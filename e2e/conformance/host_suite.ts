@@ -305,5 +305,47 @@ export function describeHostConformance(
         'a DISCONNECTED record',
       );
     }, 30_000);
+
+    it('runs the tunnel and several delay tests at once, each core on its own inbound, as the app hands them over', async () => {
+      const testUrl = 'http://127.0.0.1:9/generate_204';
+      // Every configuration the app hands over names the same inbound port.
+      const ports = [hut.answeringConfig, hut.deadConfig].map(
+        (c) => (JSON.parse(c) as { inbounds: { port: number }[] }).inbounds[0]?.port,
+      );
+      expect(ports[0]).toBe(ports[1]);
+      await host.core({ op: 'initialize' });
+      const started = await within(
+        CALL_LIMIT.coreStart,
+        'start',
+        host.core({ op: 'start', config: hut.answeringConfig, remark: 'T' }),
+      );
+      expect(started.ok).toBe(true);
+      await until(
+        async () => (await value(host, WIDGET, 'isVpnActive')) === true,
+        CONFIRM_MS,
+        'isVpnActive true',
+      );
+
+      const configs = [
+        hut.deadConfig,
+        hut.answeringConfig,
+        hut.deadConfig,
+        hut.answeringConfig,
+        hut.deadConfig,
+      ];
+      const delays = await Promise.all(
+        configs.map((config) =>
+          within(CALL_LIMIT.coreDelay, 'delay', host.core({ op: 'delay', config, url: testUrl })),
+        ),
+      );
+      const figures = delays.map((d) => (d.ok ? d.value : `failed: ${d.code}`));
+      const live = (f: unknown) => Number.isInteger(f) && (f as number) > 0;
+      expect(figures.map((f) => (live(f) ? 'live' : f))).toEqual([-1, 'live', -1, 'live', -1]);
+      // The tunnel ran on through the tests.
+      expect(await value(host, WIDGET, 'isVpnActive')).toBe(true);
+      expect(await within(CALL_LIMIT.coreStop, 'stop', host.core({ op: 'stop' }))).toMatchObject({
+        ok: true,
+      });
+    }, 30_000);
   });
 }

@@ -8,6 +8,7 @@ import { HttpBodyTooLargeError, HttpProtocolError, HttpTimeoutError } from '../.
 import { NodeHttpClient } from '../../src/platform/node/http_client';
 import type { WireHttpRequest } from '../../src/platform/wire_http';
 import { sendPluginHttp } from '../phone_bridge';
+import { type CoreProcess, measureThrough, startCore } from './minimal_core';
 
 const WIDGET = 'com.pelmora.app/widget';
 const BACKGROUND = 'com.example.pelmora_app/background_vpn';
@@ -57,6 +58,7 @@ export class MinimalHost {
   private statusTimer: ReturnType<typeof setInterval> | null = null;
   private startTimer: ReturnType<typeof setTimeout> | null = null;
   private startedAt = 0;
+  private tunnelCore: CoreProcess | null = null;
   private readonly http = new NodeHttpClient();
   private readonly panelOrigin: string;
 
@@ -117,13 +119,13 @@ export class MinimalHost {
       case 'corePermission':
         return { granted: true };
       case 'coreStart':
-        this.coreStart(String(o['config']), String(o['remark']));
+        await this.coreStart(String(o['config']), String(o['remark']));
         return {};
       case 'coreStop':
-        this.coreStop();
+        await this.coreStop();
         return {};
       case 'coreDelay':
-        return { delay: this.delayOf(String(o['config'])) };
+        return { delay: await this.coreDelay(String(o['config'])) };
       default:
         throw refusal('UNIMPLEMENTED', `no method ${method}`);
     }
@@ -234,8 +236,22 @@ export class MinimalHost {
     return Date.now() - this.startedAt >= (this.options.startUpMs ?? 300);
   }
 
-  private coreStart(config: string, remark: string): void {
-    this.coreStop(false);
+  /**
+   * Each core on a loopback port of its own, the configuration's inbound moved there: the tunnel's
+   * core and every delay test's run side by side, and a test measures only its own server.
+   */
+  private async coreDelay(config: string): Promise<number> {
+    const core = await startCore(0, this.delayOf(config));
+    try {
+      return await measureThrough(core.port);
+    } finally {
+      await core.close();
+    }
+  }
+
+  private async coreStart(config: string, remark: string): Promise<void> {
+    await this.coreStop(false);
+    this.tunnelCore = await startCore(0, this.delayOf(config));
     this.starts.push({ config, remark });
     this.running = true;
     this.startedAt = Date.now();
@@ -245,7 +261,10 @@ export class MinimalHost {
     }, this.options.startUpMs ?? 300);
   }
 
-  private coreStop(counted = true): void {
+  private async coreStop(counted = true): Promise<void> {
+    const core = this.tunnelCore;
+    this.tunnelCore = null;
+    await core?.close();
     if (this.startTimer) clearTimeout(this.startTimer);
     if (this.statusTimer) clearInterval(this.statusTimer);
     this.startTimer = this.statusTimer = null;
@@ -286,6 +305,6 @@ export class MinimalHost {
   }
 
   close(): void {
-    this.coreStop(false);
+    void this.coreStop(false);
   }
 }
