@@ -29,6 +29,8 @@ export interface MinimalHostOptions {
   delays?: Record<number, number>;
   /** Ms from coreStart until the tunnel is up (isVpnActive true, CONNECTED records). */
   startUpMs?: number;
+  /** How the update download ends: its result text, or a failure { code, message }. */
+  download?: string | { code: string; message: string };
 }
 
 export class MinimalHost {
@@ -189,6 +191,11 @@ export class MinimalHost {
           return null;
         case 'requestNotificationPermission':
           return null;
+        case 'downloadAndInstallApk': {
+          const outcome = this.options.download ?? { code: 'download_failed', message: 'no installer here' };
+          if (typeof outcome === 'string') return outcome;
+          throw refusal(outcome.code, outcome.message);
+        }
         case 'cancelApkDownload':
           return false;
       }

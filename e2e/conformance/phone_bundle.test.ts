@@ -37,6 +37,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterEach(async () => {
+  panel.reset();
   await page?.close();
   host?.close();
   page = host = null;
@@ -92,6 +93,33 @@ describe('the phone bundle over the minimal host', () => {
     await expect.poll(() => page.getByText(T.connectedLine).count(), { timeout: 10_000 }).toBe(0);
     expect(host.intent).toBe(false);
     expect(errors).toEqual([]);
+  }, 90_000);
+
+  it("shows the app's own Persian text for a host's download failure, whatever the host's text", async () => {
+    panel.setAnswer('app_update', {
+      json: {
+        success: true,
+        update_required: true,
+        latest_version: '9.0.0',
+        download_url: new URL('/pelmora.apk', panel.baseUrl).href,
+        file_size: 52_428_800,
+      },
+    });
+    host = new MinimalHost({
+      panelBaseUrl: panel.baseUrl,
+      download: { code: 'size_mismatch', message: 'received 1048576 bytes, expected 52428800' },
+    });
+    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const shell = await installScriptedShell(page, host.handle);
+    host.addSink((eventName, data) => void shell.emit(eventName, data).catch(() => undefined));
+    await page.goto(bundle.url);
+    await page.getByRole('button', { name: T.updateButton }).click();
+    const toast = page.getByRole('status');
+    await expect
+      .poll(() => toast.textContent(), { timeout: 10_000 })
+      .toBe('فایل دریافت شده با حجم نسخه جدید یکسان نبود و پاک شد؛ دوباره تلاش کن.');
+    await screenshot(page, 'conformance-phone-size-mismatch');
+    expect(host.calls).toContain('invoke downloadAndInstallApk');
   }, 90_000);
 
   it('collects a queued widget command with consumeAction and connects', async () => {
