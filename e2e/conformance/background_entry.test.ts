@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 
 import { startPanelTestServer, type PanelTestServer } from '../../demo-panel/test_server';
 import { type BareEntry, startInBareContext } from './bare_context';
-import { MinimalHost } from './minimal_host';
+import { MinimalHost, type MinimalHostOptions } from './minimal_host';
+import { PLUGIN_CALL_LIMITS_MS } from '../../src/platform/call_limits';
 import { panelWithServers } from './panel_answers';
 
 /**
@@ -62,14 +63,14 @@ async function startEntry(h: MinimalHost, file = entryFile): Promise<BareEntry> 
   return entry;
 }
 
-function signedInWithServers(): MinimalHost {
+function signedInWithServers(options: Partial<MinimalHostOptions> = {}): MinimalHost {
   panel.addToken(TOKEN);
   panelWithServers(panel, [
     ['a', 'Alpha', 23001],
     ['b', 'Bravo', 23002],
     ['c', 'Dead', 23003],
   ]);
-  const h = new MinimalHost({ panelBaseUrl: panel.baseUrl, delays: { 23001: 220, 23002: 45 } });
+  const h = new MinimalHost({ panelBaseUrl: panel.baseUrl, delays: { 23001: 220, 23002: 45 }, ...options });
   h.store.set('pelmora_access_token', TOKEN);
   return h;
 }
@@ -118,6 +119,21 @@ describe('the phone background entry over a minimal host', () => {
     );
     expect(host.running).toBe(false);
     expect(host.intent).toBe(false);
+  }, 40_000);
+
+  it('gives up a core start the host never answers at its limit, and says so on the widget', async () => {
+    // One answering server, so one start to give up.
+    host = signedInWithServers({ unanswered: ['coreStart'], delays: { 23002: 45 } });
+    await startEntry(host);
+    await host.call(BACKGROUND, 'connect');
+    await vi.waitFor(() => expect(host!.calls).toContain('coreStart'), { timeout: 10_000 });
+    const asked = Date.now();
+    await vi.waitFor(() => expect(host!.published.at(-1)?.status).toBe('اتصال به سرورها ناموفق بود'), {
+      timeout: 20_000,
+    });
+    // The start's limit from the schema, not for ever (and not much later).
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(PLUGIN_CALL_LIMITS_MS.coreStart - 200);
+    expect(host.published.at(-1)).toMatchObject({ connected: false, connecting: false });
   }, 40_000);
 
   it("without a session in the host store, the widget shows the panel's sign-in text", async () => {

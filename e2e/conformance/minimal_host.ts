@@ -29,6 +29,8 @@ export interface MinimalHostOptions {
   delays?: Record<number, number>;
   /** Ms from coreStart until the tunnel is up (isVpnActive true, CONNECTED records). */
   startUpMs?: number;
+  /** Plug-in methods the host takes and never answers (a reply lost on the way). */
+  unanswered?: readonly string[];
   /** How the update download ends: its result text, or a failure { code, message }. */
   download?: string | { code: string; message: string };
 }
@@ -83,6 +85,7 @@ export class MinimalHost {
   /** One plug-in method call; resolves with the method's answer object or rejects with { code, message }. */
   readonly handle = async (method: string, o: Record<string, Value>): Promise<unknown> => {
     this.calls.push(method === 'invoke' ? `invoke ${String(o['method'])}` : method);
+    if (this.options.unanswered?.includes(method)) return new Promise(() => undefined);
     switch (method) {
       case 'invoke':
         return { value: await this.invoke(String(o['channel']), String(o['method']), o['args'] ?? null) };
