@@ -181,6 +181,9 @@ export class MinimalHost {
           this.autoSelection = bool('enabled');
           return null;
         case 'consumeAction':
+          // A main screen is running: it collects presses from now on.
+          this.lastConsumeAt = Date.now();
+          this.pageDestroyed = false;
           // The oldest command stays queued until a later call says the answer was taken.
           if (args === null) return this.actions.shift() ?? null;
           if (map['taken'] === true) this.takenPending();
@@ -207,6 +210,35 @@ export class MinimalHost {
   }
 
   private handedOut: string | null = null;
+
+  // Press routing: a main screen runs while it asks consumeAction, until 7 s of silence or its page goes.
+  private lastConsumeAt = Number.NEGATIVE_INFINITY;
+  private pageDestroyed = false;
+  /** Starts the background entry's context; called once, by the first press that needs it. */
+  backgroundStarter: (() => Promise<unknown>) | null = null;
+  private background: Promise<unknown> | null = null;
+
+  mainScreenRuns(): boolean {
+    return !this.pageDestroyed && Date.now() - this.lastConsumeAt < 7_000;
+  }
+
+  /** The app's page (activity, web view) was destroyed. */
+  pageGone(): void {
+    this.pageDestroyed = true;
+  }
+
+  /** A press on the widget's button or the tile, routed as the document says. */
+  async press(button: 'widget' | 'tile'): Promise<string> {
+    if (this.mainScreenRuns()) {
+      this.actions.push(button === 'widget' ? 'connect_best' : 'toggle_vpn');
+      return 'queued';
+    }
+    const command = button === 'tile' ? 'toggle' : this.running ? 'disconnect' : 'connect';
+    this.background ??= this.backgroundStarter?.() ?? Promise.reject(new Error('no background entry'));
+    await this.background;
+    await this.call(BACKGROUND, command);
+    return command;
+  }
   private takenPending(): void {
     if (this.handedOut !== null && this.actions[0] === this.handedOut) this.actions.shift();
     this.handedOut = null;
