@@ -11,6 +11,20 @@ import vm from 'node:vm';
 const [bundlePath, globalsJson] = process.argv.slice(2);
 const wanted = JSON.parse(globalsJson);
 
+const URL_PARTS = [
+  'href',
+  'origin',
+  'protocol',
+  'username',
+  'password',
+  'host',
+  'hostname',
+  'port',
+  'pathname',
+  'search',
+  'hash',
+];
+
 // Host functions, handed once to the setup code, which keeps them in closures: the realm ends up
 // with the wanted globals and nothing of this process.
 const timers = new Map();
@@ -50,35 +64,7 @@ const host = {
   parseUrl(input, base) {
     try {
       const u = base === undefined ? new URL(input) : new URL(input, base);
-      const {
-        href,
-        origin,
-        protocol,
-        username,
-        password,
-        host: h,
-        hostname,
-        port,
-        pathname,
-        search,
-        hash,
-      } = u;
-      return {
-        ok: true,
-        parts: {
-          href,
-          origin,
-          protocol,
-          username,
-          password,
-          host: h,
-          hostname,
-          port,
-          pathname,
-          search,
-          hash,
-        },
-      };
+      return { ok: true, parts: Object.fromEntries(URL_PARTS.map((part) => [part, u[part]])) };
     } catch (e) {
       return { ok: false, message: String(e.message) };
     }
@@ -89,13 +75,12 @@ const host = {
   onMessage: (receive) => process.on('message', (json) => receive(json)),
 };
 
-const SETUP = String.raw`(function (h, wanted) {
+const SETUP = String.raw`(function (h, wanted, URL_PARTS) {
   'use strict';
   const toBytes = (input) =>
     input instanceof ArrayBuffer ? Array.from(new Uint8Array(input))
       : ArrayBuffer.isView(input) ? Array.from(new Uint8Array(input.buffer, input.byteOffset, input.byteLength))
       : [];
-  const URL_PARTS = ['href', 'origin', 'protocol', 'username', 'password', 'host', 'hostname', 'port', 'pathname', 'search', 'hash'];
   const partsOf = new WeakMap();
   class URL {
     constructor(input, base) {
@@ -180,7 +165,7 @@ const SETUP = String.raw`(function (h, wanted) {
 })`;
 
 const context = vm.createContext({});
-const makePlugin = vm.runInContext(SETUP, context)(host, wanted);
+const makePlugin = vm.runInContext(SETUP, context)(host, wanted, URL_PARTS);
 
 process.on('message', (json) => {
   const m = JSON.parse(json);
