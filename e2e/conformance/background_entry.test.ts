@@ -8,6 +8,7 @@ import { startPanelTestServer, type PanelTestServer } from '../../demo-panel/tes
 import { type BareEntry, startInBareContext } from './bare_context';
 import { MinimalHost, type MinimalHostOptions } from './minimal_host';
 import { PLUGIN_CALL_LIMITS_MS } from '../../src/platform/call_limits';
+import { location } from '../../src/background/background_fixture';
 import { panelWithServers } from './panel_answers';
 
 /**
@@ -134,6 +135,25 @@ describe('the phone background entry over a minimal host', () => {
     // The start's limit from the schema, not for ever (and not much later).
     expect(Date.now() - asked).toBeGreaterThanOrEqual(PLUGIN_CALL_LIMITS_MS.coreStart - 200);
     expect(host.published.at(-1)).toMatchObject({ connected: false, connecting: false });
+  }, 40_000);
+
+  it('reads a share link with a non-ASCII host through the listed URL global', async () => {
+    host = signedInWithServers();
+    const idn = {
+      ...location('d', 'Bücher', 23004),
+      connection_uri: 'socks://dXNlcjpwYXNz@bücher.example:23004#Bücher',
+    };
+    const locations = [location('b', 'Bravo', 23002), idn];
+    panel.setAnswer('locations', { json: { success: true, complete: true, locations } });
+    await startEntry(host);
+    await host.call(BACKGROUND, 'connect');
+    await vi.waitFor(() => expect(host!.published.at(-1)?.status).toBe(CHOSEN), { timeout: 20_000 });
+    // The IDN server was probed with its host in the form the core reads (its test answers -1:
+    // the minimal host's cores never dial out).
+    const configs = entry!.calls
+      .filter((c) => c.method === 'coreDelay')
+      .map((c) => JSON.stringify(c.options));
+    expect(configs.some((c) => c.includes('xn--bcher-kva.example'))).toBe(true);
   }, 40_000);
 
   it("without a session in the host store, the widget shows the panel's sign-in text", async () => {
