@@ -130,12 +130,12 @@ describe('the phone background entry over a minimal host', () => {
     await vi.waitFor(() => expect(host!.calls).toContain('coreStart'), { timeout: 10_000 });
     const asked = Date.now();
     await vi.waitFor(() => expect(host!.published.at(-1)?.status).toBe('اتصال به سرورها ناموفق بود'), {
-      timeout: 20_000,
+      timeout: PLUGIN_CALL_LIMITS_MS.coreStart + 10_000,
     });
     // The start's limit from the schema, not for ever (and not much later).
     expect(Date.now() - asked).toBeGreaterThanOrEqual(PLUGIN_CALL_LIMITS_MS.coreStart - 200);
     expect(host.published.at(-1)).toMatchObject({ connected: false, connecting: false });
-  }, 40_000);
+  }, 60_000);
 
   it('reads a share link with a non-ASCII host through the listed URL global', async () => {
     host = signedInWithServers();
