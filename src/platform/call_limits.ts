@@ -23,9 +23,12 @@ export const PLUGIN_CALL_LIMITS_MS = {
   coreVersion: 3_000,
   /** The user answers the system's VPN dialog. */
   corePermission: 120_000,
-  /** A host may start its core again on fresh ports after a conflict (the desktop host: up to 3 times). */
+  /**
+   * A host may start its core again on fresh ports after a conflict (the desktop host: up to 3
+   * times); a stop may wait behind such a start.
+   */
   coreStart: 20_000,
-  coreStop: 10_000,
+  coreStop: 20_000,
   /** The tunnel engine's delay-test limit. */
   coreDelay: 4_000,
 } as const;
