@@ -56,6 +56,10 @@ describe('widget channel state', () => {
     expect(await again.getAndroidId()).toBe(id);
   });
 
+  it("answers getHostName with the operating system's host name, not a name the user gave", async () => {
+    expect(await fx.app().host.invoke(WIDGET_CHANNEL, 'getHostName', null)).toBe('test-machine');
+  });
+
   it('refuses malformed arguments and unknown methods as host errors', async () => {
     const host = fx.app().host;
     await expect(

@@ -77,8 +77,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const o = { ...options, tunnel: guardedTunnel(options.tunnel, (line) => device.log(line)) };
   const updateProgress = new EventHub<{ received: number; total: number }>();
   const downloader = new ApkDownloader(join(o.dataDir, 'downloads'));
+  const hostName = o.hostName ?? hostname();
   const widget = widgetChannel({
     state,
+    hostName,
     device,
     downloader,
     isVpnActive: () => o.tunnel.isActive(),
@@ -100,7 +102,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     device,
     redactor,
     updateProgress,
-    hostName: o.hostName ?? hostname(),
+    hostName,
   };
   const app: Site = await startSite({
     port: o.appPort,

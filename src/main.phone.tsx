@@ -1,6 +1,7 @@
 // The phone's composition root: every platform piece travels through the Android shell's
 // "PelmoraHost" Capacitor plugin.
+import { registerPlugin } from '@capacitor/core';
 import { startApp } from './app_root';
-import { createCapacitorPlatform } from './platform/capacitor';
+import { createCapacitorPlatform, PELMORA_HOST_PLUGIN, type PelmoraHostPlugin } from './platform/capacitor';
 
-void startApp(createCapacitorPlatform());
+void startApp(createCapacitorPlatform(registerPlugin<PelmoraHostPlugin>(PELMORA_HOST_PLUGIN)));

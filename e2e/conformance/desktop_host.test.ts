@@ -81,6 +81,7 @@ async function startDesktop(panelBaseUrl: string): Promise<HostUnderTest> {
   return {
     panelBaseUrl,
     answeringConfig: engineConfig(24001),
+    deadConfig: engineConfig(24002),
     connect: () => connectSocketDriver(host.appOrigin, host.appCookie),
     // The device page's widget button, pressed the way that page's own socket does it.
     pressWidget: async () => {

@@ -2,6 +2,7 @@ import type { DomesticRoutes } from '../core/domestic/domestic_routes';
 import { routeDomesticDirect } from '../core/domestic/domestic_routing';
 import { parseShareLink, type ParsedShareLink } from '../core/share_link';
 export type { ParsedShareLink } from '../core/share_link';
+import { PLUGIN_CALL_LIMITS_MS } from '../platform/call_limits';
 import { type Clock } from '../platform/clock';
 import {
   CORE_CONFIG_SECRET_KEYS,
@@ -53,7 +54,7 @@ function abridged(routes: DomesticRoutes): DomesticRoutes {
   if (rest <= 0) return routes;
   return { ...routes, ipRanges: [...routes.ipRanges.slice(0, LOGGED_BLOCKS), `(${rest} more)`] };
 }
-const PING_LIMIT_MS = 4000;
+const PING_LIMIT_MS = PLUGIN_CALL_LIMITS_MS.coreDelay;
 const PERMISSION_REFUSED = 'مجوز ایجاد اتصال VPN داده نشد.';
 
 /** The one object through which the client drives the proxy core. */

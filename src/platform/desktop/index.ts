@@ -1,4 +1,5 @@
 import { documentLifecycle } from '../app_lifecycle';
+import { withCallLimits } from '../call_limits';
 import { systemClock } from '../clock';
 import { CoreStatusHub } from '../core_status_hub';
 import type { Platform } from '../platform';
@@ -33,7 +34,7 @@ export function connectDesktopPlatform(url: string, makeSocket: SocketFactory): 
     standingNotices: () => messenger?.standingNotices() ?? [],
   });
   messenger = new SocketMessenger(connection);
-  return {
+  const platform: Platform = {
     host: messenger,
     store: new SocketStore(connection),
     http: new SocketHttpClient(connection),
@@ -48,8 +49,8 @@ export function connectDesktopPlatform(url: string, makeSocket: SocketFactory): 
     },
     hostName: () => hostName,
     appLifecycle: documentLifecycle,
-    close: () => connection.close(),
   };
+  return { ...withCallLimits(platform), close: () => connection.close() };
 }
 
 /** The browser app's platform: everything travels to the desktop host that serves the page. */
