@@ -101,7 +101,6 @@ const LOOPBACK_LINKS: [string, string][] = [
 describe('v2ray 4.34 accepts the built documents', () => {
   it.each(LOOPBACK_LINKS)('%s', async (_name, link) => {
     const parsed = parseShareLink(link);
-    parsed.log.loglevel = 'debug';
     const result = await v2rayTest(parsed.fullConfiguration());
     expect(result.output).toContain('Configuration OK');
     expect(result.code).toBe(0);

@@ -101,7 +101,7 @@ export class VpnEngine {
     this.lastState = 'CONNECTING';
     this._log.log(`${TAG} CONNECT begin remark=${remark}`);
     const parsed = this._parse(link);
-    const config = this._debugConfiguration(parsed);
+    const config = this._quietConfiguration(parsed);
     this._log.log(`${TAG} target=${parsed.address}:${parsed.port}`);
     this._log.log(`${TAG} generatedConfig=${this._safeConfig(config)}`);
     if (options.permissionAlreadyGranted === true) {
@@ -116,12 +116,12 @@ export class VpnEngine {
   }
 
   /**
-   * A pass pings every server at once: no debug configuration and no log line per ping (the
-   * pass writes one summary line), so a thousand pings stay cheap.
+   * A pass pings every server at once: no log line per ping (the pass writes one summary line), so
+   * a thousand pings stay cheap.
    */
   async ping(link: string): Promise<number> {
     await this.initialize();
-    const config = this._parse(link).fullConfiguration();
+    const config = this._quietConfiguration(this._parse(link));
     const answer = this._client.getServerDelay(config, this._delayTestUrl);
     return rejectAfter(this._clock, PING_LIMIT_MS, answer, "the core's delay test did not answer");
   }
@@ -186,8 +186,13 @@ export class VpnEngine {
     });
   }
 
-  private _debugConfiguration(parsed: ParsedShareLink): string {
-    parsed.log['loglevel'] = 'debug';
+  /**
+   * The core's output ends up in the phone's system log, and its access log and debug lines name
+   * every destination of the user's traffic: the core logs nothing, whatever the plug-in's defaults.
+   */
+  private _quietConfiguration(parsed: ParsedShareLink): string {
+    parsed.log['access'] = 'none';
+    parsed.log['loglevel'] = 'none';
     return parsed.fullConfiguration();
   }
 }
