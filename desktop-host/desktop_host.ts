@@ -76,7 +76,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   // Every context's core operations pass the configuration check first.
   const o = { ...options, tunnel: guardedTunnel(options.tunnel, (line) => device.log(line)) };
   const updateProgress = new EventHub<{ received: number; total: number }>();
-  const downloader = new ApkDownloader(join(o.dataDir, 'downloads'));
+  const downloader = new ApkDownloader(join(o.dataDir, 'downloads'), o.panelBaseUrl);
   const widget = widgetChannel({
     state,
     device,
