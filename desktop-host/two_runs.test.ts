@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startPelmora, type Pelmora } from '../e2e/harness';
-import { cookieFor } from '../security/support/running_host';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const runs: Pelmora[] = [];
@@ -18,14 +17,12 @@ afterAll(async () => {
 /** The panel address built into the app a run serves. */
 async function builtPanelOf(run: Pelmora): Promise<string[]> {
   const { origin } = new URL(run.appUrl);
-  const cookie = await cookieFor(run.appUrl);
-  const page = await (await fetch(`${origin}/app.html`, { headers: { cookie } })).text();
+  // The page's files are its public code; they need no secret.
+  const page = await (await fetch(`${origin}/app.html`)).text();
   const scripts = [...page.matchAll(/src="([^"]+\.js)"/g)].map((m) => m[1]);
-  const code = (
-    await Promise.all(
-      scripts.map(async (s) => (await fetch(new URL(s, origin), { headers: { cookie } })).text()),
-    )
-  ).join('\n');
+  const code = (await Promise.all(scripts.map(async (s) => (await fetch(new URL(s, origin))).text()))).join(
+    '\n',
+  );
   return [...new Set(code.match(/http:\/\/127\.0\.0\.1:\d+\//g) ?? [])];
 }
 

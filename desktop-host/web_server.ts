@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { GUARD_HEADERS, SECRET_PARAM, SiteGuard } from './site_guard';
+import { GUARD_HEADERS, SiteGuard, SOCKET_PROTOCOL } from './site_guard';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,10 +35,10 @@ export interface SiteOptions {
 export interface Site {
   server: Server;
   origin: string;
-  /** The printed address: the origin with the launch secret, exchanged for a cookie on first load. */
+  /** The printed address: the page with the launch secret in its fragment. */
   entryUrl: string;
-  /** A `cookie` header value that passes (for clients that are not browsers, in tests). */
-  cookie: string;
+  /** The subprotocols that open the socket (for clients that are not browsers, in tests). */
+  socketProtocols: string[];
   close(): Promise<void>;
 }
 
@@ -99,7 +99,12 @@ export async function startSite(options: SiteOptions): Promise<Site> {
   const allowedOrigins = new Set<string>();
   const guard = new SiteGuard();
   const log = throttledLog(options.log);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 16 * 1024 * 1024,
+    // The secret rides beside this one and is never echoed back.
+    handleProtocols: () => SOCKET_PROTOCOL,
+  });
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const verdict = guard.checkPage(req);
     if (verdict.ok === false) {
@@ -107,12 +112,6 @@ export async function startSite(options: SiteOptions): Promise<Site> {
       res
         .writeHead(verdict.status, { ...GUARD_HEADERS, 'content-type': 'text/plain; charset=utf-8' })
         .end(REFUSED_TEXT);
-      return;
-    }
-    if (verdict.ok === 'exchange') {
-      res
-        .writeHead(303, { ...GUARD_HEADERS, location: verdict.location, 'set-cookie': verdict.setCookie })
-        .end();
       return;
     }
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
@@ -138,7 +137,7 @@ export async function startSite(options: SiteOptions): Promise<Site> {
         ? guard.checkUpgrade(req, allowedOrigins)
         : { ok: false as const, reason: `no socket at ${path}` };
     if (verdict.ok !== true) {
-      if (verdict.ok === false) log(`[HOST] refused socket: ${verdict.reason}`);
+      log(`[HOST] refused socket: ${verdict.reason}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\n\r\n');
       return;
     }
@@ -155,8 +154,8 @@ export async function startSite(options: SiteOptions): Promise<Site> {
   return {
     server,
     origin: `http://127.0.0.1:${port}`,
-    entryUrl: `http://127.0.0.1:${port}/?${SECRET_PARAM}=${guard.secret}`,
-    cookie: guard.cookieHeader,
+    entryUrl: guard.entryUrl(`http://127.0.0.1:${port}`),
+    socketProtocols: guard.protocols,
     close: async () => {
       for (const ws of wss.clients) ws.terminate();
       wss.close();
