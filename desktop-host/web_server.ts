@@ -1,9 +1,11 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { ConnectionCap } from './connection_cap';
 import { GUARD_HEADERS, SiteGuard, SOCKET_PROTOCOL } from './site_guard';
 
 const TYPES: Record<string, string> = {
@@ -90,6 +92,16 @@ function throttledLog(log: (line: string) => void): (line: string) => void {
 
 const REFUSED_TEXT = 'Forbidden: open the address that npm start printed.\n';
 
+/** Far below the descriptor limit (20,000 here) for both pages together, cores and files beside. */
+const MAX_PENDING_CONNECTIONS = 256;
+const MAX_OPEN_SOCKETS = 32;
+const HEAD_LIMIT_MS = 5_000;
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  // Dropped at once: a refused client keeps no descriptor of ours.
+  socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\n\r\n`, () => socket.destroy());
+}
+
 /**
  * One page origin on 127.0.0.1: static files plus one WebSocket path, closed to other local
  * processes (see SiteGuard). A socket is accepted only from a page of this very origin, so another
@@ -110,7 +122,11 @@ export async function startSite(options: SiteOptions): Promise<Site> {
     if (verdict.ok === false) {
       log(`[HOST] refused ${req.method ?? ''} request: ${verdict.reason}`);
       res
-        .writeHead(verdict.status, { ...GUARD_HEADERS, 'content-type': 'text/plain; charset=utf-8' })
+        .writeHead(verdict.status, {
+          ...GUARD_HEADERS,
+          'content-type': 'text/plain; charset=utf-8',
+          connection: 'close',
+        })
         .end(REFUSED_TEXT);
       return;
     }
@@ -127,8 +143,17 @@ export async function startSite(options: SiteOptions): Promise<Site> {
     }
     res.writeHead(404, { ...GUARD_HEADERS, 'content-type': 'text/plain' }).end('not found');
   };
-  const server = createServer((req, res) => {
-    handle(req, res).catch(() => res.writeHead(500, GUARD_HEADERS).end());
+  const server = createServer(
+    // Node checks these limits only every `connectionsCheckingInterval`.
+    { headersTimeout: HEAD_LIMIT_MS, requestTimeout: 30_000, connectionsCheckingInterval: 1_000 },
+    (req, res) => {
+      handle(req, res).catch(() => res.writeHead(500, GUARD_HEADERS).end());
+    },
+  );
+  const cap = new ConnectionCap(server, {
+    maxPending: MAX_PENDING_CONNECTIONS,
+    maxTrusted: MAX_OPEN_SOCKETS,
+    headLimitMs: HEAD_LIMIT_MS,
   });
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
@@ -138,7 +163,12 @@ export async function startSite(options: SiteOptions): Promise<Site> {
         : { ok: false as const, reason: `no socket at ${path}` };
     if (verdict.ok !== true) {
       log(`[HOST] refused socket: ${verdict.reason}`);
-      socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\n\r\n');
+      refuseUpgrade(socket, '403 Forbidden');
+      return;
+    }
+    if (!cap.trust(socket as Socket)) {
+      log('[HOST] refused socket: too many sockets open');
+      refuseUpgrade(socket, '503 Service Unavailable');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => options.onSocket(ws));
