@@ -197,6 +197,18 @@ describe('Host header', () => {
     },
   );
 
+  it('logs a burst of differently worded refusals from one process as one line', async () => {
+    const [app] = sites();
+    const before = fx.host.device.recentLog().length;
+    await Promise.all(
+      Array.from({ length: 200 }, (_, i) => get(app.origin, `/page-${i}`, { host: `evil-${i}.example` })),
+    );
+    const added = fx.host.device.recentLog().slice(before);
+    expect(added.filter((l) => l.includes('refused'))).toEqual([
+      expect.stringMatching(/^\[HOST\] refused GET request: foreign Host header "evil-\d+\.example"$/),
+    ]);
+  });
+
   it('accepts localhost with the port, as a browser on this machine sends it', async () => {
     const [app] = sites();
     const answer = await get(app.origin, '/', { host: `localhost:${new URL(app.origin).port}` });

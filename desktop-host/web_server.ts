@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ConnectionCap } from './connection_cap';
+import { refusalLog } from './refusal_log';
 import { GUARD_HEADERS, SiteGuard, SOCKET_PROTOCOL } from './site_guard';
 
 const TYPES: Record<string, string> = {
@@ -30,7 +31,7 @@ export interface SiteOptions {
   folders: string[];
   socketPath: string;
   onSocket(socket: WebSocket): void;
-  /** Where refused requests are reported, one line each. */
+  /** Where refused requests are reported (one line per source and period). */
   log(line: string): void;
 }
 
@@ -72,24 +73,6 @@ async function serveFile(res: ServerResponse, file: string): Promise<boolean> {
   return true;
 }
 
-const REPEAT_QUIET_MS = 10_000;
-
-/** A page of an earlier launch retries its socket forever: the same refusal is logged once per 10 s. */
-function throttledLog(log: (line: string) => void): (line: string) => void {
-  const last = new Map<string, { at: number; quiet: number }>();
-  return (line) => {
-    const now = Date.now();
-    const seen = last.get(line);
-    if (seen && now - seen.at < REPEAT_QUIET_MS) {
-      seen.quiet++;
-      return;
-    }
-    if (last.size > 100) last.clear();
-    last.set(line, { at: now, quiet: 0 });
-    log(seen && seen.quiet > 0 ? `${line} (${seen.quiet} more like it)` : line);
-  };
-}
-
 const REFUSED_TEXT = 'Forbidden: open the address that npm start printed.\n';
 
 /** Far below the descriptor limit (20,000 here) for both pages together, cores and files beside. */
@@ -110,7 +93,8 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 export async function startSite(options: SiteOptions): Promise<Site> {
   const allowedOrigins = new Set<string>();
   const guard = new SiteGuard();
-  const log = throttledLog(options.log);
+  const refused = refusalLog(options.log);
+  const sourceOf = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: 16 * 1024 * 1024,
@@ -120,7 +104,7 @@ export async function startSite(options: SiteOptions): Promise<Site> {
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const verdict = guard.checkPage(req);
     if (verdict.ok === false) {
-      log(`[HOST] refused ${req.method ?? ''} request: ${verdict.reason}`);
+      refused(sourceOf(req), `[HOST] refused ${req.method ?? ''} request: ${verdict.reason}`);
       res
         .writeHead(verdict.status, {
           ...GUARD_HEADERS,
@@ -162,12 +146,12 @@ export async function startSite(options: SiteOptions): Promise<Site> {
         ? guard.checkUpgrade(req, allowedOrigins)
         : { ok: false as const, reason: `no socket at ${path}` };
     if (verdict.ok !== true) {
-      log(`[HOST] refused socket: ${verdict.reason}`);
+      refused(sourceOf(req), `[HOST] refused socket: ${verdict.reason}`);
       refuseUpgrade(socket, '403 Forbidden');
       return;
     }
     if (!cap.trust(socket as Socket)) {
-      log('[HOST] refused socket: too many sockets open');
+      refused(sourceOf(req), '[HOST] refused socket: too many sockets open');
       refuseUpgrade(socket, '503 Service Unavailable');
       return;
     }
