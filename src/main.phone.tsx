@@ -1,6 +1,7 @@
 // The phone's composition root: every platform piece travels through the Android shell's
 // "PelmoraHost" Capacitor plugin.
 import { startApp } from './app_root';
+import { BUILD_PANEL_BASE_URL } from './config/build_settings';
 import { createCapacitorPlatform } from './platform/capacitor';
 
-void startApp(createCapacitorPlatform());
+void startApp(createCapacitorPlatform(BUILD_PANEL_BASE_URL));

@@ -13,6 +13,7 @@ import type { HttpClient } from './http_client';
 import type { Platform } from './platform';
 import type { SecureStore } from './secure_store';
 import { consoleLog, webCryptoRandom } from './system';
+import { tokensOnlyToPanel } from './token_origin_guard';
 import { fromWireError, httpErrorOf, wireErrorOfRejection } from './wire_error';
 import { fromBase64, toWireRequest, type WireHttpRequest, type WireHttpResponse } from './wire_http';
 
@@ -154,14 +155,15 @@ function capacitorCore(plugin: PelmoraHostPlugin): CoreClientFactory {
   };
 }
 
-/** The app's platform inside the Android shell. */
+/** The app's platform inside the Android shell; the access token goes only to `panelBaseUrl`. */
 export function createCapacitorPlatform(
+  panelBaseUrl: string,
   plugin: PelmoraHostPlugin = registerPlugin<PelmoraHostPlugin>(PELMORA_HOST_PLUGIN),
 ): Platform {
   return {
     host: new CapacitorMessenger(plugin),
     store: new CapacitorStore(plugin),
-    http: new CapacitorHttpClient(plugin),
+    http: tokensOnlyToPanel(new CapacitorHttpClient(plugin), panelBaseUrl),
     core: capacitorCore(plugin),
     clock: systemClock,
     random: webCryptoRandom,
