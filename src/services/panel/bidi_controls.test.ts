@@ -1,29 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { AppConfig } from '../../config/app_config';
-import { FakeHost } from '../../host/fake_host';
-import { systemClock } from '../../platform/clock';
 import { FakeHttpClient } from '../../platform/fakes/fake_http';
-import { MemoryStore } from '../../platform/fakes/memory_store';
-import { MemoryLog } from '../../platform/system';
-import { ApiService } from '../api_service';
+import type { ApiService } from '../api_service';
+import { fakePanelClient } from './testing';
 
 // U+202E shows what follows it reversed: a name that truly ends in "fdp.exe" reads as "exe.pdf".
 const OVERRIDE = 'فاکتور\u202efdp.exe\u202c';
 const EVERY_CONTROL = '\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069';
 const CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
-
-function client(http: FakeHttpClient): ApiService {
-  return new ApiService({
-    storage: new MemoryStore({ pelmora_access_token: 'tok', pelmora_device_id: 'd' }),
-    http,
-    host: new FakeHost(),
-    config: new AppConfig('https://panel.example.com'),
-    random: { bytes: (n) => new Uint8Array(n) },
-    hostName: () => 'h',
-    log: new MemoryLog(),
-    clock: systemClock,
-  });
-}
 
 describe('bidirectional controls in panel texts', () => {
   it.each([
@@ -47,7 +30,7 @@ describe('bidirectional controls in panel texts', () => {
   ])('never reach the user: %s', async (_label, script, read) => {
     const http = new FakeHttpClient();
     script(http);
-    const shown = await read(client(http));
+    const shown = await read(fakePanelClient(http));
     expect(shown).not.toMatch(CONTROLS);
     expect(shown).toMatch(/فاکتور|طلایی/);
   });
