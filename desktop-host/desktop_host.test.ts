@@ -276,7 +276,8 @@ describe('update download', () => {
       }
       res.writeHead(200, { 'content-length': String(SIZE) }).end(Buffer.alloc(SIZE, 7));
     });
-    fx = await startHostFixture(fetchClient);
+    // The packages come from the loopback panel's own origin.
+    fx = await startHostFixture(fetchClient, `${files.url}/`);
   });
   afterEach(async () => {
     await files.close();

@@ -82,7 +82,7 @@ async function startDesktop(panelBaseUrl: string): Promise<HostUnderTest> {
     panelBaseUrl,
     answeringConfig: engineConfig(24001),
     deadConfig: engineConfig(24002),
-    connect: () => connectSocketDriver(host.appOrigin, host.appCookie),
+    connect: () => connectSocketDriver(host.appOrigin, host.appSocketProtocols),
     // The device page's widget button, pressed the way that page's own socket does it.
     pressWidget: async () => {
       const ws = deviceSocket(host);

@@ -153,7 +153,7 @@ describe('gate over the phone host', () => {
         return { status: 200, bodyBase64: btoa(JSON.stringify(answers[action.split('&')[0]] ?? {})) };
       },
     } as unknown as PelmoraHostPlugin;
-    const phone = createCapacitorPlatform(plugin);
+    const phone = createCapacitorPlatform('http://127.0.0.1:9', plugin);
     const api = new ApiService({
       storage: phone.store,
       http: phone.http,

@@ -21,7 +21,7 @@ function silentPlugin(): Platform {
     { addListener: async () => ({ remove: async () => undefined }) },
     { get: (target, name) => (name in target ? target[name as 'addListener'] : never) },
   );
-  return createCapacitorPlatform(plugin as unknown as PelmoraHostPlugin);
+  return createCapacitorPlatform('https://panel', plugin as unknown as PelmoraHostPlugin);
 }
 
 /** A desktop socket that is open and takes every frame without an answer. */

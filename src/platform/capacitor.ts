@@ -15,6 +15,7 @@ import type { HttpClient } from './http_client';
 import type { Platform } from './platform';
 import type { SecureStore } from './secure_store';
 import { consoleLog, webCryptoRandom } from './system';
+import { tokensOnlyToPanel } from './token_origin_guard';
 import { fromWireError, httpErrorOf, wireErrorOfRejection } from './wire_error';
 import { fromBase64, toWireRequest, type WireHttpRequest, type WireHttpResponse } from './wire_http';
 
@@ -160,13 +161,13 @@ function capacitorCore(plugin: PelmoraHostPlugin): CoreClientFactory {
   };
 }
 
-/** The app's platform inside the Android shell. */
-export function createCapacitorPlatform(plugin: PelmoraHostPlugin): Platform {
+/** The app's platform inside the Android shell; the access token goes only to `panelBaseUrl`. */
+export function createCapacitorPlatform(panelBaseUrl: string, plugin: PelmoraHostPlugin): Platform {
   // Capacitor's bridge has no time limit of its own: a lost reply would leave its caller waiting.
   return withCallLimits({
     host: new CapacitorMessenger(plugin),
     store: new CapacitorStore(plugin),
-    http: new CapacitorHttpClient(plugin),
+    http: tokensOnlyToPanel(new CapacitorHttpClient(plugin), panelBaseUrl),
     core: capacitorCore(plugin),
     clock: systemClock,
     random: webCryptoRandom,

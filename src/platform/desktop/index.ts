@@ -5,6 +5,7 @@ import { CoreStatusHub } from '../core_status_hub';
 import type { Platform } from '../platform';
 import { consoleLog, webCryptoRandom } from '../system';
 import { DesktopConnection, type SocketFactory } from './connection';
+import { socketProtocols, takeLaunchKey } from './launch_key';
 import { APP_SOCKET_PATH } from './protocol';
 import { socketCoreFactory } from './socket_core';
 import { SocketHttpClient } from './socket_http';
@@ -55,5 +56,6 @@ export function connectDesktopPlatform(url: string, makeSocket: SocketFactory): 
 
 /** The browser app's platform: everything travels to the desktop host that serves the page. */
 export function createDesktopPlatform(): Platform {
-  return connectDesktopPlatform(appSocketUrl(window.location), (url) => new WebSocket(url));
+  const protocols = socketProtocols(takeLaunchKey(window));
+  return connectDesktopPlatform(appSocketUrl(window.location), (url) => new WebSocket(url, protocols));
 }

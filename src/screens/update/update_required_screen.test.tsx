@@ -204,6 +204,8 @@ describe('_UpdateRequiredScreen', () => {
     ['missing', undefined],
     ['blank', '   '],
     ['plain http', 'http://dl.example.test/pelmora.apk'],
+    // The built app here has no loopback panel whose origin it could be.
+    ['plain http to a loopback service', ' http://127.0.0.1:8080/app.apk '],
     ['not a link', 'pelmora.apk'],
   ])('refuses a %s download link without calling the host', (_case, url) => {
     const host = new FakeHost();
@@ -211,16 +213,6 @@ describe('_UpdateRequiredScreen', () => {
     download();
     expect(toastText()).toBe('لینک دانلود نسخه جدید هنوز در سایت ثبت نشده است.');
     expect(host.callsOf(WIDGET_CHANNEL, 'downloadAndInstallApk')).toEqual([]);
-  });
-
-  it('accepts plain http from a loopback host (development)', () => {
-    const { host } = hostWithPendingDownload();
-    renderPage({ ...INFO, download_url: ' http://127.0.0.1:8080/app.apk ' }, host);
-    download();
-    expect(host.callsOf(WIDGET_CHANNEL, 'downloadAndInstallApk')[0]?.args).toEqual({
-      url: 'http://127.0.0.1:8080/app.apk',
-      expectedSize: 50 * MB,
-    });
   });
 
   it('takes events before a download and stops listening when it goes away', () => {

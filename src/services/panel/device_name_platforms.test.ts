@@ -49,7 +49,7 @@ function phone(mode: HostMode): PlatformPath {
     }),
     addListener: async () => ({ remove: async () => undefined }),
   } as unknown as PelmoraHostPlugin;
-  return createCapacitorPlatform(plugin);
+  return createCapacitorPlatform('https://panel', plugin);
 }
 
 function desktopSocket(mode: HostMode): PlatformPath {
