@@ -6,6 +6,7 @@ import { isResponsive, measure, sortByQuality } from './scoring';
 import { inCooldown } from './candidate_connect';
 import { pollUntil } from './waits';
 import { bestQualityText, TEXT_NO_SERVER_ANSWERED, TEXT_PROBING_ALL } from './status_texts';
+import { logFailure } from '../platform/logged_failure';
 
 /** Bound of one server's whole probe; the engine bounds the core's own test to 4 s inside it. */
 const PROBE_LIMIT_MS = 4500;
@@ -127,7 +128,10 @@ export async function testAllPings(c: _HomeScreenState): Promise<void> {
     }
   }
   // Offered only after the pass has wound down, so the switch's own pulse is not stopped by it.
-  if (offer !== null) void c._considerBestServerSwitch(offer).catch(() => undefined);
+  if (offer !== null)
+    void c
+      ._considerBestServerSwitch(offer)
+      .catch(logFailure(c.log, '[PELMORA_SMART_CONNECT] _considerBestServerSwitch'));
 }
 
 /** The pass's one log line: the engine writes none per server. */
