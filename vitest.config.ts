@@ -12,6 +12,7 @@ export default defineConfig({
     ],
     exclude: ['**/node_modules/**', '**/*.faults.test.ts'],
     environment: 'node',
+    setupFiles: ['src/host/testing/fail_on_unscripted_host_calls.ts'],
     testTimeout: 20_000,
     hookTimeout: 60_000,
     pool: 'forks',

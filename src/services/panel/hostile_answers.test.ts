@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
 import { AppConfig } from '../../config/app_config';
+import { WIDGET_CHANNEL } from '../../host/channels';
 import { FakeHost } from '../../host/fake_host';
 import type { HttpResponse } from '../../platform/http_client';
 import { FakeHttpClient } from '../../platform/fakes/fake_http';
@@ -60,7 +61,7 @@ describe('hostile panel answers', () => {
         const api = new ApiService({
           storage: store,
           http,
-          host: new FakeHost(),
+          host: new FakeHost().mayCall(WIDGET_CHANNEL, 'getDeviceName'),
           config: new AppConfig('https://panel.example.com'),
           random: { bytes: (n) => new Uint8Array(n) },
           hostName: () => 'h',

@@ -1,6 +1,7 @@
 // Test wiring of the panel client against the panel test server over real sockets.
 import { startPanelTestServer, type PanelTestServer } from '../../../demo-panel/test_server';
 import { AppConfig } from '../../config/app_config';
+import { WIDGET_CHANNEL } from '../../host/channels';
 import { FakeHost } from '../../host/fake_host';
 import type { Clock } from '../../platform/clock';
 import { MemoryStore } from '../../platform/fakes/memory_store';
@@ -32,7 +33,8 @@ export function panelClient(
   options: { store?: SecureStore; host?: FakeHost; clock?: Clock; responseTimeoutMs?: number } = {},
 ): PanelRig {
   const store = options.store ?? new MemoryStore();
-  const host = options.host ?? new FakeHost();
+  // A host without a name or an id of its own, unless the test brings its own script.
+  const host = options.host ?? new FakeHost().mayCall(WIDGET_CHANNEL, 'getDeviceName', 'getAndroidId');
   const log = new MemoryLog();
   const api = new ApiService({
     storage: store,

@@ -247,7 +247,7 @@ describe('device identity', () => {
       new FakeHost().answer(WIDGET_CHANNEL, 'getAndroidId', { throws: new Error('no host') }),
     ],
     ['the host gives a blank text', new FakeHost().answer(WIDGET_CHANNEL, 'getAndroidId', '   ')],
-    ['the host gives nothing', new FakeHost()],
+    ['the host gives nothing', new FakeHost().answer(WIDGET_CHANNEL, 'getAndroidId', null)],
   ])(
     'falls back to 24 random bytes in base64url when %s, shared by concurrent requests',
     async (_name, host) => {
