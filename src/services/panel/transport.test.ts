@@ -95,6 +95,18 @@ describe('refused answers', () => {
       403,
     ],
     [
+      'a code named after a property every object has',
+      { status: 403, json: { error: 'constructor' } },
+      'ارتباط با سرور با خطا مواجه شد (403).',
+      403,
+    ],
+    [
+      'a code naming an inherited method',
+      { status: 400, json: { error: 'toString' } },
+      'ارتباط با سرور با خطا مواجه شد (400).',
+      400,
+    ],
+    [
       'an empty message',
       { status: 403, json: { message: '', error: 'subscription_expired' } },
       'اعتبار اشتراک به پایان رسیده است.',
