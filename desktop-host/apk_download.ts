@@ -1,6 +1,7 @@
 import { createWriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { type Clock, systemClock } from '../src/platform/clock';
 import { HostError } from '../src/platform/host_messenger';
 
 export interface DownloadProgress {
@@ -43,6 +44,7 @@ export class ApkDownloader {
   constructor(
     private readonly folder: string,
     private readonly maxUnannounced = MAX_UNANNOUNCED_BYTES,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   get filePath(): string {
@@ -142,14 +144,14 @@ export class ApkDownloader {
       file.on('error', reject);
     });
     let received = 0;
-    let lastReport = 0;
     onProgress({ received, total });
+    let lastReport = this.clock.monotonic();
     try {
       for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
         if (received + chunk.length > limit) throw new TooLarge();
         received += chunk.length;
         if (!file.write(chunk)) await new Promise<void>((r) => file.once('drain', () => r()));
-        const now = Date.now();
+        const now = this.clock.monotonic();
         if (now - lastReport >= PROGRESS_STEP_MS) {
           lastReport = now;
           onProgress({ received, total });

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { GUARD_HEADERS, SECRET_PARAM, SiteGuard } from './site_guard';
+import { throttledLog } from './throttled_log';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -68,24 +69,6 @@ async function serveFile(res: ServerResponse, file: string): Promise<boolean> {
   });
   createReadStream(file).pipe(res);
   return true;
-}
-
-const REPEAT_QUIET_MS = 10_000;
-
-/** A page of an earlier launch retries its socket forever: the same refusal is logged once per 10 s. */
-function throttledLog(log: (line: string) => void): (line: string) => void {
-  const last = new Map<string, { at: number; quiet: number }>();
-  return (line) => {
-    const now = Date.now();
-    const seen = last.get(line);
-    if (seen && now - seen.at < REPEAT_QUIET_MS) {
-      seen.quiet++;
-      return;
-    }
-    if (last.size > 100) last.clear();
-    last.set(line, { at: now, quiet: 0 });
-    log(seen && seen.quiet > 0 ? `${line} (${seen.quiet} more like it)` : line);
-  };
 }
 
 const REFUSED_TEXT = 'Forbidden: open the address that npm start printed.\n';
