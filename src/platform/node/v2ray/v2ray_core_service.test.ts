@@ -12,7 +12,7 @@ import {
 } from '../../../../demo-panel/proxy_servers';
 import { parseShareLink } from '../../../core/share_link';
 import { VpnEngine } from '../../../services/vpn_engine';
-import { systemClock } from '../../clock';
+import { type Clock, systemClock } from '../../clock';
 import type { CoreStatusEvent } from '../../core_transport';
 import { MemoryLog } from '../../system';
 import { nodeCoreClientFactory } from './node_core_client';
@@ -199,6 +199,30 @@ describe('the core service', () => {
     expect(given.inbounds.map((i) => i.listen)).toEqual(['127.0.0.1']);
     expect(exitingService.socksEndpoint()?.host).toBe('127.0.0.1');
     await exitingService.stop();
+  });
+
+  it("times the tunnel's status ticks, duration and rates on its clock, not the wall clock", async () => {
+    let now = 1_000;
+    const ticks: { fn: () => void; ms: number }[] = [];
+    const clock: Clock = {
+      ...systemClock,
+      monotonic: () => now,
+      setInterval: (fn, ms) => {
+        ticks.push({ fn, ms });
+        return ticks.length;
+      },
+      clearInterval: () => undefined,
+    };
+    const timed = new V2rayCoreService({ tempDir, log, socksPortOverride: 0, clock });
+    const server = liveServer('socks');
+    const events: CoreStatusEvent[] = [];
+    timed.onStatus((e) => events.push(e));
+    await timed.start(parseShareLink(server.link).fullConfiguration(), server.remark);
+    expect(ticks.map((t) => t.ms)).toEqual([1000]);
+    now += 3_723_000;
+    ticks[0].fn();
+    expect(events.at(-1)).toMatchObject({ state: 'CONNECTED', duration: '01:02:03' });
+    await timed.shutdown();
   });
 
   it('refuses a connection to the inbound without its credentials', async () => {
