@@ -7,6 +7,7 @@ const ALL_TESTS = [
   'e2e/**/*.test.ts',
   'faults/**/*.test.ts',
   'security/**/*.test.ts',
+  'scripts/**/*.test.ts',
 ];
 
 /**
