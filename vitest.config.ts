@@ -16,6 +16,7 @@ const ALL_TESTS = [
  */
 const SLOW_TESTS = [
   'e2e/**/*.test.ts',
+  '**/*.v2ray.test.ts',
   'demo-panel/proxy_servers.test.ts',
   'demo-panel/server_set.test.ts',
   'desktop-host/apk_download.test.ts',
@@ -33,7 +34,6 @@ const SLOW_TESTS = [
   'security/no_secrets_in_clear_after_full_run.test.ts',
   'src/background/worker_entry.test.ts',
   'src/core/share_link.loopback.test.ts',
-  'src/core/share_link.v2ray.test.ts',
   'src/platform/node/v2ray/delay_batcher.test.ts',
   'src/platform/node/v2ray/leased_start.test.ts',
   'src/platform/node/v2ray/orphan_cores.test.ts',

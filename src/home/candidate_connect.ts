@@ -5,6 +5,7 @@ import { CONNECT_POLL_MS, PREVIOUS_TUNNEL_LIMIT_MS } from '../services/connect_l
 import { errorText } from '../services/error_text';
 import type { _HomeScreenState } from './home_screen_state';
 import { tunnelStateIsUp } from '../services/vpn_engine';
+import { domesticRoutesForConnect } from './domestic_direct';
 import { disconnectExpectedly } from './expected_disconnect';
 import { COOLDOWN_MS } from './probing';
 import { tunnelMayStart } from './service_pages';
@@ -52,7 +53,9 @@ export async function connectCandidate(c: _HomeScreenState, location: VpnLocatio
     if (abandoned()) return endUnstarted(c);
     if (await askTrue(c.host.isVpnActive)) throw new Error('VPN قبلی هنوز کاملاً قطع نشده است.');
     if (abandoned()) return endUnstarted(c);
-    await c.engine.connect(location.connectionUri, location.name);
+    const domesticDirect = await domesticRoutesForConnect(c);
+    if (abandoned()) return endUnstarted(c);
+    await c.engine.connect(location.connectionUri, location.name, { domesticDirect });
     const up = await pollUntil(c.clock, {
       limitMs: CONFIRM_LIMIT_MS,
       stepMs: CONNECT_POLL_MS,
