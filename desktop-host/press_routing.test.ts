@@ -30,6 +30,7 @@ function hostAround(harness: Harness) {
     device,
     downloader: {} as ApkDownloader,
     isVpnActive: vpnActive,
+    hostName: 'test-device',
     emitUpdateProgress: () => undefined,
   });
   harness.hostAnswer('consumeAction', (args) => channel.consumeAction(args));

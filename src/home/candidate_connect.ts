@@ -1,6 +1,7 @@
 import { askTrue } from '../host/host_api';
 import type { VpnLocation } from '../models/vpn_location';
 import { delay } from '../platform/clock';
+import { CONNECT_POLL_MS, PREVIOUS_TUNNEL_LIMIT_MS } from '../services/connect_limits';
 import { errorText } from '../services/error_text';
 import type { _HomeScreenState } from './home_screen_state';
 import { tunnelStateIsUp } from '../services/vpn_engine';
@@ -13,9 +14,7 @@ import { adoptRunningTunnel } from './widget_commands';
 import { connectedStatus, connectingToText } from './status_texts';
 
 const TAG = '[PELMORA_SMART_CONNECT]';
-const OLD_TUNNEL_LIMIT_MS = 5000;
 const CONFIRM_LIMIT_MS = 10_000;
-const POLL_MS = 100;
 const AFTER_FAILED_DISCONNECT_MS = 350;
 
 export function inCooldown(c: _HomeScreenState, id: string): boolean {
@@ -59,7 +58,7 @@ export async function connectCandidate(c: _HomeScreenState, location: VpnLocatio
     await c.engine.connect(location.connectionUri, location.name, { domesticDirect });
     const up = await pollUntil(c.clock, {
       limitMs: CONFIRM_LIMIT_MS,
-      stepMs: POLL_MS,
+      stepMs: CONNECT_POLL_MS,
       giveUp: abandoned,
       until: async () => tunnelStateIsUp(c.engine.lastState) || (await askTrue(c.host.isVpnActive)),
     });
@@ -109,8 +108,8 @@ type PreviousTunnel = 'gone' | 'own' | 'foreign';
 async function waitForPreviousTunnel(c: _HomeScreenState, abandoned: () => boolean): Promise<PreviousTunnel> {
   let active = false;
   const ended = await pollUntil(c.clock, {
-    limitMs: OLD_TUNNEL_LIMIT_MS,
-    stepMs: POLL_MS,
+    limitMs: PREVIOUS_TUNNEL_LIMIT_MS,
+    stepMs: CONNECT_POLL_MS,
     giveUp: abandoned,
     until: async () => {
       active = await askTrue(c.host.isVpnActive);
