@@ -590,9 +590,10 @@ describe('candidate confirmation', () => {
   it('frees the toggle on time when the clock is set back an hour during its waits', async () => {
     const rig = new BackgroundRig().cache([SERVER_A]);
     rig.delays = { 21001: 40 };
-    // Another tunnel never goes: the candidate waits its 5 s, fails, and the toggle ends.
+    // This context's own earlier tunnel never goes: the candidate waits its 5 s, fails, and the toggle ends.
     rig.vpnActive = () => true;
     await rig.start();
+    rig.service.startedTunnel = true;
     await rig.command('connect');
     await vi.advanceTimersByTimeAsync(1_000);
     vi.setSystemTime(Date.now() - 3_600_000);
@@ -607,12 +608,10 @@ describe('candidate confirmation', () => {
   it('fails the next candidate after 5 s while the previous tunnel stays up, then connects the one after', async () => {
     const rig = new BackgroundRig().cache([SERVER_A, SERVER_B, SERVER_C]);
     rig.delays = { 21001: 50, 21002: 60, 21003: 70 };
-    // Alpha's tunnel shows up at the host only once its confirmation has run out.
-    let alphaStartedAt: number | null = null;
+    // Alpha's tunnel shows up at the host only once its confirmation (and its last look) has run out.
     rig.vpnActive = () => {
       const remark = rig.startedRemarks().at(-1);
-      if (remark === 'Alpha' && alphaStartedAt === null) alphaStartedAt = Date.now();
-      return rig.core.running && (remark !== 'Alpha' || Date.now() - (alphaStartedAt ?? 0) >= 11_950);
+      return rig.core.running && (remark !== 'Alpha' || rig.statuses().includes('در حال اتصال به Bravo'));
     };
     await rig.start();
     await rig.command('toggle');

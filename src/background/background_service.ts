@@ -54,6 +54,11 @@ export class BackgroundService {
   servers: VpnLocation[] = [];
   /** The panel this bundle was built for. */
   readonly panel: AppConfig;
+  /**
+   * The tunnel the host may report was started by this context (since the host last reported none).
+   * One started elsewhere (the app) is followed and never stopped by a connect.
+   */
+  startedTunnel = false;
 
   constructor(platform: Platform, settings: BackgroundSettings) {
     this.clock = platform.clock;

@@ -75,8 +75,9 @@ export async function runConnectBranch(s: BackgroundService): Promise<void> {
   for (const candidate of candidates) {
     if (s.stopRequested) break;
     if (await s.connectCandidate(candidate)) {
-      const chosen = candidates.find((c) => c.id === s.activeServerId) ?? candidates[0];
-      await s.publish({ status: chosenText(chosen.name) });
+      // A followed tunnel (started elsewhere) has no server of this list; it was reported already.
+      const chosen = candidates.find((c) => c.id === s.activeServerId);
+      if (chosen !== undefined) await s.publish({ status: chosenText(chosen.name) });
       return;
     }
   }

@@ -119,7 +119,10 @@ export async function autoFailover(c: _HomeScreenState, statusText: string): Pro
     if (connected) {
       if (previousId !== null && previousId !== c._activeServerId) {
         c._abandonedServerIds.add(previousId);
-        announceSwitch(c, 'اتصال به سرور جایگزین ' + (c._selectedLocation?.name ?? '') + ' منتقل شد.');
+        const moved = 'اتصال به سرور جایگزین ' + (c._selectedLocation?.name ?? '') + ' منتقل شد.';
+        // The home tab says so too, not only the notification.
+        c.setState(() => (c._statusMessage = moved));
+        announceSwitch(c, moved);
       }
     } else if (!c._stopRequested && tunnelMayStart(c)) {
       c.setState(() => {
@@ -180,6 +183,7 @@ export async function considerBestServerSwitch(c: _HomeScreenState, offered: Vpn
       c._connecting = true;
       c._statusMessage = TEXT_SWITCHING;
     });
+    c._tunnelStartedHere = true;
     await c.engine.disconnect();
     tunnelStopped = true;
 

@@ -73,6 +73,8 @@ export function handleNetworkChange(c: _HomeScreenState, value: CodecValue): voi
   void c
     ._notify('internet', 'بازگشت اینترنت', 'اینترنت دوباره در دسترس است.')
     .catch(logFailure(c.log, '[PELMORA_NOTIFY] internet back notice'));
+  // The status line stops saying the internet is gone at once; the line below must not go on saying it.
+  replaceWaitingText(c);
   if (!c._wantConnected || c._stopRequested || c._maintenanceMode) return;
   readmitTriedServers(c);
   c.clock.setTimeout(() => {
@@ -161,20 +163,22 @@ export async function reconcileVpnStateFromAndroid(
   if (!quietForReconcile(c)) return;
   const hostActive = await askTrue(c.host.isVpnActive);
   if (!quietForReconcile(c)) return;
-  if (hostActive !== c._connected) {
+  const dropped = !hostActive && wasConnected && !c._expectingDisconnect && c._wantConnected;
+  // Asked before the screen changes, so a drop shows its reason at once, and a turn-off its own.
+  if (dropped && (await turnedOffFromOutside(c))) {
+    if (quietForReconcile(c)) adoptOutsideTurnOff(c);
+    return;
+  }
+  if (dropped && !quietForReconcile(c)) return;
+  if (hostActive !== c._connected || dropped) {
     c.setState(() => {
       c._connected = hostActive;
       if (hostActive) c._connecting = false;
+      if (dropped) c._statusMessage = TEXT_SUDDEN_DROP;
     });
     void c._updateWidget();
   }
-  if (!hostActive && wasConnected && !c._expectingDisconnect && c._wantConnected) {
-    if (await turnedOffFromOutside(c)) {
-      if (quietForReconcile(c) && !c._connected) adoptOutsideTurnOff(c);
-      return;
-    }
-    c.clock.setTimeout(() => void failOver(c, TEXT_SUDDEN_DROP), FAILOVER_AFTER_DROP_MS);
-  }
+  if (dropped) c.clock.setTimeout(() => void failOver(c, TEXT_SUDDEN_DROP), FAILOVER_AFTER_DROP_MS);
 }
 
 /**
@@ -225,8 +229,9 @@ export function handleVpnMetrics(c: _HomeScreenState, metrics: VpnMetrics): void
   // A failed core is a stop too: the host is asked at once instead of at the next health checks.
   const stopped = tunnelStateIsDown(metrics.state);
   c.setState(() => {
-    c._uploadSpeed = metrics.uploadRate;
-    c._downloadSpeed = metrics.downloadRate;
+    // A stopped tunnel's last sample (the rate since the tick before) is not a speed any more.
+    c._uploadSpeed = stopped ? 0 : metrics.uploadRate;
+    c._downloadSpeed = stopped ? 0 : metrics.downloadRate;
     c._uploadedBytes = metrics.uploadedBytes;
     c._downloadedBytes = metrics.downloadedBytes;
     c._connectionDuration = metrics.duration;

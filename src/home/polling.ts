@@ -8,7 +8,8 @@ type TimerField =
   | '_maintenanceTimer'
   | '_locationsTimer'
   | '_widgetActionTimer'
-  | '_healthTimer';
+  | '_healthTimer'
+  | '_wantedTunnelTimer';
 
 interface PolledRoutine {
   timer: TimerField;
@@ -19,7 +20,7 @@ interface PolledRoutine {
   backgroundMs: number;
 }
 
-/** The six polls, in the order they are cancelled and started. */
+/** The polls, in the order they are cancelled and started. */
 const POLLED_ROUTINES: readonly PolledRoutine[] = [
   {
     timer: '_usageTimer',
@@ -64,6 +65,15 @@ const POLLED_ROUTINES: readonly PolledRoutine[] = [
     foregroundMs: 40_000,
     backgroundMs: 90_000,
   },
+  // In the foreground a tunnel the user wants and does not have is tried again sooner: a server
+  // that came back is entered within half a minute. One probe pass per tick, only while it is down.
+  {
+    timer: '_wantedTunnelTimer',
+    name: 'wanted tunnel retry',
+    run: (c) => (c._connected ? Promise.resolve() : c._recoverWantedTunnel()),
+    foregroundMs: 20_000,
+    backgroundMs: 90_000,
+  },
 ];
 
 export function cancelTimer(c: _HomeScreenState, field: TimerField): void {
@@ -77,7 +87,7 @@ export function cancelPolling(c: _HomeScreenState): void {
   for (const routine of POLLED_ROUTINES) cancelTimer(c, routine.timer);
 }
 
-/** Restarts the six polls with the foreground or the slower background periods. */
+/** Restarts the polls with the foreground or the slower background periods. */
 export function configurePolling(c: _HomeScreenState, foreground: boolean): void {
   cancelPolling(c);
   for (const routine of POLLED_ROUTINES) {

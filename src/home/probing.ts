@@ -6,6 +6,7 @@ import { startInSlices } from './probe_slices';
 import { isResponsive, measure, sortByQuality } from './scoring';
 import { inCooldown } from './candidate_connect';
 import { pollUntil } from './waits';
+import { publishProbeProgress } from './widget_progress';
 import { bestQualityText, TEXT_NO_SERVER_ANSWERED, TEXT_PROBING_ALL } from './status_texts';
 import { logFailure } from '../platform/logged_failure';
 
@@ -48,7 +49,7 @@ export async function probe(c: _HomeScreenState, location: VpnLocation, pass = c
     c._pendingPingIds.delete(location.id);
     c._pingProgress = Math.min(c._pingProgress + 1, c._pingProgressTotal);
   });
-  // The widget hears of the pass at its start and its end, not of each of its results.
+  publishProbeProgress(c);
 }
 
 /** Ends the running pass without its results: its late answers are dropped, a new pass may start. */
@@ -80,7 +81,8 @@ export async function testAllPings(c: _HomeScreenState): Promise<void> {
       c._jitterResults = new Map();
       c._lossResults = new Map();
       c._pendingPingIds = new Set(servers.map((s) => s.id));
-      c._statusMessage = TEXT_PROBING_ALL;
+      // A failover's or switch's reason stays on screen until its outcome.
+      if (!c._switchingServer) c._statusMessage = TEXT_PROBING_ALL;
     });
     void c._updateWidget();
 
@@ -97,8 +99,10 @@ export async function testAllPings(c: _HomeScreenState): Promise<void> {
       c._pendingPingIds = new Set();
       c._pingProgress = 0;
       c._pingProgressTotal = 0;
-      c._statusMessage =
-        best === null ? TEXT_NO_SERVER_ANSWERED : bestQualityText(best.name, c._pingResults.get(best.id));
+      if (!c._switchingServer) {
+        c._statusMessage =
+          best === null ? TEXT_NO_SERVER_ANSWERED : bestQualityText(best.name, c._pingResults.get(best.id));
+      }
     });
     // A server resting after a failed tunnel is not offered: the switch would only fail on it again.
     const offerable = sorted.find((s) => isResponsive(c._pingResults, s.id) && !inCooldown(c, s.id)) ?? null;

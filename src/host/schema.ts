@@ -116,7 +116,7 @@ export const HOST_SCHEMA = {
       ),
       consumeAction: method<{ taken: boolean }, string | null>(
         HOST_CALL_LIMIT_MS,
-        '`{"taken": bool}`: whether the app received the answer of its previous `consumeAction`',
+        '`{"taken": bool}`: whether the app took the command its previous `consumeAction` of this run handed out (`false` on the first call of a run, and for a command handed out while the app still carries out an earlier one)',
         '`"connect_best"`, `"toggle_vpn"` or `null`: the oldest queued command, which stays queued until a later call says `"taken": true`, so an answer the app missed is handed out again; a call without the argument takes the command for good',
       ),
       updateWidget: method<ForegroundWidgetStateMap, null>(HOST_CALL_LIMIT_MS, WIDGET_STATE, NONE),
