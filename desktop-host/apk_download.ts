@@ -1,6 +1,8 @@
 import { createWriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { downloadUrlAllowed } from '../src/config/download_url';
+import { type Clock, systemClock } from '../src/platform/clock';
 import { HostError } from '../src/platform/host_messenger';
 
 export interface DownloadProgress {
@@ -10,7 +12,6 @@ export interface DownloadProgress {
 
 export type DownloadOutcome = 'installer_opened' | 'cancelled';
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const MAX_REDIRECTS = 5;
 const PROGRESS_STEP_MS = 100;
 /** The cap when the panel announces no size: well above any phone app package. */
@@ -26,12 +27,6 @@ function sizeMismatch(received: number | null, expected: number): HostError {
   );
 }
 
-/** https anywhere; plain http only to this machine (development). Anything else is refused. */
-export function downloadUrlAllowed(url: URL): boolean {
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && LOOPBACK.has(url.hostname);
-}
-
 /**
  * Downloads the update package into the data folder under a name of the host's choosing, with
  * progress, cancel and a size check. One download at a time.
@@ -42,7 +37,10 @@ export class ApkDownloader {
 
   constructor(
     private readonly folder: string,
+    /** Plain http is fetched only from the panel's own origin, and only when that is loopback. */
+    private readonly panelBaseUrl: string,
     private readonly maxUnannounced = MAX_UNANNOUNCED_BYTES,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   get filePath(): string {
@@ -73,7 +71,8 @@ export class ApkDownloader {
     } catch {
       throw new HostError('bad_url', 'نشانی دانلود معتبر نیست.');
     }
-    if (!downloadUrlAllowed(url)) throw new HostError('bad_url', 'نشانی دانلود باید https باشد.');
+    if (!downloadUrlAllowed(url, this.panelBaseUrl))
+      throw new HostError('bad_url', 'نشانی دانلود باید https باشد.');
     const abort = new AbortController();
     this.running = abort;
     this.cancelled = false;
@@ -117,7 +116,8 @@ export class ApkDownloader {
         await response.body?.cancel();
         if (!next) break;
         url = new URL(next, url);
-        if (!downloadUrlAllowed(url)) throw new HostError('bad_url', 'نشانی دانلود باید https باشد.');
+        if (!downloadUrlAllowed(url, this.panelBaseUrl))
+          throw new HostError('bad_url', 'نشانی دانلود باید https باشد.');
         continue;
       }
       if (!response.ok || !response.body) {
@@ -142,14 +142,14 @@ export class ApkDownloader {
       file.on('error', reject);
     });
     let received = 0;
-    let lastReport = 0;
     onProgress({ received, total });
+    let lastReport = this.clock.monotonic();
     try {
       for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
         if (received + chunk.length > limit) throw new TooLarge();
         received += chunk.length;
         if (!file.write(chunk)) await new Promise<void>((r) => file.once('drain', () => r()));
-        const now = Date.now();
+        const now = this.clock.monotonic();
         if (now - lastReport >= PROGRESS_STEP_MS) {
           lastReport = now;
           onProgress({ received, total });

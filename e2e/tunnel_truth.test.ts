@@ -1,14 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, saveText, screenshot } from './harness';
+import { describe, expect } from 'vitest';
+import { scenarioRuns } from './scenario_runs';
 import { T } from './texts';
 import {
   appShowsOn,
   claims,
-  closeRun,
   connect,
   deviceText,
-  openRun,
   powerButton,
   signIn,
   tab,
@@ -41,50 +38,7 @@ const PAGE_TITLE = {
 const LOGOUT = 'خروج از حساب';
 const SETTINGS_TAB = 'تنظیمات';
 
-let browser: Browser;
-let run: Run | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-}, 30_000);
-
-afterEach(async () => {
-  const r = run;
-  run = null;
-  if (r) await closeRun(r);
-}, 60_000);
-
-/** One scenario on a fresh `npm start`; a failure carries screenshots and the host log's tail. */
-function scenario(id: string, name: string, fn: (r: Run) => Promise<void>): void {
-  it(
-    name,
-    async () => {
-      const r = (run = await openRun(browser));
-      try {
-        await fn(r);
-      } catch (e) {
-        await screenshot(r.appPage, `truth-${id}-app`).catch(() => undefined);
-        await screenshot(r.device, `truth-${id}-device`).catch(() => undefined);
-        const hostLog =
-          (await r.device
-            .getByTestId('host-log')
-            .textContent()
-            .catch(() => '')) ?? '';
-        await saveText(`truth-${id}-host-log.txt`, hostLog);
-        if (e instanceof Error) {
-          e.message += `\nlast lines of the host log:\n${hostLog.trim().split('\n').slice(-40).join('\n')}`;
-          if (r.pageErrors.length > 0) e.message += `\npage errors of the app: ${r.pageErrors.join(' | ')}`;
-        }
-        throw e;
-      }
-    },
-    SCENARIO,
-  );
-}
+const scenario = scenarioRuns({ prefix: 'truth', timeoutMs: SCENARIO });
 
 const pageTitle = (r: Run, title: string) => r.app.locator('h1.pel-page-title', { hasText: title });
 

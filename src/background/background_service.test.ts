@@ -590,9 +590,10 @@ describe('candidate confirmation', () => {
   it('frees the toggle on time when the clock is set back an hour during its waits', async () => {
     const rig = new BackgroundRig().cache([SERVER_A]);
     rig.delays = { 21001: 40 };
-    // Another tunnel never goes: the candidate waits its 5 s, fails, and the toggle ends.
+    // This context's own earlier tunnel never goes: the candidate waits its 5 s, fails, and the toggle ends.
     rig.vpnActive = () => true;
     await rig.start();
+    rig.service.startedTunnel = true;
     await rig.command('connect');
     await vi.advanceTimersByTimeAsync(1_000);
     vi.setSystemTime(Date.now() - 3_600_000);
@@ -607,12 +608,10 @@ describe('candidate confirmation', () => {
   it('fails the next candidate after 5 s while the previous tunnel stays up, then connects the one after', async () => {
     const rig = new BackgroundRig().cache([SERVER_A, SERVER_B, SERVER_C]);
     rig.delays = { 21001: 50, 21002: 60, 21003: 70 };
-    // Alpha's tunnel shows up at the host only once its confirmation has run out.
-    let alphaStartedAt: number | null = null;
+    // Alpha's tunnel shows up at the host only once its confirmation (and its last look) has run out.
     rig.vpnActive = () => {
       const remark = rig.startedRemarks().at(-1);
-      if (remark === 'Alpha' && alphaStartedAt === null) alphaStartedAt = Date.now();
-      return rig.core.running && (remark !== 'Alpha' || Date.now() - (alphaStartedAt ?? 0) >= 11_950);
+      return rig.core.running && (remark !== 'Alpha' || rig.statuses().includes('در حال اتصال به Bravo'));
     };
     await rig.start();
     await rig.command('toggle');
@@ -677,21 +676,34 @@ describe('status listener', () => {
     expect(rig.last()).toMatchObject({ status: 'در حال اتصال', connected: false, connecting: true });
   });
 
-  it('after its own stop, follows a tunnel that the app started since, once the host confirms it', async () => {
-    const rig = new BackgroundRig();
-    await confirming(rig);
-    await rig.command('stop');
-    await vi.advanceTimersByTimeAsync(500);
-    expect(rig.service.busy).toBe(false);
-    expect(rig.last()).toMatchObject({ connected: false });
+  it.each([
+    ['nothing else runs meanwhile, it follows the tunnel', false, ['متصل']],
+    // The toggle owns the state now: a stale "follow" would publish the tunnel it is taking down.
+    ['a toggle starts while the host is asked, the toggle alone decides', true, ['اتصال قطع شد']],
+  ])(
+    'after its own stop, hears a tunnel the app started since and asks the host: %s',
+    async (_case, toggleMeanwhile, published) => {
+      const rig = new BackgroundRig();
+      await confirming(rig);
+      await rig.command('stop');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(rig.service.busy).toBe(false);
+      expect(rig.last()).toMatchObject({ connected: false });
+      const before = rig.statuses().length;
 
-    // The app's own connect: the host runs a tunnel again and the core says so every second.
-    rig.core.running = true;
-    rig.vpnActive = () => rig.core.running;
-    rig.core.emit('CONNECTED');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(rig.last()).toMatchObject({ status: 'متصل', connected: true, connecting: false });
-  });
+      // The app's own connect: the host runs a tunnel again and the core says so every second.
+      rig.core.running = true;
+      let answer: (active: boolean) => void = () => undefined;
+      const asked = new Promise<boolean>((resolve) => (answer = resolve));
+      rig.host.answer(BACKGROUND_CHANNEL, 'isVpnActive', () => asked);
+      rig.core.emit('CONNECTED');
+      const toggled = toggleMeanwhile ? rig.command('toggle') : null;
+      answer(true);
+      await toggled;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(rig.statuses().slice(before)).toEqual(published);
+    },
+  );
 
   it.each(['STOPPED', 'FAILED'])(
     'ignores "CONNECTED" after a stop and drops the tunnel on "%s"',

@@ -53,6 +53,13 @@ export class BackgroundService {
   lastProgressTotal = 0;
   activeServerId: string | null = null;
   servers: VpnLocation[] = [];
+  /** The panel this bundle was built for. */
+  readonly panel: AppConfig;
+  /**
+   * The tunnel the host may report was started by this context (since the host last reported none).
+   * One started elsewhere (the app) is followed and never stopped by a connect.
+   */
+  startedTunnel = false;
   /** Notices that the tunnel this context started carries nothing. */
   readonly tunnelWatch: BackgroundTunnelWatch;
 
@@ -62,11 +69,12 @@ export class BackgroundService {
     this.domesticRoutes = settings.domesticRoutes ?? IRAN_ROUTES;
     this.host = new BackgroundHost(platform.host, platform.clock);
     this.widget = new WidgetHost(platform.host, platform.clock);
+    this.panel = new AppConfig(settings.panelBaseUrl);
     this.api = new ApiService({
       storage: platform.store,
       http: platform.http,
       host: platform.host,
-      config: new AppConfig(settings.panelBaseUrl),
+      config: this.panel,
       random: platform.random,
       hostName: platform.hostName,
       log: platform.log,

@@ -4,7 +4,6 @@ import type { VpnLocation } from '../models/vpn_location';
 import { ApiException } from '../services/api_service';
 import type { BackgroundService } from './background_service';
 import {
-  ACTIVE_STATUS_WORDS,
   chosenText,
   manualConnectText,
   TEXT_ALL_CANDIDATES_FAILED,
@@ -17,6 +16,9 @@ import {
   TEXT_SUBSCRIPTION_EXPIRED,
   TEXT_SUBSCRIPTION_INACTIVE,
 } from './texts';
+import { isActiveSubscriptionStatus } from '../models/subscription_status';
+
+const SUBSCRIPTION_PATH = '/api/app.php?action=subscription';
 
 /**
  * A connect from the widget: permission, subscription, server list, candidates, then one candidate
@@ -28,6 +30,9 @@ export async function runConnectBranch(s: BackgroundService): Promise<void> {
     await endCancelled(s);
     return;
   }
+  // A build without a usable panel address can never connect: the user's wish stays as it was, so
+  // the next start of the app does not connect by itself (throws the not-configured error).
+  s.panel.endpoint(SUBSCRIPTION_PATH);
   await s.widget.saveConnectionIntent(true);
   // The engine never asks for the permission here: no screen may be showing to ask on.
   if (!(await askTrue(() => s.host.getVpnPermission()))) {
@@ -70,8 +75,9 @@ export async function runConnectBranch(s: BackgroundService): Promise<void> {
   for (const candidate of candidates) {
     if (s.stopRequested) break;
     if (await s.connectCandidate(candidate)) {
-      const chosen = candidates.find((c) => c.id === s.activeServerId) ?? candidates[0];
-      await s.publish({ status: chosenText(chosen.name) });
+      // A followed tunnel (started elsewhere) has no server of this list; it was reported already.
+      const chosen = candidates.find((c) => c.id === s.activeServerId);
+      if (chosen !== undefined) await s.publish({ status: chosenText(chosen.name) });
       return;
     }
   }
@@ -90,8 +96,7 @@ async function endCancelled(s: BackgroundService): Promise<void> {
 
 /** The text that blocks a connect, or null when the subscription allows one. */
 function subscriptionRefusal(subscription: Subscription): string | null {
-  if (!ACTIVE_STATUS_WORDS.includes(subscription.status.trim().toLowerCase()))
-    return TEXT_SUBSCRIPTION_INACTIVE;
+  if (!isActiveSubscriptionStatus(subscription.status)) return TEXT_SUBSCRIPTION_INACTIVE;
   // Without an expiry date a days-left of 0 means "unknown", not "expired".
   if (subscription.expiresAt !== null && subscription.daysLeft <= 0) return TEXT_SUBSCRIPTION_EXPIRED;
   return null;

@@ -2,6 +2,7 @@ import { ApiConfigurationException } from '../config/app_config';
 import { ApiException } from '../services/api_service';
 import { userErrorText } from '../services/error_text';
 import type { BackgroundService } from './background_service';
+import { followRunningTunnel } from './candidate_connect';
 import { runConnectBranch } from './connect_branch';
 import { LOG_TAG, TEXT_CONNECT_CANCELLED, TEXT_CONNECT_ERROR_PREFIX, TEXT_CONNECTION_CLOSED } from './texts';
 
@@ -29,6 +30,9 @@ export async function toggle(
     const vpnActive = await s.vpnActive();
     if (forceDisconnect || (!forceConnect && vpnActive && !s.connected && !s.connecting)) {
       await runDisconnectBranch(s);
+    } else if (forceConnect && vpnActive && !s.startedTunnel) {
+      // A "connect" while the app (or an earlier context) runs the tunnel: it is what was asked for.
+      await followRunningTunnel(s);
     } else if (s.connected || s.connecting) {
       // The status listener heard a running tunnel while the host was asked.
       await runStopBranch(s);

@@ -63,6 +63,8 @@ describe('the bundled background entry in a worker thread', () => {
     const host = new FakeHost()
       .answer(BACKGROUND_CHANNEL, 'isVpnActive', () => core.running)
       .answer(BACKGROUND_CHANNEL, 'getVpnPermission', true)
+      .mayCall(BACKGROUND_CHANNEL, 'ready', 'publishState')
+      .mayCall(WIDGET_CHANNEL, 'saveConnectionIntent', 'getPreferredServerId', 'setPreferredServerId')
       .answer(WIDGET_CHANNEL, 'getAndroidId', 'device-42')
       .answer(WIDGET_CHANNEL, 'getAutoServerSelection', true);
     const hostLog: string[] = [];
@@ -111,7 +113,7 @@ describe('the bundled background entry in a worker thread', () => {
         CHOSEN,
       ]);
       expect(core.starts.map((s) => s.remark)).toEqual(['Bravo']);
-      expect(JSON.parse(core.starts[0].config)).toMatchObject({ log: { loglevel: 'debug' } });
+      expect(JSON.parse(core.starts[0].config)).toMatchObject({ log: { access: 'none', loglevel: 'none' } });
 
       // The panel saw the app's session and the host's device identity.
       const subscriptionRequest = panel.requestsFor('subscription')[0];

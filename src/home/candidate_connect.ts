@@ -1,6 +1,7 @@
 import { askTrue } from '../host/host_api';
 import type { VpnLocation } from '../models/vpn_location';
 import { delay } from '../platform/clock';
+import { CONNECT_POLL_MS, PREVIOUS_TUNNEL_LIMIT_MS } from '../services/connect_limits';
 import { errorText } from '../services/error_text';
 import type { _HomeScreenState } from './home_screen_state';
 import { tunnelStateIsUp } from '../services/vpn_engine';
@@ -8,13 +9,12 @@ import { domesticRoutesForConnect } from './domestic_direct';
 import { disconnectExpectedly } from './expected_disconnect';
 import { COOLDOWN_MS } from './probing';
 import { tunnelMayStart } from './service_pages';
-import { ignoringFailure, pollUntil, waitUntilHostReleases } from './waits';
+import { ignoringFailure, pollUntil } from './waits';
+import { adoptRunningTunnel } from './widget_commands';
 import { connectedStatus, connectingToText } from './status_texts';
 
 const TAG = '[PELMORA_SMART_CONNECT]';
-const OLD_TUNNEL_LIMIT_MS = 5000;
 const CONFIRM_LIMIT_MS = 10_000;
-const POLL_MS = 100;
 const AFTER_FAILED_DISCONNECT_MS = 350;
 
 export function inCooldown(c: _HomeScreenState, id: string): boolean {
@@ -39,27 +39,26 @@ export async function connectCandidate(c: _HomeScreenState, location: VpnLocatio
     c._selectedLocation = location;
     c._connecting = true;
     c._connected = false;
-    c._statusMessage = connectingToText(location.name);
+    // During a failover or switch its reason stays on screen until the outcome.
+    if (!c._switchingServer) c._statusMessage = connectingToText(location.name);
   });
   await c._savePreferredServer(location);
 
   try {
     const abandoned = () => c._stopRequested || !tunnelMayStart(c);
-    await waitUntilHostReleases(c.clock, c.host, {
-      limitMs: OLD_TUNNEL_LIMIT_MS,
-      stepMs: POLL_MS,
-      giveUp: abandoned,
-    });
+    const previous = await waitForPreviousTunnel(c, abandoned);
     // Cancelled (or a service page came) before anything was started: nothing to clean up.
     if (abandoned()) return endUnstarted(c);
-    if (await askTrue(c.host.isVpnActive)) throw new Error('VPN قبلی هنوز کاملاً قطع نشده است.');
+    if (previous === 'foreign') return followRunningTunnel(c);
+    if (previous === 'own') return await endOwnTunnelStuck(c, location);
     if (abandoned()) return endUnstarted(c);
     const domesticDirect = await domesticRoutesForConnect(c);
     if (abandoned()) return endUnstarted(c);
+    c._tunnelStartedHere = true;
     await c.engine.connect(location.connectionUri, location.name, { domesticDirect });
     const up = await pollUntil(c.clock, {
       limitMs: CONFIRM_LIMIT_MS,
-      stepMs: POLL_MS,
+      stepMs: CONNECT_POLL_MS,
       giveUp: abandoned,
       until: async () => tunnelStateIsUp(c.engine.lastState) || (await askTrue(c.host.isVpnActive)),
     });
@@ -93,6 +92,51 @@ export async function connectCandidate(c: _HomeScreenState, location: VpnLocatio
   c._disconnecting = false;
   await delay(c.clock, AFTER_FAILED_DISCONNECT_MS);
   c._expectingDisconnect = false;
+  c.setState(() => {
+    c._connected = false;
+    c._connecting = false;
+  });
+  return false;
+}
+
+type PreviousTunnel = 'gone' | 'own' | 'foreign';
+
+/**
+ * Waits for the previous tunnel to go. One this screen did not start (the tile's connect in the
+ * background entry, an earlier page) is what the user wants too: it is followed, not waited out.
+ */
+async function waitForPreviousTunnel(c: _HomeScreenState, abandoned: () => boolean): Promise<PreviousTunnel> {
+  let active = false;
+  const ended = await pollUntil(c.clock, {
+    limitMs: PREVIOUS_TUNNEL_LIMIT_MS,
+    stepMs: CONNECT_POLL_MS,
+    giveUp: abandoned,
+    until: async () => {
+      active = await askTrue(c.host.isVpnActive);
+      return !active || !c._tunnelStartedHere;
+    },
+  });
+  if (ended && !active) {
+    c._tunnelStartedHere = false;
+    return 'gone';
+  }
+  return c._tunnelStartedHere ? 'own' : 'foreign';
+}
+
+/** Another context's tunnel runs: shown connected and wanted, as a tunnel found at start-up is. */
+function followRunningTunnel(c: _HomeScreenState): true {
+  c.log.log(`${TAG} a tunnel started elsewhere is running; following it`);
+  adoptRunningTunnel(c);
+  return true;
+}
+
+/**
+ * This screen's own old tunnel did not go away in time. The server is not to blame, so it does not
+ * rest; the old tunnel is stopped once more, as it is this screen's own.
+ */
+async function endOwnTunnelStuck(c: _HomeScreenState, location: VpnLocation): Promise<false> {
+  c.log.log(`${TAG} ${location.name} failed: VPN قبلی هنوز کاملاً قطع نشده است.`);
+  await disconnectExpectedly(c, { clearDisconnecting: true });
   c.setState(() => {
     c._connected = false;
     c._connecting = false;

@@ -85,10 +85,14 @@ describe('automatic turn-on', () => {
     ]);
 
     // The panel's first server (s3) stays selected until a candidate is picked. The pass tells
-    // the widget of its start and its end, not of each result.
+    // the widget of its progress (its four results come more than 250 ms apart here).
     expect(h.widgetMaps().slice(widgetsBefore).map(widgetView)).toEqual([
       'در حال اتصال | Server 3 | — | false | true | false | 0/0',
       'در حال اتصال | Server 3 | — | false | true | true | 0/4',
+      'در حال اتصال | Server 3 | — | false | true | true | 1/4',
+      'در حال اتصال | Server 3 | — | false | true | true | 2/4',
+      'در حال اتصال | Server 3 | — | false | true | true | 3/4',
+      'در حال اتصال | Server 3 | — | false | true | true | 4/4',
       'در حال اتصال | Server 3 | — | false | true | false | 0/0',
       'متصل | Server 1 | 120 | true | false | false | 0/0',
       'متصل | Server 1 | 120 | true | false | false | 0/0',
@@ -234,7 +238,8 @@ describe('manual mode', () => {
   it('cancels during the wait for the old tunnel: no start, no cool-down, no pause', async () => {
     h = await controllerShowing([s1], { auto: false });
     let asked = 0;
-    h.vpnActive = () => ++asked > 1; // idle at the press, then an old tunnel lingers
+    h.vpnActive = () => ++asked > 1; // idle at the press, then this screen's old tunnel lingers
+    h.c._tunnelStartedHere = true;
     const { done: run } = await press();
     await h.advance(1000);
     expect(h.c._statusMessage).toBe('در حال اتصال به Server 1...');
@@ -417,19 +422,44 @@ describe('candidate refusal', () => {
     expect(h.c._serverCooldownUntil.has('s1')).toBe(false);
   });
 
-  it('fails an attempt whose old tunnel does not go within 5 s', async () => {
-    h = await controllerShowing([s1]);
-    h.vpnActive = true;
-    const started = performance.now();
-    const run = h.c._connectCandidate(s1);
-    await h.advance(6000);
-    expect(await run).toBe(false);
-    expect(h.core.starts).toEqual([]);
-    expect(h.c._serverCooldownUntil.get('s1')).toBe(started + 5000 + 120_000);
-    expect(h.logLines('[PELMORA_SMART_CONNECT]')).toEqual([
+  // The old tunnel is this screen's own (it lingers after a stop) or another context's (the tile's).
+  it.each([
+    [
+      'own',
+      true,
+      false,
+      1,
       '[PELMORA_SMART_CONNECT] Server 1 failed: VPN قبلی هنوز کاملاً قطع نشده است.',
-    ]);
-  });
+      5000,
+    ],
+    [
+      'foreign',
+      false,
+      true,
+      0,
+      '[PELMORA_SMART_CONNECT] a tunnel started elsewhere is running; following it',
+      0,
+    ],
+  ])(
+    'an old %s tunnel that does not go: no start, no rest for the server',
+    async (_kind, startedHere, followed, stops, line, tookMs) => {
+      h = await controllerShowing([s1]);
+      h.vpnActive = true;
+      h.c._tunnelStartedHere = startedHere;
+      const started = performance.now();
+      let endedAt = 0;
+      const run = h.c._connectCandidate(s1).finally(() => (endedAt = performance.now()));
+      await h.advance(6000);
+      expect(await run).toBe(followed);
+      expect(endedAt - started).toBeLessThan(tookMs + 400);
+      expect(h.core.starts).toEqual([]);
+      expect(h.c._serverCooldownUntil.has('s1')).toBe(false);
+      // Only this screen's own tunnel is stopped; another context's is left running.
+      expect(h.core.stopCalls).toBe(stops);
+      expect([h.c._connected, h.c._connecting]).toEqual([followed, false]);
+      expect(h.logLines('[PELMORA_SMART_CONNECT]')).toEqual([line]);
+    },
+  );
 });
 
 describe('harness', () => {

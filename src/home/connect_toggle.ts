@@ -87,12 +87,14 @@ async function turnOff(c: _HomeScreenState): Promise<void> {
   await beginUserStop(c);
   showTurnedOff(c, TEXT_TURNING_OFF);
   void c._updateWidget();
+  c._tunnelStartedHere = true;
   await ignoringFailure(() => c.engine.disconnect());
   const released = await waitUntilHostReleases(c.clock, c.host, {
     limitMs: RELEASE_LIMIT_MS,
     stepMs: RELEASE_POLL_MS,
   });
   c._disconnecting = false;
+  if (released) c._tunnelStartedHere = false;
   forgetServerHistory(c);
   showTurnedOff(c, released ? TEXT_RELEASED : TEXT_NOT_RELEASED);
 }
@@ -186,6 +188,7 @@ async function connectSelectedServer(c: _HomeScreenState): Promise<void> {
 /** A press during a running connect or probe: the running operation sees the stop at its next check. */
 async function cancelConnect(c: _HomeScreenState): Promise<void> {
   await beginUserStop(c);
+  c._tunnelStartedHere = true;
   await ignoringFailure(() => c.engine.disconnect());
   c._disconnecting = false;
   c._activeServerId = null;

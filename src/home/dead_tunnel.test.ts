@@ -226,11 +226,12 @@ describe('in manual mode', () => {
     expect(h.c._statusMessage).toBe('اتصال به سرور انتخابشده (Server 1) برقرار نشد.');
     expect(h.core.running).toBe(false);
     expect(h.c._wantConnected).toBe(true);
-    // Not entered again while it stays silent: one delay test per health tick.
+    // Not entered again while it stays silent: one delay test per recovery tick (the health tick
+    // every 40 s and the wanted-tunnel retry every 20 s), no start.
     const delayTestsBefore = h.core.delayCalls.length;
     await device.until(() => false, 3 * HEALTH_PERIOD_MS);
     expect(h.core.starts).toHaveLength(1);
-    expect(h.core.delayCalls.length - delayTestsBefore).toBe(3);
+    expect(h.core.delayCalls.length - delayTestsBefore).toBe(3 + 6);
 
     device.dead.clear();
     h.setDelays({ s1: 40, s2: 60, s3: 90 });

@@ -17,12 +17,13 @@ import { collectUnhandledRejections } from './testing/unhandled_rejections';
  * Bounds, from the timings of the routines:
  * - OFF: a tunnel nobody may want is gone within 12 s (a stop is immediate; an attempt started just
  *   before a stop sees it within one 100 ms step of its confirmation and stops again).
- * - WIDGET: the widget shows the real tunnel within 8 s of its last change (the widget tick is 1 s in
- *   the foreground and 5 s in the background, plus one host answer).
- * - LIVENESS: once the user wants the tunnel, the internet is up, no page shows and servers answer,
- *   a tunnel is confirmed within 240 s: a server may rest 120 s after a failed tunnel, the next
- *   health tick comes within 40 s, a page's end is seen within 20 s, then one pass (4.5 s) and at
- *   most three candidates of 15.35 s each (5 s old-tunnel wait, 10 s confirmation, 0.35 s clean-up).
+ * - WIDGET: the widget shows the real tunnel within 2 s of its last change (a status event or the
+ *   host's answer reaches whichever context publishes, plus one host answer).
+ * - LIVENESS: in a quiet window (the user wants the tunnel, the internet is up, no page shows) where
+ *   at least one server answers and does not rest, a tunnel is confirmed within 30 s: one pass
+ *   (4.5 s) and a candidate (10 s confirmation) with room to spare. When every answering server
+ *   rests, within the end of the earliest rest plus one health period (40 s) plus the same 30 s.
+ *   The window stays watched for 240 s in all: a confirmed tunnel must stay confirmed.
  * - BUSY: no guard is held longer than the longest wait it guards: a failover walking every server
  *   twice with slow host answers (300 s), a turn-off's release (8 s plus a late host answer), a probe
  *   pass (4.5 s plus its start).
@@ -30,8 +31,10 @@ import { collectUnhandledRejections } from './testing/unhandled_rejections';
 
 const SERVERS: VpnLocation[] = [testServer(1), testServer(2), testServer(3), testServer(4)];
 const OFF_BOUND_MS = 12_000;
-const WIDGET_BOUND_MS = 8_000;
-const LIVENESS_BOUND_MS = 240_000;
+const WIDGET_BOUND_MS = 2_000;
+const LIVENESS_BOUND_MS = 30_000;
+const HEALTH_PERIOD_MS = 40_000;
+const QUIET_WINDOW_MS = 240_000;
 const CHECK_EVERY_MS = 250;
 const COOLDOWN_MS = 120_000;
 const FLAG_BOUNDS_MS = {
@@ -162,6 +165,21 @@ class Referee {
     );
   }
 
+  /** When the world last did something that may cost a wanted tunnel (a crash, a death, a loss). */
+  private disturbedAt = 0;
+
+  disturbed(): void {
+    this.disturbedAt = performance.now();
+  }
+
+  /** A wanted tunnel that the app can and should bring up now: quiet, online, a server free to enter. */
+  private shouldBeUp(): boolean {
+    const w = this.w;
+    if (!w.appOpen || !w.signedIn || w.hostDown || !w.internet || w.intent !== true) return false;
+    if (pageShown(w.c) || w.c._stopRequested || !w.c._wantConnected) return false;
+    return this.livenessBoundMs() === LIVENESS_BOUND_MS;
+  }
+
   note(step: string): void {
     this.trail.push(`${(performance.now() / 1000).toFixed(1)} s ${step}`);
   }
@@ -189,6 +207,13 @@ class Referee {
     if (this.exceeded('widget wrong', widgetWrong, now, 0)) {
       this.fail(
         `the widget says connected=${w.widgetConnected} over a tunnel that is ${up ? 'up' : 'down'} (from the ${w.widgetFrom})`,
+      );
+    }
+    const quietFor = now - this.disturbedAt;
+    const due = this.shouldBeUp() && !this.confirmed() && quietFor > LIVENESS_BOUND_MS;
+    if (this.exceeded('wanted tunnel down', due, now, LIVENESS_BOUND_MS)) {
+      this.fail(
+        `a wanted tunnel is not confirmed ${LIVENESS_BOUND_MS / 1000} s into a quiet window with a server free to enter: tunnel ${up}, app ${w.c._connected} "${w.c._statusMessage}" internet ${w.c._internetAvailable}, resting ${JSON.stringify([...w.c._serverCooldownUntil].map(([id, end]) => [id, Math.round(end - w.c.clock.monotonic())]))}, widget ${w.widgetConnected}`,
       );
     }
     if (w.appOpen) {
@@ -249,25 +274,74 @@ class Referee {
     if (this.w.appOpen) this.watchController();
   }
 
-  /** Liveness: in a quiet world the tunnel matches the user's wish within the bound. */
+  /**
+   * How long a wanted tunnel may take from now: the liveness bound while a server answers and does
+   * not rest in the app; after the earliest rest's end and a health tick when every one rests.
+   */
+  livenessBoundMs(): number {
+    const w = this.w;
+    const answering = SERVERS.filter((s) => w.alive.get(s.id) === true).map((s) => s.id);
+    const now = w.c.clock.monotonic();
+    const restEnds = answering.map((id) => w.c._serverCooldownUntil.get(id) ?? 0);
+    if (restEnds.some((end) => end <= now)) return LIVENESS_BOUND_MS;
+    return Math.min(...restEnds) - now + HEALTH_PERIOD_MS + LIVENESS_BOUND_MS;
+  }
+
+  private confirmed(): boolean {
+    const w = this.w;
+    return w.tunnelUp && w.c._connected && w.widgetConnected === true;
+  }
+
+  /** Liveness: in a quiet world the tunnel matches the user's wish within the bound, and keeps it. */
   async expectWishWithinBound(): Promise<void> {
     const w = this.w;
     this.seen.liveChecks++;
-    await advanceChecking(LIVENESS_BOUND_MS, CHECK_EVERY_MS, this.check);
+    let waited = 0;
+    if (w.intent === true) {
+      const bound = this.livenessBoundMs();
+      while (waited < bound && !this.confirmed()) {
+        await advanceChecking(CHECK_EVERY_MS, CHECK_EVERY_MS, this.check);
+        waited += CHECK_EVERY_MS;
+      }
+      if (!this.confirmed()) {
+        this.fail(
+          `a wanted tunnel was not confirmed within ${bound / 1000} s of a quiet window: tunnel ${w.tunnelUp}, app ${w.c._connected}, widget ${w.widgetConnected}`,
+        );
+      }
+    }
+    await advanceChecking(QUIET_WINDOW_MS - waited, CHECK_EVERY_MS, this.check);
     const want = w.intent === true;
     const widgetOk = w.widgetConnected === want;
     const controllerOk = w.c._connected === want;
     if (w.tunnelUp !== want || !widgetOk || !controllerOk) {
       this.fail(
-        `quiet for ${LIVENESS_BOUND_MS / 1000} s with the wish ${want ? 'on' : 'off'}: tunnel ${w.tunnelUp}, app ${w.c._connected}, widget ${w.widgetConnected}`,
+        `quiet for ${QUIET_WINDOW_MS / 1000} s with the wish ${want ? 'on' : 'off'}: tunnel ${w.tunnelUp}, app ${w.c._connected}, widget ${w.widgetConnected}`,
       );
     }
     if (want && w.tunnelUp) this.seen.upChecks++;
   }
 }
 
+/** Steps after which a wanted tunnel may take its time: a new quiet window begins once they are over. */
+function disturbs(step: Step): boolean {
+  switch (step.kind) {
+    case 'crash':
+    case 'hostRestart':
+    case 'network':
+    case 'page':
+    case 'signOut':
+    case 'signIn':
+      return true;
+    case 'server':
+      return !step.alive;
+    default:
+      return false;
+  }
+}
+
 async function apply(w: DeviceWorld, ref: Referee, step: Step): Promise<void> {
   const h = w.h;
+  if (disturbs(step)) ref.disturbed();
   switch (step.kind) {
     case 'tap':
       if (w.appOpen && !pageShown(w.c)) void w.c._toggleVpn();

@@ -9,6 +9,8 @@ export async function disconnectExpectedly(
   options: { clearDisconnecting?: boolean } = {},
 ): Promise<void> {
   c._expectingDisconnect = true;
+  // Whoever started it, a tunnel this screen stops and the host still reports is the one going away.
+  c._tunnelStartedHere = true;
   try {
     await c.engine.disconnect();
   } catch {

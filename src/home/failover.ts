@@ -6,6 +6,7 @@ import { isResponsive } from './scoring';
 import { tunnelMayStart } from './service_pages';
 import { pollUntil } from './waits';
 import { TEXT_NO_REPLACEMENT, TEXT_OFFLINE, TEXT_SWITCHING } from './status_texts';
+import { logFailure } from '../platform/logged_failure';
 
 const SWITCHED_TITLE = 'سرور پلمورا تغییر کرد';
 
@@ -75,7 +76,9 @@ async function retrySelected(c: _HomeScreenState): Promise<boolean> {
 }
 
 function announceSwitch(c: _HomeScreenState, body: string): void {
-  void c._notify('server_switched', SWITCHED_TITLE, body).catch(() => undefined);
+  void c
+    ._notify('server_switched', SWITCHED_TITLE, body)
+    .catch(logFailure(c.log, '[PELMORA_NOTIFY] server switched notice'));
 }
 
 /** Re-establishes a lost tunnel; `statusText` tells the user why. */
@@ -116,7 +119,10 @@ export async function autoFailover(c: _HomeScreenState, statusText: string): Pro
     if (connected) {
       if (previousId !== null && previousId !== c._activeServerId) {
         c._abandonedServerIds.add(previousId);
-        announceSwitch(c, 'اتصال به سرور جایگزین ' + (c._selectedLocation?.name ?? '') + ' منتقل شد.');
+        const moved = 'اتصال به سرور جایگزین ' + (c._selectedLocation?.name ?? '') + ' منتقل شد.';
+        // The home tab says so too, not only the notification.
+        c.setState(() => (c._statusMessage = moved));
+        announceSwitch(c, moved);
       }
     } else if (!c._stopRequested && tunnelMayStart(c)) {
       c.setState(() => {
@@ -177,6 +183,7 @@ export async function considerBestServerSwitch(c: _HomeScreenState, offered: Vpn
       c._connecting = true;
       c._statusMessage = TEXT_SWITCHING;
     });
+    c._tunnelStartedHere = true;
     await c.engine.disconnect();
     tunnelStopped = true;
 

@@ -120,16 +120,16 @@ describe('network loss and return', () => {
     ]);
   });
 
-  it('when the tunnel outlived the loss, replaces the waiting text once the return is checked', async () => {
+  it('when the tunnel outlived the loss, replaces the waiting text as soon as the internet is back', async () => {
     const failover = await connectedWatchingFailover();
     h.emitNetwork(false);
     await h.settle();
     expect(h.c._statusMessage).toBe('اینترنت قطع شده؛ منتظر بازگشت اینترنت...');
 
+    // The status line says the connection is secure again at once: the line below agrees.
     h.emitNetwork(true);
-    await h.advance(1_999);
-    expect(h.c._statusMessage).toBe('اینترنت قطع شده؛ منتظر بازگشت اینترنت...');
-    await h.advance(1);
+    expect(h.c._statusMessage).toBe('اتصال برقرار شد: Server 1');
+    await h.advance(2_000);
     await h.settle();
 
     expect(failover).not.toHaveBeenCalled();

@@ -15,6 +15,7 @@ import {
   TEXT_TUNNEL_LOST,
   TEXT_WAITING_FOR_INTERNET,
 } from './status_texts';
+import { logFailure } from '../platform/logged_failure';
 
 /** Down readings in a row, agreed by host and engine, before the tunnel counts as lost. */
 const DOWN_READINGS_FOR_FAILOVER = 2;
@@ -63,14 +64,20 @@ export function handleNetworkChange(c: _HomeScreenState, value: CodecValue): voi
 
   if (!available) {
     // Told for every report of no internet, not only for a change.
-    void c._notify('internet', 'قطع شدن اینترنت', 'اتصال اینترنت گوشی قطع شده است.').catch(() => undefined);
+    void c
+      ._notify('internet', 'قطع شدن اینترنت', 'اتصال اینترنت گوشی قطع شده است.')
+      .catch(logFailure(c.log, '[PELMORA_NOTIFY] internet lost notice'));
     c._tunnelDownCount = 0;
     if (c.mounted && c._connected) c.setState(() => (c._statusMessage = TEXT_WAITING_FOR_INTERNET));
     return;
   }
   if (wasAvailable) return;
 
-  void c._notify('internet', 'بازگشت اینترنت', 'اینترنت دوباره در دسترس است.').catch(() => undefined);
+  void c
+    ._notify('internet', 'بازگشت اینترنت', 'اینترنت دوباره در دسترس است.')
+    .catch(logFailure(c.log, '[PELMORA_NOTIFY] internet back notice'));
+  // The status line stops saying the internet is gone at once; the line below must not go on saying it.
+  replaceWaitingText(c);
   if (!c._wantConnected || c._stopRequested || c._maintenanceMode) return;
   readmitTriedServers(c);
   c.clock.setTimeout(() => {
@@ -79,10 +86,10 @@ export function handleNetworkChange(c: _HomeScreenState, value: CodecValue): voi
       c._tunnelDownCount = 1;
       void c
         ._checkActiveTunnelHealth()
-        .catch(() => undefined)
+        .catch(logFailure(c.log, '[PELMORA_RECOVERY] _checkActiveTunnelHealth'))
         .then(() => replaceWaitingText(c));
     } else {
-      void c._recoverAfterInternet().catch(() => undefined);
+      void c._recoverAfterInternet().catch(logFailure(c.log, '[PELMORA_RECOVERY] _recoverAfterInternet'));
     }
   }, AFTER_INTERNET_BACK_MS);
 }
@@ -159,20 +166,22 @@ export async function reconcileVpnStateFromAndroid(
   if (!quietForReconcile(c)) return;
   const hostActive = await askTrue(c.host.isVpnActive);
   if (!quietForReconcile(c)) return;
-  if (hostActive !== c._connected) {
+  const dropped = !hostActive && wasConnected && !c._expectingDisconnect && c._wantConnected;
+  // Asked before the screen changes, so a drop shows its reason at once, and a turn-off its own.
+  if (dropped && (await turnedOffFromOutside(c))) {
+    if (quietForReconcile(c)) adoptOutsideTurnOff(c);
+    return;
+  }
+  if (dropped && !quietForReconcile(c)) return;
+  if (hostActive !== c._connected || dropped) {
     c.setState(() => {
       c._connected = hostActive;
       if (hostActive) c._connecting = false;
+      if (dropped) c._statusMessage = TEXT_SUDDEN_DROP;
     });
     void c._updateWidget();
   }
-  if (!hostActive && wasConnected && !c._expectingDisconnect && c._wantConnected) {
-    if (await turnedOffFromOutside(c)) {
-      if (quietForReconcile(c) && !c._connected) adoptOutsideTurnOff(c);
-      return;
-    }
-    c.clock.setTimeout(() => void failOver(c, TEXT_SUDDEN_DROP), FAILOVER_AFTER_DROP_MS);
-  }
+  if (dropped) c.clock.setTimeout(() => void failOver(c, TEXT_SUDDEN_DROP), FAILOVER_AFTER_DROP_MS);
 }
 
 /**
@@ -223,15 +232,19 @@ export function handleVpnMetrics(c: _HomeScreenState, metrics: VpnMetrics): void
   // A failed core is a stop too: the host is asked at once instead of at the next health checks.
   const stopped = tunnelStateIsDown(metrics.state);
   c.setState(() => {
-    c._uploadSpeed = metrics.uploadRate;
-    c._downloadSpeed = metrics.downloadRate;
+    // A stopped tunnel's last sample (the rate since the tick before) is not a speed any more.
+    c._uploadSpeed = stopped ? 0 : metrics.uploadRate;
+    c._downloadSpeed = stopped ? 0 : metrics.downloadRate;
     c._uploadedBytes = metrics.uploadedBytes;
     c._downloadedBytes = metrics.downloadedBytes;
     c._connectionDuration = metrics.duration;
   });
   // After a stop the widget waits for the host's word: publishing the flags as they stand would show
   // "connected" over the tunnel that just went down (and outlive a page closed before the check).
-  if (stopped) void c._reconcileVpnStateFromAndroid(wasConnected).catch(() => undefined);
+  if (stopped)
+    void c
+      ._reconcileVpnStateFromAndroid(wasConnected)
+      .catch(logFailure(c.log, '[PELMORA_RECOVERY] _reconcileVpnStateFromAndroid'));
   else {
     c._connectivity.observe(metrics.uploadedBytes, metrics.downloadedBytes);
     void c._updateWidget();

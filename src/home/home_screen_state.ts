@@ -115,6 +115,8 @@ export class _HomeScreenState extends Subscribable {
   _maintenanceTimer: TimerHandle | null = null;
   _widgetActionTimer: TimerHandle | null = null;
   _healthTimer: TimerHandle | null = null;
+  /** Beyond the record: the foreground's quicker retry of a wanted tunnel that is down. */
+  _wantedTunnelTimer: TimerHandle | null = null;
   _networkSubscription: (() => void) | null = null;
   _consumingWidgetAction = false;
   _maintenanceMode = false;
@@ -161,8 +163,16 @@ export class _HomeScreenState extends Subscribable {
   _settingNotSaved = false;
   /** A "consumeAction" question is out; the next tick waits for it. */
   _askingForAction = false;
-  /** The answer of the last "consumeAction" arrived, so the host may drop the command it handed out. */
-  _lastActionAnswered = true;
+  /**
+   * The command the last "consumeAction" handed out was taken, so the host may drop it. A new run
+   * has taken nothing: a command whose answer died with the previous page is handed out again.
+   */
+  _lastActionAnswered = false;
+  /**
+   * The tunnel the host may still report was started or stopped by this screen (since the host last
+   * reported none): a running tunnel it did neither to is another context's, to follow, never to stop.
+   */
+  _tunnelStartedHere = false;
   /** A connection intent the host has not taken yet; the next widget tick sends it again. */
   _unsavedIntent: boolean | null = null;
   /** Domestic sites go around the tunnel (the switch; stored, off until turned on). */
@@ -197,6 +207,11 @@ export class _HomeScreenState extends Subscribable {
   /** Applies a change; the screens hear of it only while mounted. */
   setState(change: () => void = () => undefined): void {
     change();
+    // Speeds are those of a tunnel that is up; the last sample of one that stopped is not.
+    if (!this._connected) {
+      this._uploadSpeed = 0;
+      this._downloadSpeed = 0;
+    }
     if (this.mounted) this.announce();
   }
 

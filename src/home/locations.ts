@@ -60,6 +60,11 @@ function takeFreshList(c: _HomeScreenState, list: VpnLocation[]): void {
   c._selectedLocation = selectionIn(list, c._preferredServerId, c._selectedLocation);
 }
 
+/** A toggle, failover or switch runs over the list shown (a turn-on with an empty list loads one). */
+function attemptUsesList(c: _HomeScreenState): boolean {
+  return (c._connectionBusy || c._switchingServer) && c._locations.length > 0;
+}
+
 export async function loadLocations(c: _HomeScreenState): Promise<void> {
   try {
     const preferred = await c.host.getPreferredServerId();
@@ -92,7 +97,11 @@ export async function loadLocations(c: _HomeScreenState): Promise<void> {
     }
     const kept = fresh.list.length === 0 ? await fallbackList(c) : [];
     if (!c.mounted) return;
-    if (kept.length > 0) {
+    if (attemptUsesList(c)) {
+      // A connect or failover walks this list by its probe results: swapping them would make it skip
+      // every server left. The timer's refresh brings the fresh list once the attempt is over.
+      c.log.log(`${TAG} list kept while a connect attempt runs`);
+    } else if (kept.length > 0) {
       c.setState(() => {
         c._locations = kept;
         const selected = c._selectedLocation;

@@ -18,31 +18,29 @@ const ROUTINES = [
 
 /**
  * Every polled routine replaced by a counter; the lifecycle's own one-off calls are counted too.
- * The health timer's ticks count once, whichever of its two routines they ran.
+ * No tunnel is up, so the health timer's ticks and the wanted-tunnel retry's both run the recovery.
  */
 function countTicks() {
   const spies = ROUTINES.map((name) => vi.spyOn(h.c, name).mockResolvedValue(undefined));
   return {
-    counts: () => {
-      const n = spies.map((s) => s.mock.calls.length);
-      return [...n.slice(0, 5), n[5] + n[6]];
-    },
+    counts: () => spies.map((s) => s.mock.calls.length),
     reset: () => spies.forEach((s) => s.mockClear()),
   };
 }
 
 describe('polling', () => {
-  it('runs the six routines at the foreground periods, the first tick one period after the start', async () => {
+  it('runs the seven polls at the foreground periods, the first tick one period after the start', async () => {
     h = attachedHarness();
     const ticks = countTicks();
     h.c._configurePolling(true);
-    expect(vi.getTimerCount()).toBe(6);
+    expect(vi.getTimerCount()).toBe(7);
 
     await h.advance(999);
-    expect(ticks.counts()).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(ticks.counts()).toEqual([0, 0, 0, 0, 0, 0, 0]);
     await h.advance(180_000 - 999);
-    //                        usage 45 s, subscription 20 s, maintenance 20 s, list 180 s, widget 1 s, health 40 s
-    expect(ticks.counts()).toEqual([4, 9, 9, 1, 180, 4]);
+    // usage 45 s, subscription 20 s, maintenance 20 s, list 180 s, widget 1 s; no tunnel: health 40 s
+    // and the wanted-tunnel retry 20 s both run the recovery (4 + 9)
+    expect(ticks.counts()).toEqual([4, 9, 9, 1, 180, 0, 13]);
   });
 
   it('slows down after "paused" and is back to the foreground periods, counted from "resumed"', async () => {
@@ -53,18 +51,18 @@ describe('polling', () => {
 
     h.c.didChangeAppLifecycleState('paused');
     ticks.reset();
-    expect(vi.getTimerCount()).toBe(6);
+    expect(vi.getTimerCount()).toBe(7);
     await h.advance(900_000);
-    //                        usage 180 s, subscription 45 s, maintenance 90 s, list 900 s, widget 5 s, health 90 s
-    expect(ticks.counts()).toEqual([5, 20, 10, 1, 180, 10]);
+    // usage 180 s, subscription 45 s, maintenance 90 s, list 900 s, widget 5 s; health and retry 90 s each
+    expect(ticks.counts()).toEqual([5, 20, 10, 1, 180, 0, 20]);
 
     await h.advance(7_000);
     h.c.didChangeAppLifecycleState('resumed');
     await h.settle();
     ticks.reset();
-    expect(vi.getTimerCount()).toBe(6);
+    expect(vi.getTimerCount()).toBe(7);
     await h.advance(180_000);
-    expect(ticks.counts()).toEqual([4, 9, 9, 1, 180, 4]);
+    expect(ticks.counts()).toEqual([4, 9, 9, 1, 180, 0, 13]);
   });
 
   it('ticks the health check while connected and the recovery of a wanted tunnel while not', async () => {
@@ -72,11 +70,12 @@ describe('polling', () => {
     const health = vi.spyOn(h.c, '_checkActiveTunnelHealth').mockResolvedValue(undefined);
     const recovery = vi.spyOn(h.c, '_recoverWantedTunnel').mockResolvedValue(undefined);
     h.c._configurePolling(true);
+    // Down: the health tick at 40 s and the retry at 20 s and 40 s.
     await h.advance(40_000);
-    expect([health.mock.calls.length, recovery.mock.calls.length]).toEqual([0, 1]);
+    expect([health.mock.calls.length, recovery.mock.calls.length]).toEqual([0, 3]);
     h.c._connected = true;
     await h.advance(40_000);
-    expect([health.mock.calls.length, recovery.mock.calls.length]).toEqual([1, 1]);
+    expect([health.mock.calls.length, recovery.mock.calls.length]).toEqual([1, 3]);
   });
 
   it('a tick does not wait for the previous run of its routine', async () => {
@@ -87,11 +86,18 @@ describe('polling', () => {
     expect(usage).toHaveBeenCalledTimes(3);
   });
 
-  it('a failing routine does not stop its timer', async () => {
+  it('a failing routine does not stop its timer, and each failure is logged with its name', async () => {
     h = attachedHarness();
-    const maintenance = vi.spyOn(h.c, '_checkMaintenanceMode').mockRejectedValue(new Error('boom'));
+    const maintenance = vi
+      .spyOn(h.c, '_checkMaintenanceMode')
+      .mockRejectedValue(new TypeError("Cannot read properties of undefined (reading 'active')"));
     h.c._configurePolling(true);
     await h.advance(60_000);
     expect(maintenance).toHaveBeenCalledTimes(3);
+    expect(h.logLines('[PELMORA_POLL]')).toEqual(
+      Array(3).fill(
+        "[PELMORA_POLL] _checkMaintenanceMode failed: TypeError: Cannot read properties of undefined (reading 'active')",
+      ),
+    );
   });
 });

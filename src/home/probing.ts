@@ -1,21 +1,22 @@
 import type { VpnLocation } from '../models/vpn_location';
+import { DELAY_TEST_LIMIT_MS } from '../services/connect_limits';
 import { rejectAfter } from '../services/time_limit';
 import type { _HomeScreenState } from './home_screen_state';
 import { startInSlices } from './probe_slices';
 import { isResponsive, measure, sortByQuality } from './scoring';
 import { inCooldown } from './candidate_connect';
 import { pollUntil } from './waits';
+import { publishProbeProgress } from './widget_progress';
 import { bestQualityText, TEXT_NO_SERVER_ANSWERED, TEXT_PROBING_ALL } from './status_texts';
+import { logFailure } from '../platform/logged_failure';
 
-/** Bound of one server's whole probe; the engine bounds the core's own test to 4 s inside it. */
-const PROBE_LIMIT_MS = 4500;
 export const COOLDOWN_MS = 120_000;
 const PASS_PULSE_MS = 2400;
 
 /** The delay of one server's test, or -1 for no answer, a time-out or any error. */
 async function delayOf(c: _HomeScreenState, location: VpnLocation): Promise<number> {
   try {
-    return await rejectAfter(c.clock, PROBE_LIMIT_MS, c.engine.ping(location.connectionUri), 'probe');
+    return await rejectAfter(c.clock, DELAY_TEST_LIMIT_MS, c.engine.ping(location.connectionUri), 'probe');
   } catch {
     return -1;
   }
@@ -48,7 +49,7 @@ export async function probe(c: _HomeScreenState, location: VpnLocation, pass = c
     c._pendingPingIds.delete(location.id);
     c._pingProgress = Math.min(c._pingProgress + 1, c._pingProgressTotal);
   });
-  // The widget hears of the pass at its start and its end, not of each of its results.
+  publishProbeProgress(c);
 }
 
 /** Ends the running pass without its results: its late answers are dropped, a new pass may start. */
@@ -80,7 +81,8 @@ export async function testAllPings(c: _HomeScreenState): Promise<void> {
       c._jitterResults = new Map();
       c._lossResults = new Map();
       c._pendingPingIds = new Set(servers.map((s) => s.id));
-      c._statusMessage = TEXT_PROBING_ALL;
+      // A failover's or switch's reason stays on screen until its outcome.
+      if (!c._switchingServer) c._statusMessage = TEXT_PROBING_ALL;
     });
     void c._updateWidget();
 
@@ -97,8 +99,10 @@ export async function testAllPings(c: _HomeScreenState): Promise<void> {
       c._pendingPingIds = new Set();
       c._pingProgress = 0;
       c._pingProgressTotal = 0;
-      c._statusMessage =
-        best === null ? TEXT_NO_SERVER_ANSWERED : bestQualityText(best.name, c._pingResults.get(best.id));
+      if (!c._switchingServer) {
+        c._statusMessage =
+          best === null ? TEXT_NO_SERVER_ANSWERED : bestQualityText(best.name, c._pingResults.get(best.id));
+      }
     });
     // A server resting after a failed tunnel is not offered: the switch would only fail on it again.
     const offerable = sorted.find((s) => isResponsive(c._pingResults, s.id) && !inCooldown(c, s.id)) ?? null;
@@ -127,7 +131,10 @@ export async function testAllPings(c: _HomeScreenState): Promise<void> {
     }
   }
   // Offered only after the pass has wound down, so the switch's own pulse is not stopped by it.
-  if (offer !== null) void c._considerBestServerSwitch(offer).catch(() => undefined);
+  if (offer !== null)
+    void c
+      ._considerBestServerSwitch(offer)
+      .catch(logFailure(c.log, '[PELMORA_SMART_CONNECT] _considerBestServerSwitch'));
 }
 
 /** The pass's one log line: the engine writes none per server. */

@@ -78,7 +78,10 @@ describe('power button under failures', () => {
           expect(c._testingPings).toBe(false);
           expect(c._disconnecting).toBe(false);
           expect(c._expectingDisconnect).toBe(false);
-          if (c._connected) expect(c._activeServerId).not.toBeNull();
+          // Connected means a server of this screen, or a tunnel the host runs that it follows.
+          if (c._connected && c._activeServerId === null) {
+            expect(c._statusMessage).toBe('اتصال VPN در پسزمینه برقرار است');
+          }
         } finally {
           h.cleanup();
         }

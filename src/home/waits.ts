@@ -15,11 +15,14 @@ export interface PollOptions {
 export async function pollUntil(clock: Clock, options: PollOptions): Promise<boolean> {
   const deadline =
     options.limitMs === undefined ? Number.POSITIVE_INFINITY : clock.monotonic() + options.limitMs;
-  while (clock.monotonic() < deadline && !(options.giveUp?.() ?? false)) {
+  const gaveUp = () => options.giveUp?.() ?? false;
+  while (clock.monotonic() < deadline && !gaveUp()) {
     if (await options.until()) return true;
     await delay(clock, options.stepMs);
   }
-  return false;
+  // A step that ended late (a sleeping phone, a throttled page) may have passed the deadline while
+  // the awaited thing came true: one last look, so a wait never ends unseen.
+  return !gaveUp() && (await options.until());
 }
 
 /** Waits until the host no longer reports the VPN service running; true when it let go in time. */

@@ -159,7 +159,8 @@ describe('widget commands', () => {
     h.c._configurePolling(true);
     await h.advance(12_000);
 
-    expect(h.calls('consumeAction').slice(0, 2)).toEqual([{ taken: true }, { taken: false }]);
+    // A new run has taken nothing yet; the late answer is not taken either.
+    expect(h.calls('consumeAction').slice(0, 2)).toEqual([{ taken: false }, { taken: false }]);
     expect(toggle).toHaveBeenCalledTimes(1);
     expect(h.c._connected).toBe(false);
     expect(queue).toEqual([]);

@@ -15,10 +15,14 @@ export async function consumeWidgetAction(c: _HomeScreenState): Promise<void> {
   await resendUnsavedIntent(c);
   if (c._widgetPublishFailed) await c._updateWidget();
   await c._syncVpnStateFromAndroid();
-  if (!c.mounted || c._consumingWidgetAction) return;
+  if (!c.mounted) return;
   // One question at a time: the host hands a command out again until the next call says it was
   // taken, so two calls in flight could both carry it.
   if (c._askingForAction) return;
+  if (c._consumingWidgetAction) {
+    await reportStillRunning(c);
+    return;
+  }
   // Ticks overlap until a command is found; only the tick that took the guard may free it.
   let holdsGuard = false;
   try {
@@ -37,6 +41,8 @@ export async function consumeWidgetAction(c: _HomeScreenState): Promise<void> {
     if (typeof command !== 'string' || !COMMANDS.has(command)) return;
     c._consumingWidgetAction = true;
     holdsGuard = true;
+    // Confirmed at once: a page closed while the command runs must not leave it to the next run.
+    void reportStillRunning(c);
     if (!c._connected && !c._connecting && c._locations.length === 0) await c._loadLocations();
     await c._toggleVpn();
     await c._updateWidget();
@@ -45,6 +51,24 @@ export async function consumeWidgetAction(c: _HomeScreenState): Promise<void> {
     if (c.mounted) c.setState(() => (c._statusMessage = 'فرمان ابزارک اجرا نشد: ' + userErrorText(error)));
   } finally {
     if (holdsGuard) c._consumingWidgetAction = false;
+  }
+}
+
+/**
+ * While a command runs, the host still hears from the main screen on every tick: it routes the
+ * widget's and tile's presses to the app only while the app keeps asking. A command handed out
+ * meanwhile is not taken; the host keeps it until the running one has ended.
+ */
+async function reportStillRunning(c: _HomeScreenState): Promise<void> {
+  if (c._askingForAction) return;
+  c._askingForAction = true;
+  try {
+    const answer = await c.host.consumeAction(c._lastActionAnswered);
+    c._lastActionAnswered = !(typeof answer === 'string' && COMMANDS.has(answer));
+  } catch {
+    // The running command was taken already; a later tick reports again.
+  } finally {
+    c._askingForAction = false;
   }
 }
 

@@ -1,4 +1,5 @@
 import type { ForegroundWidgetStateMap } from '../host/schema';
+import { TEXT_SIGN_IN_TO_CONTINUE } from '../services/panel/panel_texts';
 import type { _HomeScreenState } from './home_screen_state';
 
 /** What the widget and the tile show, built from the controller's flags, selection and probe progress. */
@@ -9,6 +10,8 @@ export function widgetState(c: _HomeScreenState): ForegroundWidgetStateMap {
   if (c._connected) status = 'متصل';
   else if (c._connecting) status = 'در حال اتصال';
   else if (c._testingPings) status = 'در حال بررسی';
+  // Signed out, the widget has nothing to connect: it says what a press would say, at once.
+  if (c._signedOut && !c._connected) status = TEXT_SIGN_IN_TO_CONTINUE;
   return {
     status,
     server: selected === null ? 'انتخاب خودکار' : selected.name,

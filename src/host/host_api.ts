@@ -22,7 +22,7 @@ export class WidgetHost {
   getAutoServerSelection = () => this.channel.invokeMethod('getAutoServerSelection', null);
   setAutoServerSelection = (enabled: boolean) =>
     this.channel.invokeMethod('setAutoServerSelection', { enabled });
-  /** `taken`: the app received the answer of its previous call (the host may drop that command now). */
+  /** `taken`: the app took the command its previous call of this run handed out (the host may drop it now). */
   consumeAction = (taken: boolean) => this.channel.invokeMethod('consumeAction', { taken });
   updateWidget = (state: ForegroundWidgetStateMap) => this.channel.invokeMethod('updateWidget', state);
   showNotification = (n: { id: number; title: string; body: string; channel?: NotificationChannel }) =>

@@ -3,8 +3,9 @@
  * and the background entry of the widget and tile, over one host that keeps the connection intent
  * and the widget's state, one device-wide tunnel (the fake core) and one panel. The host emulates
  * what the phone's host layer does on its own: it reports the tunnel's state once a second while it
- * runs, stops a tunnel whose server died, routes widget and tile presses to the app while the app is
- * open and to the background entry otherwise, and may restart (its core dies with it).
+ * runs, stops a tunnel whose server died, routes widget and tile presses to the app while the app's
+ * main screen keeps asking for them and to the background entry otherwise, and may restart (its core
+ * dies with it).
  */
 import { vi } from 'vitest';
 
@@ -18,6 +19,7 @@ import { createHarness, DELAY_TEST_URL, type Harness, PANEL_URL, serverPort } fr
 import { noAppLifecycle } from '../../platform/app_lifecycle';
 
 const TOKEN_KEY = 'pelmora_access_token';
+const APP_SILENCE_MS = 7_000;
 
 export class DeviceWorld {
   readonly h: Harness;
@@ -37,6 +39,8 @@ export class DeviceWorld {
   /** Engine starts made by any context, with what held at the moment. */
   readonly startLog: { at: number; serverId: string; signedIn: boolean }[] = [];
   private readonly appQueue: string[] = [];
+  /** When the app's main screen last asked for a command (the host's sign that it runs). */
+  private lastConsumeAt = Number.NEGATIVE_INFINITY;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private runningAtLastTick = false;
 
@@ -102,6 +106,8 @@ export class DeviceWorld {
     if (!this.appOpen) return;
     this.c.dispose();
     this.appOpen = false;
+    // The page is gone: the host knows at once. Commands queued for it wait for its next run.
+    this.lastConsumeAt = Number.NEGATIVE_INFINITY;
   }
 
   reloadApp(): void {
@@ -124,9 +130,17 @@ export class DeviceWorld {
     this.openApp();
   }
 
-  /** A widget or tile press: the host hands it to the open app, else to the background entry. */
+  /**
+   * The host's rule: the main screen runs while it keeps asking for commands ("consumeAction") and
+   * has not been silent for 7 s; a press goes to it then, else to the background entry.
+   */
+  appRunning(): boolean {
+    return this.appOpen && performance.now() - this.lastConsumeAt < APP_SILENCE_MS;
+  }
+
+  /** A widget or tile press: the host hands it to the running app, else to the background entry. */
   press(command: 'toggle_vpn' | 'connect_best'): void {
-    if (this.appOpen) this.appQueue.push(command);
+    if (this.appRunning()) this.appQueue.push(command);
     else void this.h.host.callHandler(BACKGROUND_CHANNEL, 'toggle').catch(() => undefined);
   }
 
@@ -185,6 +199,7 @@ export class DeviceWorld {
     h.vpnActive = () => h.core.running;
     host.answer(BACKGROUND_CHANNEL, 'isVpnActive', () => h.core.running);
     host.answer(BACKGROUND_CHANNEL, 'getVpnPermission', true);
+    host.mayCall(BACKGROUND_CHANNEL, 'ready');
     host.answer(BACKGROUND_CHANNEL, 'publishState', (args) => {
       this.widgetConnected = (args as { connected: boolean }).connected;
       this.widgetFrom = `background at ${(performance.now() / 1000).toFixed(1)} s: ${JSON.stringify(args)}`;
@@ -202,7 +217,10 @@ export class DeviceWorld {
     host.answer(WIDGET_CHANNEL, 'getConnectionIntent', () => this.intent);
     host.answer(WIDGET_CHANNEL, 'getAutoServerSelection', true);
     host.answer(WIDGET_CHANNEL, 'getPreferredServerId', '');
-    host.answer(WIDGET_CHANNEL, 'consumeAction', () => this.appQueue.shift() ?? null);
+    host.answer(WIDGET_CHANNEL, 'consumeAction', () => {
+      this.lastConsumeAt = performance.now();
+      return this.appQueue.shift() ?? null;
+    });
   }
 
   private installCore(): void {

@@ -4,7 +4,9 @@ import { demoSubscription, FakeGateApi } from '../../gate/fake_gate_api';
 import { UPDATE_PROGRESS_EVENTS, WIDGET_CHANNEL } from '../../host/channels';
 import { FakeHost } from '../../host/fake_host';
 import type { JsonMap } from '../../models/json';
+import { HostError } from '../../platform/host_messenger';
 import { systemClock } from '../../platform/clock';
+import { consoleLog } from '../../platform/system';
 import { ApiException } from '../../services/panel/api_exception';
 import { ActivationScreen } from '../activation/activation_screen';
 import { AppFrame, PelmoraApp } from '../app/pelmora_app';
@@ -23,7 +25,7 @@ function gateScene(id: string, script: Partial<FakeGateApi>, viewports = [PHONE]
     render: () => (
       <PelmoraApp
         api={new FakeGateApi(script)}
-        host={new FakeHost()}
+        host={new FakeHost(GALLERY_HOST)}
         clock={systemClock}
         stopTunnel={async () => undefined}
         renderHome={({ subscription }) => <p>{subscription.title}</p>}
@@ -31,6 +33,9 @@ function gateScene(id: string, script: Partial<FakeGateApi>, viewports = [PHONE]
     ),
   };
 }
+
+// A scene scripts only what it shows; the rest of the host answers nothing, as on a quiet phone.
+const GALLERY_HOST = { unscripted: 'null' } as const;
 
 const UPDATE_INFO: JsonMap = {
   update_required: true,
@@ -48,7 +53,7 @@ function updateScene(
   play?: (host: FakeHost) => Promise<void> | void,
   viewports = [PHONE, SMALL_PHONE],
 ): GalleryScene {
-  const host = new FakeHost().answer(
+  const host = new FakeHost(GALLERY_HOST).answer(
     WIDGET_CHANNEL,
     'downloadAndInstallApk',
     () => new Promise(() => undefined),
@@ -59,7 +64,7 @@ function updateScene(
     viewports,
     render: () => (
       <AppFrame>
-        <_UpdateRequiredScreen updateInfo={info} host={host} clock={systemClock} />
+        <_UpdateRequiredScreen updateInfo={info} host={host} clock={systemClock} log={consoleLog} />
       </AppFrame>
     ),
     play: play ? () => play(host) : undefined,
@@ -169,6 +174,14 @@ export const scenes: GalleryScene[] = [
   updateScene('update-cancelling', UPDATE_INFO, async (host) => {
     await startDownload(host, { received: 31 * MB, total: 48.6 * MB });
     clickButton(document, 'توقف دانلود');
+    await nextFrame();
+  }),
+  // A host whose error text is English: the page shows its own Persian text for the code.
+  updateScene('update-size-mismatch', UPDATE_INFO, async (host) => {
+    host.answer(WIDGET_CHANNEL, 'downloadAndInstallApk', {
+      throws: new HostError('size_mismatch', 'received 1048576 bytes, expected 50960793'),
+    });
+    clickButton(document, 'دانلود و نصب نسخه جدید');
     await nextFrame();
   }),
   updateScene(
