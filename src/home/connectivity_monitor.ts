@@ -128,11 +128,10 @@ export class ConnectivityMonitor {
     this._lastDown = down;
   }
 
+  /** A real answer: the silence is over and the next one gets the short window again. */
   private _alive(now: number): void {
-    this._answeredAt = now;
-    this._lifeSigns++;
+    this._heard(now);
     this._silentSince = null;
-    this._incomingDuringSilence = 0;
     this._silenceAllowedMs = SILENCE_MS;
   }
 
@@ -160,9 +159,13 @@ export class ConnectivityMonitor {
   }
 
   private _restartSilence(now: number): void {
+    this._heard(now);
+    this._silentSince = now;
+  }
+
+  private _heard(now: number): void {
     this._answeredAt = now;
     this._lifeSigns++;
-    this._silentSince = now;
     this._incomingDuringSilence = 0;
   }
 
