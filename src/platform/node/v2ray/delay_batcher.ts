@@ -2,7 +2,8 @@ import type { DebugLog } from '../../system';
 import { type ConfigMap, maskSecrets, outboundServer, secretValues } from './core_config';
 import { CoreProcess } from './core_process';
 import { corePorts, type LoopbackPortPool } from './free_ports';
-import { LocalProxyError, type ProbeProxy, type SocksConnector, timeGetThroughSocks } from './http_probe';
+import type { DelayAnswer, DelayTiming } from './delay_timing.mjs';
+import { LocalProxyError, type ProbeProxy } from './http_probe';
 import { PrivateConfigFile } from './private_files';
 import {
   isPortConflict,
@@ -24,9 +25,12 @@ export interface DelayBatcherOptions {
   probeTimeoutMs?: number;
   /** Where the inbounds' ports come from; the process-wide pool unless given. */
   ports?: LoopbackPortPool;
-  /** The local SOCKS client; this module's own unless given. */
-  connect?: SocksConnector;
+  /** Times one test through a local inbound; the probe thread's one-write test unless given. */
+  timeDelay?: DelayTimer;
 }
+
+/** One delay test through a local inbound, timed from the write that asks the core to connect. */
+export type DelayTimer = (timing: DelayTiming) => Promise<DelayAnswer>;
 
 interface PendingTest {
   outbound: ConfigMap;
@@ -303,10 +307,20 @@ export class DelayBatcher {
   /** One request through the inbound, waiting within the limit for an inbound not yet open. */
   private async _timeThroughInbound(url: string, proxy: ProbeProxy, timeoutMs: number): Promise<number> {
     const began = performance.now();
+    const timeDelay = this._options.timeDelay ?? ((t: DelayTiming) => socketProbes.timeDelay(t));
+    const credentials = proxy.credentials ?? { user: '', pass: '' };
     for (;;) {
       const left = Math.round(timeoutMs - (performance.now() - began));
       try {
-        return await timeGetThroughSocks(url, proxy, Math.max(1, left), this._options.connect);
+        const answer = await timeDelay({
+          proxyPort: proxy.port,
+          user: credentials.user,
+          pass: credentials.pass,
+          url,
+          timeoutMs: Math.max(1, left),
+        });
+        if ('ms' in answer) return answer.ms;
+        throw answerError(answer);
       } catch (error) {
         const opening = error instanceof LocalProxyError && error.notListening;
         if (!opening || left <= INBOUND_WAIT_MS) throw error;
@@ -348,6 +362,13 @@ function coreEndedError(core: CoreProcess): Error {
   return isPortConflict(new Error(last))
     ? new PortConflictError(`the delay-test core could not have all its ports: ${last}`)
     : new Error(`the delay-test core ended during its batch: ${last}`);
+}
+
+function answerError(answer: Exclude<DelayAnswer, { ms: number }>): Error {
+  if (!answer.local) return new Error(answer.error);
+  const cause: NodeJS.ErrnoException = new Error(answer.error.replace(/^the local SOCKS inbound: /, ''));
+  if (answer.notListening) cause.code = 'ECONNREFUSED';
+  return new LocalProxyError(cause);
 }
 
 /** The server's side closed the connection before any answer (not a time-out, not a refusal of ours). */

@@ -1,10 +1,12 @@
 import { Worker } from 'node:worker_threads';
 
+import { type DelayAnswer, type DelayTiming, timeDelay } from './delay_timing.mjs';
 import { bindable, PROBE_THREAD, refuses } from './socket_probes.mjs';
 
 type ProbeRequest =
   | { op: 'refuses'; host: string; port: number; timeoutMs: number }
-  | { op: 'bindable'; ports: readonly number[] };
+  | { op: 'bindable'; ports: readonly number[] }
+  | { op: 'delay'; timing: DelayTiming };
 
 interface PendingProbe {
   request: ProbeRequest;
@@ -12,16 +14,16 @@ interface PendingProbe {
 }
 
 function probeHere(request: ProbeRequest): Promise<unknown> {
-  return request.op === 'refuses'
-    ? refuses(request.host, request.port, request.timeoutMs)
-    : Promise.all(request.ports.map(bindable));
+  if (request.op === 'refuses') return refuses(request.host, request.port, request.timeoutMs);
+  if (request.op === 'delay') return timeDelay(request.timing);
+  return Promise.all(request.ports.map(bindable));
 }
 
 /**
  * Runs the socket probes of delay passes on a worker thread. A pass over a thousand servers makes
  * a connect per server (the refusal check) and a listen per delay-test inbound (the port lease);
  * on the host's event loop they queued ahead of the pass itself, and the last core started about
- * 0.15 s later. Where the thread cannot start, or ends, the probes run on this thread instead.
+ * 0.15 s later. The delay tests themselves are timed there too. Where the thread cannot start, or ends, the probes run on this thread instead.
  */
 export class SocketProbeThread {
   private _worker: Worker | null = null;
@@ -44,6 +46,14 @@ export class SocketProbeThread {
   /** For each port, whether nobody held it on 127.0.0.1 a moment ago. */
   bindable(ports: readonly number[]): Promise<boolean[]> {
     return this._ask({ op: 'bindable', ports }) as Promise<boolean[]>;
+  }
+
+  /**
+   * One delay test through a local inbound (see `timeDelay` in delay_timing.mjs). On the thread its
+   * answer is read off the host's busy event loop, so the loop's lag does not lengthen it either.
+   */
+  timeDelay(timing: DelayTiming): Promise<DelayAnswer> {
+    return this._ask({ op: 'delay', timing }) as Promise<DelayAnswer>;
   }
 
   private _ask(request: ProbeRequest): Promise<unknown> {
