@@ -102,9 +102,10 @@ function statusOf(head) {
  * answer. The core cannot begin before that write, so a busy event loop can only lengthen a
  * reading, never shorten it below the server's own time.
  * @param {DelayTiming} t
+ * @param {() => void} [onBegan] called just after the write: the reading counts from then
  * @returns {Promise<DelayAnswer>}
  */
-export function timeDelay(t) {
+export function timeDelay(t, onBegan) {
   return new Promise((resolve) => {
     const target = new URL(t.url);
     if (target.protocol !== 'http:' && target.protocol !== 'https:') {
@@ -187,6 +188,7 @@ export function timeDelay(t) {
       socket.on('data', onData);
       began = performance.now();
       socket.write(request.bytes);
+      onBegan?.();
     });
     socket.on('error', (error) => {
       const refused = /** @type {{ code?: string }} */ (error).code === 'ECONNREFUSED' && began === 0;

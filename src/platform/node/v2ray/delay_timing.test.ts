@@ -100,8 +100,12 @@ describe('a delay test timed from its one write', () => {
     expect(Math.min(...readings)).toBeGreaterThanOrEqual(SERVER_MS);
   });
 
-  it('reads close to the server time when nothing is busy', async () => {
-    const answer = await probes.timeDelay(timing());
+  it('reads close to the server time when nothing is busy, and says when it began', async () => {
+    const began: number[] = [];
+    const asked = performance.now();
+    const answer = await probes.timeDelay(timing(), () => began.push(performance.now() - asked));
+    expect(began).toHaveLength(1);
+    expect(began[0]).toBeLessThan(SERVER_MS);
     expect('ms' in answer && answer.ms).toBeGreaterThanOrEqual(SERVER_MS);
     expect('ms' in answer && answer.ms).toBeLessThan(SERVER_MS + 100);
   });

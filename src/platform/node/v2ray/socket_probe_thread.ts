@@ -11,11 +11,12 @@ type ProbeRequest =
 interface PendingProbe {
   request: ProbeRequest;
   resolve: (result: unknown) => void;
+  onBegan?: () => void;
 }
 
-function probeHere(request: ProbeRequest): Promise<unknown> {
+function probeHere(request: ProbeRequest, onBegan?: () => void): Promise<unknown> {
   if (request.op === 'refuses') return refuses(request.host, request.port, request.timeoutMs);
-  if (request.op === 'delay') return timeDelay(request.timing);
+  if (request.op === 'delay') return timeDelay(request.timing, onBegan);
   return Promise.all(request.ports.map(bindable));
 }
 
@@ -52,16 +53,16 @@ export class SocketProbeThread {
    * One delay test through a local inbound (see `timeDelay` in delay_timing.mjs). On the thread its
    * answer is read off the host's busy event loop, so the loop's lag does not lengthen it either.
    */
-  timeDelay(timing: DelayTiming): Promise<DelayAnswer> {
-    return this._ask({ op: 'delay', timing }) as Promise<DelayAnswer>;
+  timeDelay(timing: DelayTiming, onBegan?: () => void): Promise<DelayAnswer> {
+    return this._ask({ op: 'delay', timing }, onBegan) as Promise<DelayAnswer>;
   }
 
-  private _ask(request: ProbeRequest): Promise<unknown> {
+  private _ask(request: ProbeRequest, onBegan?: () => void): Promise<unknown> {
     const worker = this._thread();
-    if (!worker) return probeHere(request);
+    if (!worker) return probeHere(request, onBegan);
     const id = this._nextId++;
     return new Promise((resolve) => {
-      this._pending.set(id, { request, resolve });
+      this._pending.set(id, { request, resolve, onBegan });
       // Held open only while it has work: an idle probe thread never keeps the host running.
       if (this._pending.size === 1) worker.ref();
       worker.postMessage({ ...request, id });
@@ -78,9 +79,10 @@ export class SocketProbeThread {
       return null;
     }
     worker.unref();
-    worker.on('message', ({ id, result }: { id: number; result: unknown }) => {
+    worker.on('message', ({ id, result, began }: { id: number; result?: unknown; began?: true }) => {
       const pending = this._pending.get(id);
       if (!pending) return;
+      if (began) return pending.onBegan?.();
       this._pending.delete(id);
       if (this._pending.size === 0) worker.unref();
       pending.resolve(result);
@@ -91,7 +93,7 @@ export class SocketProbeThread {
       this._unavailable = true;
       const left = [...this._pending.values()];
       this._pending.clear();
-      for (const { request, resolve } of left) void probeHere(request).then(resolve);
+      for (const { request, resolve, onBegan } of left) void probeHere(request, onBegan).then(resolve);
     };
     worker.on('error', lost);
     worker.on('exit', lost);

@@ -51,7 +51,7 @@ if (!isMainThread && workerData === PROBE_THREAD && parentPort) {
       message.op === 'refuses'
         ? await refuses(message.host, message.port, message.timeoutMs)
         : message.op === 'delay'
-          ? await timeDelay(message.timing)
+          ? await timeDelay(message.timing, () => port.postMessage({ id: message.id, began: true }))
           : await Promise.all(message.ports.map(bindable));
     port.postMessage({ id: message.id, result });
   });
