@@ -9,6 +9,7 @@ export default defineConfig({
       'e2e/**/*.test.ts',
       'faults/**/*.test.ts',
       'security/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     exclude: ['**/node_modules/**', '**/*.faults.test.ts'],
     environment: 'node',
