@@ -1,0 +1,89 @@
+// A tap on the power button in automatic mode until the tunnel is confirmed, through the real core,
+// over a whole bench server set (its fastest server first to be settled, its silent ones last).
+import { WIDGET_CHANNEL } from '../src/host/channels';
+import { FakeHost } from '../src/host/fake_host';
+import { _HomeScreenState } from '../src/home/home_screen_state';
+import { Subscription } from '../src/models/subscription';
+import { noAppLifecycle } from '../src/platform/app_lifecycle';
+import { systemClock } from '../src/platform/clock';
+import { nodeCoreClientFactory, V2rayCoreService } from '../src/platform/node/v2ray';
+import { MemoryLog } from '../src/platform/system';
+import { panelClient } from '../src/services/panel/testing';
+import { startPanelTestServer } from '../demo-panel/test_server';
+import type { BenchNetwork } from './bench_network';
+
+export interface TapAtScale {
+  /** Tap to the first candidate's attempt, and to the confirmed tunnel. */
+  choiceMs: number;
+  totalMs: number;
+  /** The server the tap connected to, and the relay delay it adds. */
+  chosen: string;
+  chosenRelayMs: number | null;
+  /** Tap to the end of the pass that the tap started. */
+  passMs: number | null;
+}
+
+export async function benchTapAtScale(network: BenchNetwork): Promise<TapAtScale> {
+  const core = new V2rayCoreService({ socksPortOverride: 0, log: new MemoryLog() });
+  const panel = await startPanelTestServer({ tokens: ['bench-token'] });
+  const locations = network.servers.map((s, i) => ({
+    id: `b${i}`,
+    name: s.remark,
+    country: 'آزمایش',
+    protocol: 'vless',
+    connection_uri: s.link,
+  }));
+  panel.setAnswer('locations', { json: { success: true, complete: true, locations } });
+  const host = new FakeHost().answer(WIDGET_CHANNEL, 'isVpnActive', () => core.isRunning());
+  const rig = panelClient(panel, { host });
+  await rig.store.write('pelmora_access_token', 'bench-token');
+  const subscription = Subscription.fromJson({ title: 'bench', expires_at: '2099-01-01' });
+  const c = new _HomeScreenState(
+    { api: rig.api, subscription, onRefresh: async () => subscription, onLogout: async () => undefined },
+    {
+      host,
+      core: nodeCoreClientFactory(core),
+      clock: systemClock,
+      log: new MemoryLog(),
+      delayTestUrl: network.delayTestUrl,
+      appLifecycle: noAppLifecycle,
+    },
+  );
+  c.mounted = true;
+  c.initState();
+  try {
+    const loaded = Date.now() + 30_000;
+    while (c._locations.length < locations.length && Date.now() < loaded)
+      await new Promise((r) => setTimeout(r, 20));
+    // A first pass warms the core binary and the probe thread, as an app open for a while has.
+    await c._testAllPings();
+    const marks: Record<string, number> = {};
+    const unsubscribe = c.subscribe(() => {
+      const now = performance.now();
+      if (c._testingPings) marks.probing ??= now;
+      if (marks.probing && !c._testingPings) marks.probed ??= now;
+      if (c._statusMessage.startsWith('در حال اتصال به ')) marks.candidate ??= now;
+      if (c._connected) marks.confirmed ??= now;
+    });
+    const tap = performance.now();
+    await c._toggleVpn();
+    if (!marks.confirmed) throw new Error(`no tunnel was confirmed: ${c._statusMessage}`);
+    const passEnd = Date.now() + 15_000;
+    while (c._testingPings && Date.now() < passEnd) await new Promise((r) => setTimeout(r, 20));
+    unsubscribe();
+    const chosenIndex = Number((c._activeServerId ?? 'b-1').slice(1));
+    return {
+      choiceMs: Math.round(marks.candidate - tap),
+      totalMs: Math.round(marks.confirmed - tap),
+      chosen: network.servers[chosenIndex]?.remark ?? '?',
+      chosenRelayMs: network.servers[chosenIndex]?.relayDelayMs ?? null,
+      passMs: marks.probed ? Math.round(marks.probed - tap) : null,
+    };
+  } finally {
+    c.dispose();
+    c.mounted = false;
+    await c.engine.disconnect().catch(() => undefined);
+    await core.shutdown();
+    await panel.close();
+  }
+}
