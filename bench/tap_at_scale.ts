@@ -1,15 +1,8 @@
 // A tap on the power button in automatic mode until the tunnel is confirmed, through the real core,
 // over a whole bench server set (its fastest server first to be settled, its silent ones last).
-import { WIDGET_CHANNEL } from '../src/host/channels';
-import { FakeHost } from '../src/host/fake_host';
-import { _HomeScreenState } from '../src/home/home_screen_state';
-import { Subscription } from '../src/models/subscription';
-import { noAppLifecycle } from '../src/platform/app_lifecycle';
-import { systemClock } from '../src/platform/clock';
-import { nodeCoreClientFactory, V2rayCoreService } from '../src/platform/node/v2ray';
+import { V2rayCoreService } from '../src/platform/node/v2ray';
 import { MemoryLog } from '../src/platform/system';
-import { panelClient } from '../src/services/panel/testing';
-import { startPanelTestServer } from '../demo-panel/test_server';
+import { benchController } from './bench_controller';
 import type { BenchNetwork } from './bench_network';
 
 export interface TapAtScale {
@@ -25,7 +18,6 @@ export interface TapAtScale {
 
 export async function benchTapAtScale(network: BenchNetwork): Promise<TapAtScale> {
   const core = new V2rayCoreService({ socksPortOverride: 0, log: new MemoryLog() });
-  const panel = await startPanelTestServer({ tokens: ['bench-token'] });
   const locations = network.servers.map((s, i) => ({
     id: `b${i}`,
     name: s.remark,
@@ -33,28 +25,8 @@ export async function benchTapAtScale(network: BenchNetwork): Promise<TapAtScale
     protocol: 'vless',
     connection_uri: s.link,
   }));
-  panel.setAnswer('locations', { json: { success: true, complete: true, locations } });
-  const host = new FakeHost().answer(WIDGET_CHANNEL, 'isVpnActive', () => core.isRunning());
-  const rig = panelClient(panel, { host });
-  await rig.store.write('pelmora_access_token', 'bench-token');
-  const subscription = Subscription.fromJson({ title: 'bench', expires_at: '2099-01-01' });
-  const c = new _HomeScreenState(
-    { api: rig.api, subscription, onRefresh: async () => subscription, onLogout: async () => undefined },
-    {
-      host,
-      core: nodeCoreClientFactory(core),
-      clock: systemClock,
-      log: new MemoryLog(),
-      delayTestUrl: network.delayTestUrl,
-      appLifecycle: noAppLifecycle,
-    },
-  );
-  c.mounted = true;
-  c.initState();
+  const { c, close } = await benchController(core, locations, network.delayTestUrl);
   try {
-    const loaded = Date.now() + 30_000;
-    while (c._locations.length < locations.length && Date.now() < loaded)
-      await new Promise((r) => setTimeout(r, 20));
     // A first pass warms the core binary and the probe thread, as an app open for a while has.
     await c._testAllPings();
     const marks: Record<string, number> = {};
@@ -80,10 +52,7 @@ export async function benchTapAtScale(network: BenchNetwork): Promise<TapAtScale
       passMs: marks.probed ? Math.round(marks.probed - tap) : null,
     };
   } finally {
-    c.dispose();
-    c.mounted = false;
-    await c.engine.disconnect().catch(() => undefined);
+    await close();
     await core.shutdown();
-    await panel.close();
   }
 }

@@ -1,4 +1,5 @@
-import type { Clock } from '../platform/clock';
+import type { Clock, TimerHandle } from '../platform/clock';
+import { rejectAfter } from './time_limit';
 
 export interface DelayLimits {
   /** The test's own limit, from its start. */
@@ -11,8 +12,8 @@ export interface DelayLimits {
 
 /**
  * The delay test's answer, or a "TimeoutException" rejection: `limitMs` (plus the margin) after
- * the first start that `run` reports, or the start allowance plus the limit after the call when
- * no start is reported. A test queued behind others thus keeps its whole limit.
+ * the first start that `run` reports, and at the latest the start allowance plus the limit after
+ * the call. A test queued behind others thus keeps its whole limit.
  */
 export function limitFromStart(
   clock: Clock,
@@ -20,27 +21,19 @@ export function limitFromStart(
   run: (onStarted: () => void) => Promise<number>,
   what: string,
 ): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
-    const expire = (ms: number) => () => reject(new Error(`TimeoutException after ${ms} ms: ${what}`));
-    const first = limits.startAllowanceMs + limits.limitMs;
-    let timer = clock.setTimeout(expire(first), first);
-    let started = false;
-    const answer = run(() => {
-      if (started) return;
-      started = true;
-      clock.clearTimeout(timer);
-      const fromStart = limits.limitMs + limits.marginMs;
-      timer = clock.setTimeout(expire(fromStart), fromStart);
-    });
-    answer.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
+  let timer: TimerHandle | null = null;
+  let settled = false;
+  let started!: () => void;
+  const fromStart = new Promise<number>((_resolve, reject) => {
+    started = () => {
+      if (timer !== null || settled) return;
+      const ms = limits.limitMs + limits.marginMs;
+      timer = clock.setTimeout(() => reject(new Error(`TimeoutException after ${ms} ms: ${what}`)), ms);
+    };
+  });
+  const answer = Promise.race([run(() => started()), fromStart]);
+  return rejectAfter(clock, limits.startAllowanceMs + limits.limitMs, answer, what).finally(() => {
+    settled = true;
+    if (timer !== null) clock.clearTimeout(timer);
   });
 }
