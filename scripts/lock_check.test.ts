@@ -14,7 +14,11 @@ const record = (packages: Record<string, { version: string }>) => JSON.stringify
 
 describe("npm's record of node_modules against the lock file", () => {
   it.each([
-    ['a manual npm ci: every package at its version', record({ 'node_modules/react': { version: '19.1.0' } }), true],
+    [
+      'a manual npm ci: every package at its version',
+      record({ 'node_modules/react': { version: '19.1.0' } }),
+      true,
+    ],
     [
       'extra packages besides',
       record({ 'node_modules/react': { version: '19.1.0' }, 'node_modules/left-pad': { version: '1.0.0' } }),
