@@ -58,3 +58,16 @@ export async function benchController(
     },
   };
 }
+
+/** Moments of a tap as the controller shows them: probing, probed, candidate, confirmed. */
+export function watchTap(c: _HomeScreenState): { marks: Record<string, number>; stop(): void } {
+  const marks: Record<string, number> = {};
+  const stop = c.subscribe(() => {
+    const now = performance.now();
+    if (c._testingPings) marks.probing ??= now;
+    if (marks.probing && !c._testingPings) marks.probed ??= now;
+    if (c._statusMessage.startsWith('در حال اتصال به ')) marks.candidate ??= now;
+    if (c._connected) marks.confirmed ??= now;
+  });
+  return { marks, stop };
+}

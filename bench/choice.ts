@@ -21,7 +21,7 @@ import {
 } from './delay_strategies';
 import { startLoad } from './load_generator';
 import { machineLoad, median, percentile } from './measure';
-import { plainReference } from './plain_reference';
+import { referenceAndFloor } from './plain_reference';
 import { writeSection } from './results_sections';
 import { benchTapAtScale } from './tap_at_scale';
 
@@ -110,14 +110,7 @@ async function benchCount(count: number, rows: Row[]): Promise<void> {
     await engine.initialize();
     await engine.ping(set[0].link);
     const sample = referenceSample(set);
-    const refDelays = await plainReference(
-      sample.map((s) => s.link),
-      url,
-    );
-    const reference = new Map(sample.map((s, i) => [s.remark, refDelays[i]]));
-    const slowest = [...reference].filter(([, d]) => d > 0).sort((a, b) => b[1] - a[1])[0];
-    const slowestLink = set.find((s) => s.remark === slowest[0])!.link;
-    const floorMs = median(await plainReference([slowestLink, slowestLink, slowestLink], url, 1));
+    const { reference, floorMs } = await referenceAndFloor(sample, url);
     add(
       section,
       'reference: plain core per server, one at a time (16 lanes)',

@@ -9,7 +9,7 @@ import { V2rayCoreService } from '../src/platform/node/v2ray/v2ray_core_service'
 import { MemoryLog } from '../src/platform/system';
 import { VpnEngine } from '../src/services/vpn_engine';
 import { type BenchServer, startBenchNetwork } from './bench_network';
-import { plainReference } from './plain_reference';
+import { referenceAndFloor } from './plain_reference';
 import {
   corePerTestSixteenAtOnce,
   enginePass,
@@ -134,17 +134,8 @@ export async function benchDelayPasses(count = 1000, options: { peers?: boolean 
     await engine.ping(links[0]); // the first core start pays for loading the binary
 
     const live = set.filter((s) => s.kind === 'live');
-    const aloneDelays = await plainReference(
-      live.map((s) => s.link),
-      url,
-    );
-    const alone = new Map(live.map((s, i) => [s.remark, aloneDelays[i]]));
     // The floor: the slowest responsive server's own delay, measured with nothing else running.
-    const slowest = [...alone].filter(([, d]) => d > 0).sort((a, b) => b[1] - a[1])[0];
-    const slowestLink = set.find((s) => s.remark === slowest[0])!.link;
-    const solo: number[] = [];
-    for (let i = 0; i < 3; i++) solo.push(...(await plainReference([slowestLink], url, 1)));
-    const floorMs = median(solo);
+    const { reference: alone, floorMs, slowest } = await referenceAndFloor(live, url);
 
     const before = service.delayProcessesStarted;
     const passes: Judged[] = [];
@@ -189,7 +180,7 @@ export async function benchDelayPasses(count = 1000, options: { peers?: boolean 
     return {
       servers: set.length,
       floorMs,
-      slowestAloneServer: slowest[0],
+      slowestAloneServer: slowest,
       fastestAloneMs: [...alone.values()]
         .filter((d) => d > 0)
         .sort((a, b) => a - b)

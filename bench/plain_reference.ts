@@ -6,6 +6,7 @@ import { parseConfig, serverOutbound } from '../src/platform/node/v2ray/core_con
 import { timeDelay } from '../src/platform/node/v2ray/delay_timing.mjs';
 import { corePorts } from '../src/platform/node/v2ray/free_ports';
 import { startProbeCore } from '../src/platform/node/v2ray/probe_core';
+import { median } from './measure';
 
 async function alone(link: string, url: string): Promise<number> {
   const lease = await corePorts.lease(1);
@@ -35,4 +36,23 @@ export async function plainReference(links: string[], url: string, lanes = 16): 
     }),
   );
   return out;
+}
+
+/**
+ * The reference of `measured` (by remark), and the floor: the slowest responsive one of them
+ * measured again alone, median of 3.
+ */
+export async function referenceAndFloor(
+  measured: { remark: string; link: string }[],
+  url: string,
+): Promise<{ reference: Map<string, number>; floorMs: number; slowest: string }> {
+  const delays = await plainReference(
+    measured.map((s) => s.link),
+    url,
+  );
+  const reference = new Map(measured.map((s, i) => [s.remark, delays[i]]));
+  const [slowest] = [...reference].filter(([, d]) => d > 0).sort((a, b) => b[1] - a[1])[0];
+  const slowestLink = measured.find((s) => s.remark === slowest)!.link;
+  const floorMs = median(await plainReference([slowestLink, slowestLink, slowestLink], url, 1));
+  return { reference, floorMs, slowest };
 }

@@ -2,7 +2,7 @@
 // over a whole bench server set (its fastest server first to be settled, its silent ones last).
 import { V2rayCoreService } from '../src/platform/node/v2ray';
 import { MemoryLog } from '../src/platform/system';
-import { benchController } from './bench_controller';
+import { benchController, watchTap } from './bench_controller';
 import type { BenchNetwork } from './bench_network';
 
 export interface TapAtScale {
@@ -29,14 +29,7 @@ export async function benchTapAtScale(network: BenchNetwork): Promise<TapAtScale
   try {
     // A first pass warms the core binary and the probe thread, as an app open for a while has.
     await c._testAllPings();
-    const marks: Record<string, number> = {};
-    const unsubscribe = c.subscribe(() => {
-      const now = performance.now();
-      if (c._testingPings) marks.probing ??= now;
-      if (marks.probing && !c._testingPings) marks.probed ??= now;
-      if (c._statusMessage.startsWith('در حال اتصال به ')) marks.candidate ??= now;
-      if (c._connected) marks.confirmed ??= now;
-    });
+    const { marks, stop: unsubscribe } = watchTap(c);
     const tap = performance.now();
     await c._toggleVpn();
     if (!marks.confirmed) throw new Error(`no tunnel was confirmed: ${c._statusMessage}`);

@@ -8,7 +8,7 @@ import { startGenerate204 } from '../demo-panel/generate_204';
 import { startDemoProxyServers } from '../demo-panel/proxy_servers';
 import { V2rayCoreService } from '../src/platform/node/v2ray';
 import { MemoryLog } from '../src/platform/system';
-import { benchController } from './bench_controller';
+import { benchController, watchTap } from './bench_controller';
 
 export interface TapFigures {
   servers: number;
@@ -42,27 +42,21 @@ export async function benchTapToConfirmed(count = 20): Promise<TapFigures> {
     }
     const { c, close } = await benchController(core, locations, endpoint.generate204Url);
     try {
-      const marks: Record<string, number> = {};
+      const { marks, stop: unsubscribe } = watchTap(c);
       const original = c.engine.connect.bind(c.engine);
       c.engine.connect = async (...args) => {
         marks.coreStart ??= performance.now();
         await original(...args);
         marks.coreStarted ??= performance.now();
       };
-      const unsubscribe = c.subscribe(() => {
-        const now = performance.now();
-        if (c._testingPings) marks.probing ??= now;
-        if (marks.probing && !c._testingPings) marks.probed ??= now;
-        if (c._statusMessage.startsWith('در حال اتصال به ')) marks.candidate ??= now;
-        if (c._connected) marks.confirmed ??= now;
-      });
       const tap = performance.now();
       await c._toggleVpn();
       unsubscribe();
       if (!marks.confirmed) throw new Error(`no tunnel was confirmed: ${c._statusMessage}`);
       return {
         servers: count,
-        probeMs: marks.probed - tap,
+        // The probing a tap waits for: until its first candidate, not the end of the whole pass.
+        probeMs: marks.candidate - tap,
         waitOldTunnelMs: marks.coreStart - marks.candidate,
         coreStartMs: marks.coreStarted - marks.coreStart,
         confirmMs: marks.confirmed - marks.coreStarted,
