@@ -145,6 +145,10 @@ export class _HomeScreenState extends Subscribable {
   // Beyond the record: what keeps the tunnel honest across passes, presses and sign-out.
   /** The running probe pass; a result of an older, abandoned pass is dropped. */
   _pingPass = 0;
+  /** When each test of the running pass last began, where the host says so (monotonic ms). */
+  _pingStartedAt = new Map<string, number>();
+  /** The pass whose best server a turn-on took before it ended: its end leaves the status alone. */
+  _pingPassChosenEarly = 0;
   /** Servers whose cool-down comes from a failed tunnel: a probe answer does not lift it. */
   _tunnelFailedIds = new Set<string>();
   /** Counts the user's stops (turn-off, cancel, sign-out), so a turn-on that one overtook gives up. */
