@@ -111,9 +111,14 @@ describe('usage card', () => {
     return render(<UsageCard usage={c._usage} subscription={c.subscription} compact={false} />);
   }
 
-  it('unlimited: both values, green accent, full bar and no percent', () => {
-    const { container } = card({ volume_limit_gb: 0 });
-    expect(screen.getAllByText('نامحدود')).toHaveLength(2);
+  it.each([
+    ['measured', { volume_limit_gb: 0, volume_used_gb: 7.5 }, '7.50 GB'],
+    ['not measured', { volume_limit_gb: 0 }, '—'],
+  ])('unlimited (%s): remaining unlimited, the used figure, green accent, full bar and no percent', (_, sub, used) => {
+    const { container } = card(sub);
+    expect(screen.getAllByText('نامحدود')).toHaveLength(1);
+    expect(within(screen.getByText('باقیمانده').closest('.pm-usage-stat')!).getByText('نامحدود')).toBeTruthy();
+    expect(within(screen.getByText('مصرفشده').closest('.pm-usage-stat')!).getByText(used)).toBeTruthy();
     expect(screen.getByText('حجم اشتراک نامحدود است')).toBeTruthy();
     expect(container.querySelector('.pm-usage-percent')).toBeNull();
     expect(container.querySelector('.pm-usage-fill')!.getAttribute('data-target')).toBe('1');

@@ -10,7 +10,14 @@ import type { UsageSnapshot } from '../../models/usage_snapshot';
 import { _bytesLabel } from '../format';
 import { Icon } from '../icon';
 import { _Panel, _UsageStat } from './pieces';
-import { easeOutCubic, usageFigures, usageFootnote, usagePercent, volumeText } from './usage_figures';
+import {
+  easeOutCubic,
+  remainingText,
+  usageFigures,
+  usageFootnote,
+  usagePercent,
+  usedText,
+} from './usage_figures';
 
 const BAR_MS = 950;
 
@@ -68,7 +75,7 @@ export function UsageCard({
       <div className="pm-row">
         <_UsageStat
           label="باقیمانده"
-          value={volumeText(f, f.remaining)}
+          value={remainingText(f)}
           icon={savingsIcon}
           color="#43D6A0"
           alignment="start"
@@ -76,7 +83,7 @@ export function UsageCard({
         />
         <_UsageStat
           label="مصرفشده"
-          value={volumeText(f, f.used)}
+          value={usedText(f)}
           icon={trendingUpIcon}
           color="#B18AFF"
           alignment="end"
