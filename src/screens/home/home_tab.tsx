@@ -55,7 +55,7 @@ export function HomeTabBody({ c, height }: { c: _HomeScreenState; height: number
   return (
     <div
       className={`pm-home-tab${compact ? ' pm-compact' : ''}${dense ? ' pm-dense' : ''}${short ? ' pm-short' : ''}`}
-      style={{ height }}
+      style={{ minHeight: height }}
       data-compact={compact}
       data-button-size={size}
     >
@@ -63,7 +63,7 @@ export function HomeTabBody({ c, height }: { c: _HomeScreenState; height: number
       <_Panel className="pm-connection-card" insets={short ? 6 : dense ? 10 : 16} style={{ flex: 6 }}>
         <div
           className={`pm-status-line${offline ? ' pm-warning' : ''}`}
-          style={{ fontSize: compact ? 16 : 19 }}
+          style={{ fontSize: compact ? '1rem' : '1.1875rem' }}
           role="status"
         >
           {offline && (

@@ -106,7 +106,7 @@ export function PowerControl({
         aria-label={connected ? 'قطع اتصال' : 'اتصال'}
         onClick={onPress}
       >
-        <Icon svg={powerIcon} size={size * 0.39} color="#fff" />
+        <Icon svg={powerIcon} size={size * 0.39} color="#fff" fixed />
       </button>
     </div>
   );
