@@ -91,7 +91,8 @@ describe('AppGate pages', () => {
     [
       'a revoked device',
       { session: true, subscription: new ApiException('دستگاه شما غیرفعال شده است (device_revoked)', 403) },
-      'دستگاه شما غیرفعال شده است (device_revoked)',
+      // The panel's code is not shown as it stands: its Persian text stands in for it.
+      'دستگاه شما غیرفعال شده است (دسترسی این دستگاه لغو شده است.)',
     ],
   ])('shows %s on the error page; another code leads to activation', async (_case, script, message) => {
     const api = new FakeGateApi(script);

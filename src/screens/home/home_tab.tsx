@@ -6,11 +6,13 @@ import wifiOffIcon from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
 import type { _HomeScreenState } from '../../home/home_screen_state';
 import { _bytesLabel, _speedLabel } from '../format';
 import { Icon } from '../icon';
+import { readableForUser } from '../readable_text';
 import { daysLine, durationLine, serverLine, statusLine } from './home_texts';
 import { isCompact, isDense, isShort, powerButtonSize } from './layout_rules';
 import { _header, _Metric, _Panel } from './pieces';
 import { IsolatedLatin } from './isolated_latin';
 import { PowerControl } from './power_control';
+import { powerButtonLabel } from './power_label';
 import { connectedWithoutInternet, INTERNET_LOST, showsFailure } from './status_look';
 import { UsageCard } from './usage_card';
 
@@ -82,6 +84,7 @@ export function HomeTabBody({ c, height }: { c: _HomeScreenState; height: number
         <PowerControl
           size={size}
           connected={connected}
+          label={powerButtonLabel(c)}
           testingPings={c._testingPings}
           animation={c._powerAnimationController}
           onPress={() => void c._toggleVpn()}
@@ -91,12 +94,12 @@ export function HomeTabBody({ c, height }: { c: _HomeScreenState; height: number
             {failed && (
               <Icon svg={errorIcon} size={12} style={{ verticalAlign: '-0.15em', marginInlineEnd: 3 }} />
             )}
-            {detail}
+            {readableForUser(detail)}
           </div>
         )}
         {/* Always in place, so a screen reader hears each new detail (a live region must not come and go). */}
         <p className="pm-sr-only" role="status">
-          {failed ? `خطا: ${detail}` : detail}
+          {readableForUser(failed ? `خطا: ${detail}` : detail)}
         </p>
         <hr className="pm-divider" />
         <div className="pm-row pm-ltr" dir="ltr">

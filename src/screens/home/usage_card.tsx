@@ -9,6 +9,7 @@ import type { Subscription } from '../../models/subscription';
 import type { UsageSnapshot } from '../../models/usage_snapshot';
 import { _bytesLabel } from '../format';
 import { Icon } from '../icon';
+import { usePrefersReducedMotion } from '../reduced_motion';
 import { _Panel, _UsageStat } from './pieces';
 import {
   easeOutCubic,
@@ -23,11 +24,18 @@ const BAR_MS = 950;
 
 /** The shown value moves towards `target` over 950 ms on an ease-out-cubic curve. */
 function useAnimatedFraction(target: number): number {
+  const still = usePrefersReducedMotion();
   const [shown, setShown] = useState(0);
   const shownRef = useRef(0);
   useEffect(() => {
     const from = shownRef.current;
     if (from === target) return;
+    if (still) {
+      // Less motion asked for: the bar takes its value at once.
+      shownRef.current = target;
+      setShown(target);
+      return;
+    }
     const start = performance.now();
     let frame = 0;
     const step = (now: number) => {
@@ -39,7 +47,7 @@ function useAnimatedFraction(target: number): number {
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
-  }, [target]);
+  }, [target, still]);
   return shown;
 }
 
@@ -65,7 +73,7 @@ export function UsageCard({
     <_Panel className="pm-usage-card" insets={short ? 6 : dense ? 8 : 16}>
       <div className="pm-usage-title">
         <Icon svg={dataUsageIcon} size={short ? 16 : 20} color={f.accent} />
-        <span className="pm-grow">وضعیت مصرف اینترنت</span>
+        <h2 className="pm-grow pm-usage-heading">وضعیت مصرف اینترنت</h2>
         {percent && (
           <span className="pm-usage-percent" style={{ color: f.accent }}>
             {percent}
