@@ -16,7 +16,11 @@ const VIEWPORTS = [
   { width: 360, height: 640 },
   { width: 360, height: 600 },
   { width: 320, height: 568 },
+  // A 390 x 844 phone at 200 % zoom.
+  { width: 195, height: 422 },
 ];
+/** The user's font setting at 200 %: the root size that every rem of the screens follows. */
+const LARGE_TYPE = 'html { font-size: 200% !important; }';
 const TAB_SCENE = /^(home|servers|stats|settings)-?/;
 /** The home tab in each of its states: idle, probing (with the pulse), connecting, connected, failed, offline. */
 const HOME_STATES = [
@@ -48,10 +52,19 @@ afterAll(async () => {
   await gallery?.close();
 });
 
-async function openScene(id: string, viewport: { width: number; height: number }): Promise<Page> {
+async function openScene(
+  id: string,
+  viewport: { width: number; height: number },
+  extraStyle = '',
+): Promise<Page> {
   const page = await browser.newPage({ viewport });
   await page.goto(gallery.sceneUrl(id));
   await page.waitForSelector('html[data-scene-ready="true"]');
+  if (extraStyle !== '') {
+    await page.addStyleTag({ content: extraStyle });
+    // The home tab measures its frame again; the list lays out its rows again.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+  }
   await page.addStyleTag({
     content: '*, *::before, *::after { animation: none !important; transition: none !important; }',
   });
@@ -65,19 +78,30 @@ function layoutProblems(): string[] {
   const nav = document.querySelector('.pm-bottom-nav')?.getBoundingClientRect();
   if (!tab || !nav) return ['no visible tab or bottom bar'];
   const label = (e: Element) => `${e.className || e.tagName} "${(e.textContent ?? '').trim().slice(0, 30)}"`;
-  const page = tab.querySelector<HTMLElement>('.pm-page');
+  // Every tab scrolls where its content is taller than the screen: the pages and the home tab's frame.
+  const page = tab.querySelector<HTMLElement>('.pm-page, .pm-home-tab-frame');
   for (const el of tab.querySelectorAll('*')) {
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) continue;
     if (r.left < -0.5 || r.right > innerWidth + 0.5) problems.push(`${label(el)} leaves the screen sideways`);
+    // Only the scrolling part may run under the bar (it scrolls out from under it).
+    if (page && !page.contains(el) && r.bottom > nav.top + 0.5)
+      problems.push(`${label(el)} lies under the bottom bar`);
     const panel = el.parentElement?.closest('.pm-panel');
     if (panel) {
       const p = panel.getBoundingClientRect();
       if (r.top < p.top - 0.5 || r.bottom > p.bottom + 0.5)
         problems.push(`${label(el)} spills out of its card`);
     }
-    // The home tab does not scroll: everything must end above the bar.
-    if (!page && r.bottom > nav.top + 0.5) problems.push(`${label(el)} lies under the bottom bar`);
+  }
+  // Every destination of the bar on screen, its label inside its own item.
+  for (const item of document.querySelectorAll('.pm-bottom-nav .pm-nav-item')) {
+    const r = item.getBoundingClientRect();
+    if (r.left < -0.5 || r.right > innerWidth + 0.5)
+      problems.push(`${label(item)} leaves the screen sideways`);
+    const text = item.querySelector('.pm-nav-label')!.getBoundingClientRect();
+    if (text.left < r.left - 0.5 || text.right > r.right + 0.5)
+      problems.push(`${label(item)}: its label overflows`);
   }
   if (page) {
     const last = page.lastElementChild?.getBoundingClientRect();
@@ -250,4 +274,33 @@ describe('main screen layout in Chromium', () => {
       expect(await gatherInBatches(sceneIds, check)).toEqual([]);
     }, 120_000);
   }
+});
+
+/** Type sizes of the visible tab's header title and the bar's labels, in px. */
+function typeSizes(): number[] {
+  const tab = document.querySelector('.pm-tab.pm-visible');
+  return [tab?.querySelector('.pm-header-title'), document.querySelector('.pm-nav-label')].map((el) =>
+    el ? parseFloat(getComputedStyle(el).fontSize) : 0,
+  );
+}
+
+describe("every tab at the user's 200 % font size", () => {
+  it('grows the text with the setting and keeps every control on screen and every card reachable', async () => {
+    const check = async (id: string) => {
+      const plain = await openScene(id, VIEWPORTS[0]);
+      const large = await openScene(id, VIEWPORTS[0], LARGE_TYPE);
+      try {
+        const [before, after] = [await plain.evaluate(typeSizes), await large.evaluate(typeSizes)];
+        const grown = before.every((size, i) => size > 0 && Math.abs(after[i] - 2 * size) < 0.5)
+          ? []
+          : [`${id}: type ${before.join('/')} px became ${after.join('/')} px, not twice`];
+        const problems = (await large.evaluate(layoutProblems)).map((p) => `${id}: ${p}`);
+        return [...grown, ...problems];
+      } finally {
+        await plain.close();
+        await large.close();
+      }
+    };
+    expect(await gatherInBatches(sceneIds, check)).toEqual([]);
+  }, 180_000);
 });
