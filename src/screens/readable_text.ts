@@ -22,7 +22,16 @@ function known(code: string): string | undefined {
  * words (server names, units) stay; the controller keeps the raw text for its checks and the log.
  */
 export function readableForUser(text: string): string {
-  return text
+  // A code whose Persian text the message already says adds nothing: it goes, with its brackets
+  // and its line when nothing else is left of them.
+  const said = (persian: string | undefined) => persian !== undefined && text.includes(persian);
+  const readable = text
     .replace(LINE_END_CODE, (_m, sep: string, code: string) => sep + (known(code) ?? TEXT_UNKNOWN_ERROR))
-    .replace(CODE, (code) => known(code) ?? code);
+    .replace(CODE, (code) => (said(known(code)) ? '' : (known(code) ?? code)));
+  if (readable === text) return text;
+  return readable
+    .replace(/ ?\(\s*\)/g, '')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .join('\n');
 }

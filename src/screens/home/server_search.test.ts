@@ -55,6 +55,16 @@ describe('panel texts as the user reads them', () => {
     ['a known error code inside a message', 'خطا (device_revoked)', 'خطا (دسترسی این دستگاه لغو شده است.)'],
     ['a server name with an underscore inside a sentence', 'سرور de_fra_1 انتخاب شد.', 'سرور de_fra_1 انتخاب شد.'],
     ['a plain Persian text', 'کد فعالسازی معتبر نیست.', 'کد فعالسازی معتبر نیست.'],
+    [
+      'a code on its own line after its own Persian text',
+      'اعتبار اشتراک به پایان رسیده است.\nsubscription_expired',
+      'اعتبار اشتراک به پایان رسیده است.',
+    ],
+    [
+      'a code in brackets after its own Persian text',
+      'اعتبار اشتراک به پایان رسیده است. (subscription_expired)',
+      'اعتبار اشتراک به پایان رسیده است.',
+    ],
   ])('turns %s into Persian, and leaves other Latin words', (_case, text, shown) => {
     expect(readableForUser(text)).toBe(shown);
   });
