@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { gatherInBatches, openGallery, type Gallery } from '../../../scripts/gallery_server';
 import { launchChromium } from '../../../scripts/screenshots';
+import { LARGE_TYPE, layoutProblems, typeSizes } from './layout_checks';
 
 const VIEWPORTS = [
   { width: 390, height: 844 },
@@ -19,8 +20,6 @@ const VIEWPORTS = [
   // A 390 x 844 phone at 200 % zoom.
   { width: 195, height: 422 },
 ];
-/** The user's font setting at 200 %: the root size that every rem of the screens follows. */
-const LARGE_TYPE = 'html { font-size: 200% !important; }';
 const TAB_SCENE = /^(home|servers|stats|settings)-?/;
 /** The home tab in each of its states: idle, probing (with the pulse), connecting, connected, failed, offline. */
 const HOME_STATES = [
@@ -69,49 +68,6 @@ async function openScene(
     content: '*, *::before, *::after { animation: none !important; transition: none !important; }',
   });
   return page;
-}
-
-/** Problems of the visible tab, as readable lines; empty when the layout holds. */
-function layoutProblems(): string[] {
-  const problems: string[] = [];
-  const tab = document.querySelector('.pm-tab.pm-visible');
-  const nav = document.querySelector('.pm-bottom-nav')?.getBoundingClientRect();
-  if (!tab || !nav) return ['no visible tab or bottom bar'];
-  const label = (e: Element) => `${e.className || e.tagName} "${(e.textContent ?? '').trim().slice(0, 30)}"`;
-  // Every tab scrolls where its content is taller than the screen: the pages and the home tab's frame.
-  const page = tab.querySelector<HTMLElement>('.pm-page, .pm-home-tab-frame');
-  for (const el of tab.querySelectorAll('*')) {
-    const r = el.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0) continue;
-    if (r.left < -0.5 || r.right > innerWidth + 0.5) problems.push(`${label(el)} leaves the screen sideways`);
-    // Only the scrolling part may run under the bar (it scrolls out from under it).
-    if (page && !page.contains(el) && r.bottom > nav.top + 0.5)
-      problems.push(`${label(el)} lies under the bottom bar`);
-    const panel = el.parentElement?.closest('.pm-panel');
-    if (panel) {
-      const p = panel.getBoundingClientRect();
-      if (r.top < p.top - 0.5 || r.bottom > p.bottom + 0.5)
-        problems.push(`${label(el)} spills out of its card`);
-    }
-  }
-  // Every destination of the bar on screen, its label inside its own item.
-  for (const item of document.querySelectorAll('.pm-bottom-nav .pm-nav-item')) {
-    const r = item.getBoundingClientRect();
-    if (r.left < -0.5 || r.right > innerWidth + 0.5)
-      problems.push(`${label(item)} leaves the screen sideways`);
-    const text = item.querySelector('.pm-nav-label')!.getBoundingClientRect();
-    if (text.left < r.left - 0.5 || text.right > r.right + 0.5)
-      problems.push(`${label(item)}: its label overflows`);
-  }
-  if (page) {
-    const last = page.lastElementChild?.getBoundingClientRect();
-    if (page.getBoundingClientRect().bottom > nav.top + 0.5)
-      problems.push('the page reaches under the bottom bar');
-    // Scrolled to the end, the last card must be reachable in full.
-    if (last && last.bottom - page.getBoundingClientRect().top + page.scrollTop > page.scrollHeight + 0.5)
-      problems.push('the last card cannot be scrolled into view');
-  }
-  return problems;
 }
 
 /**
@@ -275,14 +231,6 @@ describe('main screen layout in Chromium', () => {
     }, 120_000);
   }
 });
-
-/** Type sizes of the visible tab's header title and the bar's labels, in px. */
-function typeSizes(): number[] {
-  const tab = document.querySelector('.pm-tab.pm-visible');
-  return [tab?.querySelector('.pm-header-title'), document.querySelector('.pm-nav-label')].map((el) =>
-    el ? parseFloat(getComputedStyle(el).fontSize) : 0,
-  );
-}
 
 describe("every tab at the user's 200 % font size", () => {
   it('grows the text with the setting and keeps every control on screen and every card reachable', async () => {
