@@ -154,6 +154,20 @@ function reloadEndingWith(status: string): (c: C) => void {
   };
 }
 
+/** An unlimited plan without a usage snapshot; `extra` adds to the subscription's members. */
+function unlimitedPlan(c: C, extra: Record<string, number>): void {
+  c.props = {
+    ...c.props,
+    subscription: Subscription.fromJson({
+      title: 'نامحدود',
+      expires_at: daysFromNow(40),
+      volume_limit_gb: 0,
+      ...extra,
+    }),
+  };
+  c._usage = null;
+}
+
 async function searchFor(query: string): Promise<void> {
   const field = document.querySelector<HTMLInputElement>('.pm-tab.pm-visible .pm-search-input');
   if (field) typeInto(field, query);
@@ -198,29 +212,8 @@ export const scenes: GalleryScene[] = [
     },
     COMPACT_SIZES,
   ),
-  scene('home-unlimited', (c) => {
-    c.props = {
-      ...c.props,
-      subscription: Subscription.fromJson({
-        title: 'نامحدود',
-        expires_at: daysFromNow(40),
-        volume_limit_gb: 0,
-      }),
-    };
-    c._usage = null;
-  }),
-  scene('home-unlimited-measured', (c) => {
-    c.props = {
-      ...c.props,
-      subscription: Subscription.fromJson({
-        title: 'نامحدود',
-        expires_at: daysFromNow(40),
-        volume_limit_gb: 0,
-        volume_used_gb: 12.35,
-      }),
-    };
-    c._usage = null;
-  }),
+  scene('home-unlimited', (c) => unlimitedPlan(c, {})),
+  scene('home-unlimited-measured', (c) => unlimitedPlan(c, { volume_used_gb: 12.35 })),
   scene('home-unmeasured', (c) => {
     c.props = {
       ...c.props,
