@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { gatherInBatches, openGallery, type Gallery } from '../../../scripts/gallery_server';
 import { launchChromium } from '../../../scripts/screenshots';
-import { LARGE_TYPE, layoutProblems, typeSizes } from './layout_checks';
+import { controlsOffScreen, LARGE_TYPE, layoutProblems, typeSizes } from './layout_checks';
 
 const VIEWPORTS = [
   { width: 390, height: 844 },
@@ -35,6 +35,8 @@ const HOME_STATES = [
 let gallery: Gallery;
 let browser: Browser;
 let sceneIds: string[] = [];
+/** Every scene, gate pages and dialogs included. */
+let allSceneIds: string[] = [];
 
 beforeAll(async () => {
   gallery = await openGallery();
@@ -42,7 +44,8 @@ beforeAll(async () => {
   const index = await browser.newPage();
   await index.goto(gallery.indexUrl);
   const scenes = (await index.evaluate(() => window.__galleryScenes ?? [])) as { id: string }[];
-  sceneIds = scenes.map((s) => s.id).filter((id) => TAB_SCENE.test(id));
+  allSceneIds = scenes.map((s) => s.id);
+  sceneIds = allSceneIds.filter((id) => TAB_SCENE.test(id));
   await index.close();
 }, 120_000);
 
@@ -251,4 +254,25 @@ describe("every tab at the user's 200 % font size", () => {
     };
     expect(await gatherInBatches(sceneIds, check)).toEqual([]);
   }, 180_000);
+});
+
+describe('every page and dialog at 200 % zoom and at 200 % type', () => {
+  it.each([
+    ['195 x 422', { width: 195, height: 422 }, ''],
+    ['200 % type', VIEWPORTS[0], LARGE_TYPE],
+  ])(
+    'keeps every control on screen at %s',
+    async (_case, viewport, style) => {
+      const check = async (id: string) => {
+        const page = await openScene(id, viewport, style);
+        try {
+          return (await page.evaluate(controlsOffScreen)).map((p) => `${id}: ${p}`);
+        } finally {
+          await page.close();
+        }
+      };
+      expect(await gatherInBatches(allSceneIds, check)).toEqual([]);
+    },
+    180_000,
+  );
 });
