@@ -159,6 +159,11 @@ describe.sequential('every screen of the app on npm start', () => {
       expect(await pick.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
       found.push(...(await axeFindings('servers picked')));
       await screenshot(app, 'screens-servers-picked');
+      // The home tab's detail line says it too, in full (it wraps instead of cutting the end off).
+      await tab(T.homeTab).click();
+      const detail = app.locator('.pm-detail-line').first();
+      expect(await detail.textContent()).toBe(await pick.textContent());
+      expect(await detail.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
       expect(found).toEqual([]);
     },
     LONG,
