@@ -208,6 +208,21 @@ async function main(): Promise<void> {
   add(r, 'of which: until the host stops the dead tunnel (its watchdog)', ms(rec.serverDeathHostStopMs));
   add(r, 'floor: tap to confirmed tunnel, alone (median of 10)', ms(rec.tapFloorMs));
 
+  const { benchDomesticRouting } = await import('./domestic_routing');
+  const routing = await benchDomesticRouting(15);
+  const d = `domestic direct routing, a VLESS tunnel (median of ${routing.runs}, taken in turns)`;
+  add(
+    d,
+    'the shipped list: blocks / size / data of',
+    `${routing.listBlocks} / ${(routing.listBytes / 1024).toFixed(1)} KiB / ${routing.listDate}`,
+  );
+  for (const c of [routing.without, routing.withList]) {
+    add(d, `${c.label}: configuration size`, `${(c.configBytes / 1024).toFixed(1)} KiB`);
+    add(d, `${c.label}: \`v2ray -test\``, ms(c.testMedianMs));
+    add(d, `${c.label}: core start until its inbound accepts`, ms(c.startMedianMs));
+    add(d, `${c.label}: core memory after the start`, `${c.coreRssMb} MB`);
+  }
+
   const table = [
     '| measurement | figure | value | goal |',
     '|---|---|---|---|',

@@ -1,11 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpClient } from '../src/platform/http_client';
+import { type DomesticRoutes, IRAN_ROUTES } from '../src/core/domestic/domestic_routes';
+import { routeDomesticDirect } from '../src/core/domestic/domestic_routing';
 import { runnableConfig } from './core_config_policy';
 import { engineConfig, startHostFixture, type HostFixture } from './test_support';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 const unusedHttp: HttpClient = { send: () => Promise.reject(new Error('no panel in this test')) };
+
+function domesticConfig(routes: DomesticRoutes): string {
+  return edited((c) => routeDomesticDirect(c.routing, routes));
+}
 
 function edited(change: (c: Json) => void): string {
   const config = JSON.parse(engineConfig()) as Json;
@@ -71,9 +77,41 @@ const HOSTILE: [string, string][] = [
   ['a dokodemo outbound protocol', edited((c) => (c.outbounds[0].protocol = 'dokodemo-door'))],
   ['a log file path', edited((c) => (c.log.access = '/tmp/pelmora-access.log'))],
   [
-    'routing rules',
-    edited((c) => (c.routing.rules = [{ type: 'field', outboundTag: 'direct', ip: ['0.0.0.0/0'] }])),
+    'a routing rule that reads a file of names',
+    edited(
+      (c) => (c.routing.rules = [{ type: 'field', outboundTag: 'direct', domain: ['ext:/etc/hosts:x'] }]),
+    ),
   ],
+  [
+    'a routing rule that needs geosite.dat',
+    edited((c) => (c.routing.rules = [{ type: 'field', outboundTag: 'direct', domain: ['geosite:ir'] }])),
+  ],
+  [
+    'a routing rule that needs geoip.dat',
+    edited((c) => (c.routing.rules = [{ type: 'field', outboundTag: 'direct', ip: ['geoip:ir'] }])),
+  ],
+  [
+    'a routing rule by inbound or port',
+    edited((c) => (c.routing.rules = [{ type: 'field', outboundTag: 'direct', port: '22' }])),
+  ],
+  [
+    'a routing rule whose target is named in another case',
+    edited((c) => (c.routing.rules = [{ type: 'field', OutboundTag: 'proxy', ip: ['10.0.0.0/8'] }])),
+  ],
+  [
+    'a routing rule to another outbound',
+    edited((c) => (c.routing.rules = [{ type: 'field', outboundTag: 'blackhole', ip: ['10.0.0.0/8'] }])),
+  ],
+  [
+    'a routing rule with names and addresses at once',
+    edited(
+      (c) =>
+        (c.routing.rules = [
+          { type: 'field', outboundTag: 'direct', ip: ['10.0.0.0/8'], domain: ['domain:ir'] },
+        ]),
+    ),
+  ],
+  ['a balancer', edited((c) => (c.routing.balancers = [{ tag: 'b', selector: ['proxy'] }]))],
   ['no outbound at all', edited((c) => (c.outbounds = []))],
   ['not JSON', '{"inbounds": ['],
   ['a JSON list', '[]'],
@@ -82,6 +120,16 @@ const HOSTILE: [string, string][] = [
 describe('the configuration check', () => {
   it.each(HOSTILE)('refuses %s', (_label, config) => {
     expect(() => runnableConfig(config)).toThrow(/^the core configuration was refused: /);
+  });
+
+  it.each([
+    ['the shipped list', IRAN_ROUTES],
+    ['a loopback test list', { domainSuffixes: ['localhost'], ipRanges: ['127.0.0.2/32'] }],
+  ])('accepts the domestic-direct rules of the engine (%s)', (_name, routes) => {
+    const config = domesticConfig(routes);
+    expect((JSON.parse(runnableConfig(config)) as Json).routing).toEqual(
+      (JSON.parse(config) as Json).routing,
+    );
   });
 
   it("accepts the engine's own configuration and turns UDP off on its inbound, leaving the rest as it was", () => {
@@ -114,6 +162,15 @@ describe('the host runs only checked configurations', () => {
       fx.host.device.recentLog().filter((l) => l.startsWith('[HOST] the core configuration was refused'))
         .length,
     ).toBe(HOSTILE.length);
+  });
+
+  it('starts the tunnel with the whole domestic-direct list sent over the app socket', async () => {
+    const core = fx.app().core(() => undefined);
+    const config = domesticConfig(IRAN_ROUTES);
+    await core.start(config, 'x');
+    expect((JSON.parse(fx.core.starts[0].config) as Json).routing).toEqual(
+      (JSON.parse(config) as Json).routing,
+    );
   });
 
   it('answers a hostile delay test with no answer and never hands it to the core', async () => {

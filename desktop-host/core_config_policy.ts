@@ -109,15 +109,38 @@ function checkOutbounds(outbounds: unknown): void {
   }
 }
 
+const DOMAIN_ENTRY = /^domain:[a-z0-9-]+(\.[a-z0-9-]+)*$/;
+const IP_ENTRY = /^[0-9a-f.:]+(\/[0-9]{1,3})?$/;
+
+/**
+ * The domestic-direct rules and nothing else: plain name suffixes and address blocks sent to
+ * "direct". Prefixes that load files ("geoip:", "geosite:", "ext:") or match by pattern are refused.
+ */
+function checkRule(raw: unknown): void {
+  const rule = map(raw) ?? refuse('a routing rule is not an object');
+  onlyKeys(rule, new Set(['type', 'domain', 'ip', 'outboundTag']), 'a routing rule');
+  if (rule['type'] !== 'field' || rule['outboundTag'] !== 'direct')
+    refuse('a routing rule may only send traffic to "direct"');
+  const entries = rule['domain'] ?? rule['ip'];
+  if ((rule['domain'] === undefined) === (rule['ip'] === undefined) || !Array.isArray(entries))
+    refuse('a routing rule must name either domains or addresses');
+  const shape = rule['domain'] !== undefined ? DOMAIN_ENTRY : IP_ENTRY;
+  for (const entry of entries)
+    if (typeof entry !== 'string' || !shape.test(entry))
+      refuse(`routing entry "${String(entry)}" is not allowed`);
+}
+
 function checkRouting(routing: unknown): void {
   if (routing === undefined) return;
   const m = map(routing) ?? refuse('"routing" is not an object');
   onlyKeys(m, new Set(['domainStrategy', 'rules', 'balancers']), '"routing"');
-  for (const key of ['rules', 'balancers']) {
-    const list = m[key];
-    if (list !== undefined && (!Array.isArray(list) || list.length > 0))
-      refuse(`"routing.${key}" must be empty`);
-  }
+  const balancers = m['balancers'];
+  if (balancers !== undefined && (!Array.isArray(balancers) || balancers.length > 0))
+    refuse('"routing.balancers" must be empty');
+  const rules = m['rules'];
+  if (rules === undefined) return;
+  if (!Array.isArray(rules)) refuse('"routing.rules" is not a list');
+  rules.forEach(checkRule);
 }
 
 function checkDns(dns: unknown): void {

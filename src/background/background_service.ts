@@ -1,4 +1,5 @@
 import { AppConfig } from '../config/app_config';
+import { type DomesticRoutes, IRAN_ROUTES } from '../core/domestic/domestic_routes';
 import { BACKGROUND_COMMANDS, type BackgroundCommand, type WidgetStateMap } from '../host/schema';
 import { askTrue, BackgroundHost, WidgetHost } from '../host/host_api';
 import type { VpnLocation } from '../models/vpn_location';
@@ -18,6 +19,8 @@ export interface BackgroundSettings {
   panelBaseUrl: string;
   /** The connectivity-check URL of the delay test (path "/generate_204"). */
   delayTestUrl: string;
+  /** What "domestic" means for the domestic-direct switch; Iran's shipped list when absent. */
+  domesticRoutes?: DomesticRoutes;
 }
 
 export interface PublishOptions {
@@ -38,6 +41,7 @@ export class BackgroundService {
   readonly widget: WidgetHost;
   readonly clock: Clock;
   readonly log: DebugLog;
+  readonly domesticRoutes: DomesticRoutes;
 
   connected = false;
   connecting = false;
@@ -52,6 +56,7 @@ export class BackgroundService {
   constructor(platform: Platform, settings: BackgroundSettings) {
     this.clock = platform.clock;
     this.log = platform.log;
+    this.domesticRoutes = settings.domesticRoutes ?? IRAN_ROUTES;
     this.host = new BackgroundHost(platform.host, platform.clock);
     this.widget = new WidgetHost(platform.host, platform.clock);
     this.api = new ApiService({

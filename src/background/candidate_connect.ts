@@ -1,5 +1,6 @@
 import type { VpnLocation } from '../models/vpn_location';
 import { delay } from '../platform/clock';
+import { readDomesticDirect } from '../services/domestic_direct_setting';
 import type { BackgroundService } from './background_service';
 import {
   connectedToText,
@@ -28,7 +29,13 @@ export async function connectCandidate(s: BackgroundService, server: VpnLocation
     if (await s.vpnActive()) throw new Error(TEXT_PREVIOUS_VPN_STILL_UP);
     if (s.stopRequested) return false;
 
-    await s.engine.connect(server.connectionUri, server.name, { permissionAlreadyGranted: true });
+    // The main screen's switch, read afresh: the user may have changed it since this context began.
+    const domesticDirect = (await readDomesticDirect(s.api.storage)) ? s.domesticRoutes : null;
+    if (s.stopRequested) return false;
+    await s.engine.connect(server.connectionUri, server.name, {
+      permissionAlreadyGranted: true,
+      domesticDirect,
+    });
     // A stop that came while the start ran has already stopped the engine: stop this start too.
     if (s.stopRequested) return await stopLateStart(s);
     await confirmTunnel(s);

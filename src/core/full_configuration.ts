@@ -9,6 +9,8 @@ export interface FullConfiguration {
   /** The whole document; `log` below is its "log" member, shared, so edits show when written. */
   document: JsonObject;
   log: Record<string, JsonValue>;
+  /** The "routing" member, shared likewise. */
+  routing: JsonObject;
 }
 
 /** The fixed document around the server's outbound, members in the order the core's users expect. */
@@ -17,6 +19,7 @@ export function buildFullConfiguration(
   credentials: InboundCredentials,
 ): FullConfiguration {
   const log: Record<string, JsonValue> = { access: '', error: '', loglevel: 'error', dnsLog: false };
+  const routing: JsonObject = { domainStrategy: 'UseIp', rules: [], balancers: [] };
   const document: JsonObject = {
     log,
     inbounds: [
@@ -45,9 +48,9 @@ export function buildFullConfiguration(
       { tag: 'blackhole', protocol: 'blackhole', settings: {} },
     ],
     dns: { servers: ['8.8.8.8', '8.8.4.4'] },
-    routing: { domainStrategy: 'UseIp', rules: [], balancers: [] },
+    routing,
   };
-  return { document, log };
+  return { document, log, routing };
 }
 
 /** Two-space JSON with every null member left out (undefined ones never get written). */

@@ -2,7 +2,7 @@ import { webCryptoRandom, type RandomSource } from '../platform/system';
 import { buildFullConfiguration, writeConfiguration } from './full_configuration';
 import { parseHysteria } from './hysteria';
 import { drawInboundCredentials } from './inbound_credentials';
-import type { JsonValue } from './json_value';
+import type { JsonObject, JsonValue } from './json_value';
 import { INVALID_URL } from './link_error';
 import type { ServerLink } from './server_link';
 import { parseShadowsocks } from './shadowsocks';
@@ -24,6 +24,8 @@ export interface ParsedShareLink {
   readonly remark: string;
   /** The configuration's "log" member; edits show in `fullConfiguration()`. */
   readonly log: Record<string, JsonValue>;
+  /** The configuration's "routing" member; edits show in `fullConfiguration()`. */
+  readonly routing: JsonObject;
   fullConfiguration(): string;
 }
 
@@ -50,12 +52,13 @@ export function parseShareLink(link: string, random: RandomSource = webCryptoRan
   const parse = split === null ? undefined : PARSERS.get(split.scheme);
   if (split === null || parse === undefined) throw new Error(INVALID_URL);
   const server = parse(split.rest);
-  const { document, log } = buildFullConfiguration(server.outbound, drawInboundCredentials(random));
+  const { document, log, routing } = buildFullConfiguration(server.outbound, drawInboundCredentials(random));
   return {
     address: server.address,
     port: server.port,
     remark: server.remark,
     log,
+    routing,
     fullConfiguration: () => writeConfiguration(document),
   };
 }

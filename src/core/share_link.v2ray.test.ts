@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { type DomesticRoutes, IRAN_ROUTES } from './domestic/domestic_routes';
+import { routeDomesticDirect } from './domestic/domestic_routing';
 import { WORKED_EXAMPLES } from './fixtures/worked_examples';
 import { parseShareLink } from './share_link';
 
@@ -10,6 +12,12 @@ import { parseShareLink } from './share_link';
  * Debian's v2ray 4.34 checks each built document with `-test`, which loads the configuration but
  * dials nothing and binds no port.
  */
+
+const DOMESTIC: [string, DomesticRoutes | null][] = [
+  ['off', null],
+  ['on (the shipped list)', IRAN_ROUTES],
+  ['on (a loopback test list)', { domainSuffixes: ['localhost'], ipRanges: ['127.0.0.2/32'] }],
+];
 
 const UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 const HOST = '127.0.0.1';
@@ -99,22 +107,30 @@ const LOOPBACK_LINKS: [string, string][] = [
 ];
 
 describe('v2ray 4.34 accepts the built documents', () => {
-  it.each(LOOPBACK_LINKS)('%s', async (_name, link) => {
+  it.each(
+    LOOPBACK_LINKS.flatMap(([name, link]) =>
+      DOMESTIC.map(([routesName, routes]) => [name, routesName, link, routes] as const),
+    ),
+  )('%s, domestic direct %s', async (_name, _routesName, link, routes) => {
     const parsed = parseShareLink(link);
     parsed.log.loglevel = 'debug';
+    if (routes) routeDomesticDirect(parsed.routing, routes);
     const result = await v2rayTest(parsed.fullConfiguration());
     expect(result.output).toContain('Configuration OK');
     expect(result.code).toBe(0);
   });
 
-  it.each(WORKED_EXAMPLES.filter((example) => example.v2ray).map((example) => [example.name, example.link]))(
-    'worked example: %s',
-    async (_name, link) => {
-      const result = await v2rayTest(parseShareLink(link).fullConfiguration());
-      expect(result.output).toContain('Configuration OK');
-      expect(result.code).toBe(0);
-    },
-  );
+  it.each(
+    WORKED_EXAMPLES.filter((example) => example.v2ray).flatMap((example) =>
+      DOMESTIC.map(([routesName, routes]) => [example.name, routesName, example.link, routes] as const),
+    ),
+  )('worked example: %s, domestic direct %s', async (_name, _routesName, link, routes) => {
+    const parsed = parseShareLink(link);
+    if (routes) routeDomesticDirect(parsed.routing, routes);
+    const result = await v2rayTest(parsed.fullConfiguration());
+    expect(result.output).toContain('Configuration OK');
+    expect(result.code).toBe(0);
+  });
 
   it('fails where v2ray lacks the feature, so the check itself can fail', async () => {
     const result = await v2rayTest(

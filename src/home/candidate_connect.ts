@@ -4,6 +4,7 @@ import { delay } from '../platform/clock';
 import { errorText } from '../services/error_text';
 import type { _HomeScreenState } from './home_screen_state';
 import { tunnelStateIsUp } from '../services/vpn_engine';
+import { domesticRoutesForConnect } from './domestic_direct';
 import { disconnectExpectedly } from './expected_disconnect';
 import { COOLDOWN_MS } from './probing';
 import { tunnelMayStart } from './service_pages';
@@ -53,7 +54,9 @@ export async function connectCandidate(c: _HomeScreenState, location: VpnLocatio
     if (abandoned()) return endUnstarted(c);
     if (await askTrue(c.host.isVpnActive)) throw new Error('VPN قبلی هنوز کاملاً قطع نشده است.');
     if (abandoned()) return endUnstarted(c);
-    await c.engine.connect(location.connectionUri, location.name);
+    const domesticDirect = await domesticRoutesForConnect(c);
+    if (abandoned()) return endUnstarted(c);
+    await c.engine.connect(location.connectionUri, location.name, { domesticDirect });
     const up = await pollUntil(c.clock, {
       limitMs: CONFIRM_LIMIT_MS,
       stepMs: POLL_MS,

@@ -5,6 +5,7 @@ import type { UsageSnapshot } from '../models/usage_snapshot';
 import type { VpnLocation } from '../models/vpn_location';
 import type { AppLifecycleEvents, AppLifecycleState } from '../platform/app_lifecycle';
 import type { Clock, TimerHandle } from '../platform/clock';
+import type { DomesticRoutes } from '../core/domestic/domestic_routes';
 import type { CoreClientFactory } from '../platform/core_transport';
 import type { DebugLog } from '../platform/system';
 import type { ApiService } from '../services/api_service';
@@ -27,6 +28,7 @@ import * as usage from './usage';
 import * as widgetcommands from './widget_commands';
 import * as signout from './sign_out';
 import * as serverselection from './server_selection';
+import * as domesticdirect from './domestic_direct';
 
 export { NOTIFICATION_KINDS, type NotificationKind } from '../models/notification_kinds';
 import type { SignOutReason } from '../models/sign_out_reason';
@@ -50,6 +52,8 @@ export interface HomeScreenDeps {
   parseShareLink?: VpnEngineDeps['parse'];
   /** The app's lifecycle events; the controller observes them from set-up to tear-down. */
   appLifecycle: AppLifecycleEvents;
+  /** What "domestic" means for the switch of that name; Iran's shipped list when absent. */
+  domesticRoutes?: DomesticRoutes;
 }
 
 export type { AppLifecycleEvents, AppLifecycleState } from '../platform/app_lifecycle';
@@ -161,6 +165,10 @@ export class _HomeScreenState extends Subscribable {
   _lastActionAnswered = true;
   /** A connection intent the host has not taken yet; the next widget tick sends it again. */
   _unsavedIntent: boolean | null = null;
+  /** Domestic sites go around the tunnel (the switch; stored, off until turned on). */
+  _domesticDirect = false;
+  /** What the last connect built the tunnel with; none before the first connect. */
+  _tunnelDomesticDirect: boolean | null = null;
 
   constructor(props: HomeScreenProps, deps: HomeScreenDeps) {
     super();
@@ -266,6 +274,18 @@ export class _HomeScreenState extends Subscribable {
 
   _setAutoServerSelection(value: boolean): Promise<void> {
     return connecttoggle.setAutoServerSelection(this, value);
+  }
+
+  _loadDomesticDirect(): Promise<void> {
+    return domesticdirect.loadDomesticDirect(this);
+  }
+
+  _setDomesticDirect(value: boolean): Promise<void> {
+    return domesticdirect.setDomesticDirect(this, value);
+  }
+
+  _reconnectForDomesticDirect(): Promise<void> {
+    return domesticdirect.reconnectForDomesticDirect(this);
   }
 
   _autoFailover(statusText: string): Promise<void> {

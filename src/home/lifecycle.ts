@@ -34,6 +34,7 @@ export function initState(c: _HomeScreenState): void {
   launch(() => c._restoreConnectionIntent());
   launch(() => c._loadInitialUsageData());
   launch(() => c._loadNotificationSettings());
+  launch(() => c._loadDomesticDirect());
   launch(() => c._requestNotificationPermission());
   launch(() => c._updateWidget());
   c._configurePolling(true);

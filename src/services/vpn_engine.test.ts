@@ -18,11 +18,13 @@ const TEST_URL = 'http://127.0.0.1:9/generate_204';
 function fixtureParse(link: string): ParsedShareLink {
   if (!link.startsWith('vless://')) throw new Error('url is invalid');
   const log: ParsedShareLink['log'] = { access: '', error: '', loglevel: 'error', dnsLog: false };
+  const routing: ParsedShareLink['routing'] = { domainStrategy: 'UseIp', rules: [], balancers: [] };
   return {
     address: '127.0.0.1',
     port: 443,
     remark: 'fixture',
     log,
+    routing,
     fullConfiguration: () =>
       JSON.stringify(
         {
@@ -49,6 +51,7 @@ function fixtureParse(link: string): ParsedShareLink {
               },
             },
           ],
+          routing,
         },
         null,
         2,

@@ -1,3 +1,5 @@
+import type { DomesticRoutes } from '../core/domestic/domestic_routes';
+import { routeDomesticDirect } from '../core/domestic/domestic_routing';
 import { parseShareLink, type ParsedShareLink } from '../core/share_link';
 export type { ParsedShareLink } from '../core/share_link';
 import { type Clock } from '../platform/clock';
@@ -44,6 +46,13 @@ export interface VpnEngineDeps {
 }
 
 const TAG = '[PELMORA_VPN_DIAG]';
+const LOGGED_BLOCKS = 3;
+
+function abridged(routes: DomesticRoutes): DomesticRoutes {
+  const rest = routes.ipRanges.length - LOGGED_BLOCKS;
+  if (rest <= 0) return routes;
+  return { ...routes, ipRanges: [...routes.ipRanges.slice(0, LOGGED_BLOCKS), `(${rest} more)`] };
+}
 const PING_LIMIT_MS = 4000;
 const PERMISSION_REFUSED = 'مجوز ایجاد اتصال VPN داده نشد.';
 
@@ -95,15 +104,25 @@ export class VpnEngine {
   async connect(
     link: string,
     remark: string,
-    options: { permissionAlreadyGranted?: boolean } = {},
+    options: { permissionAlreadyGranted?: boolean; domesticDirect?: DomesticRoutes | null } = {},
   ): Promise<void> {
     await this.initialize();
     this.lastState = 'CONNECTING';
     this._log.log(`${TAG} CONNECT begin remark=${remark}`);
     const parsed = this._parse(link);
-    const config = this._debugConfiguration(parsed);
+    const domestic = options.domesticDirect ?? null;
+    // The log shows the routing with its address list cut short: thousands of blocks say nothing.
+    if (domestic) routeDomesticDirect(parsed.routing, abridged(domestic));
+    const logged = this._debugConfiguration(parsed);
+    if (domestic) routeDomesticDirect(parsed.routing, domestic);
+    const config = domestic ? parsed.fullConfiguration() : logged;
     this._log.log(`${TAG} target=${parsed.address}:${parsed.port}`);
-    this._log.log(`${TAG} generatedConfig=${this._safeConfig(config)}`);
+    if (domestic) {
+      this._log.log(
+        `${TAG} domestic direct: ${domestic.domainSuffixes.length} name suffixes, ${domestic.ipRanges.length} address blocks`,
+      );
+    }
+    this._log.log(`${TAG} generatedConfig=${this._safeConfig(logged)}`);
     if (options.permissionAlreadyGranted === true) {
       this._log.log(`${TAG} VPN permission pre-validated by Android; skipping Activity-bound plugin request`);
     } else {

@@ -354,6 +354,12 @@ export const scenes: GalleryScene[] = [
     connected(c);
     c._autoServerSelection = false;
   }),
+  scene('settings-domestic-direct-pending', (c) => {
+    c._selectedTab = 3;
+    connected(c);
+    c._domesticDirect = true;
+    c._tunnelDomesticDirect = false;
+  }),
   scene('replacement-maintenance', (c) => (c._maintenanceMode = true), [PHONE]),
   scene('replacement-suspended', (c) => (c._subscriptionSuspended = true), [PHONE, ZOOMED_PHONE]),
   scene(

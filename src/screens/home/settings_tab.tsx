@@ -4,6 +4,11 @@ import logoutIcon from '@material-symbols/svg-400/rounded/logout.svg?raw';
 import type { _HomeScreenState } from '../../home/home_screen_state';
 import { Icon } from '../icon';
 import { _dateLabel } from './date_labels';
+import {
+  DomesticDirectDetails,
+  TEXT_DOMESTIC_DIRECT,
+  TEXT_DOMESTIC_DIRECT_EXPLAINED,
+} from './domestic_direct_switch';
 import { _header, _Info, _page, _Panel } from './pieces';
 import { RefreshAllButton } from './refresh_all_button';
 import { TEXT_SETTING_NOT_SAVED } from '../../home/server_preferences';
@@ -102,6 +107,14 @@ export function _settingsTab({ c }: { c: _HomeScreenState }) {
           checked={c._autoServerSelection}
           onChange={(v) => void c._setAutoServerSelection(v)}
         />
+        <hr className="pm-divider pm-thin" />
+        <Switch
+          title={TEXT_DOMESTIC_DIRECT}
+          subtitle={TEXT_DOMESTIC_DIRECT_EXPLAINED}
+          checked={c._domesticDirect}
+          onChange={(v) => void c._setDomesticDirect(v)}
+        />
+        <DomesticDirectDetails c={c} />
       </_Panel>
       <_Panel>
         <h2 className="pm-card-title">اعلانهای پلمورا</h2>
