@@ -1,5 +1,5 @@
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import networkPingIcon from '@material-symbols/svg-400/rounded/network_ping.svg?raw';
 import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?raw';
@@ -240,7 +240,12 @@ export function _serversTab({ c, onTap }: { c: _HomeScreenState; onTap: (l: VpnL
   useProbePassEnd(c, setAnnouncement);
   const shownPick = picked !== null && c._selectedLocation?.id === picked.id ? picked : null;
   const searching = query.trim() !== '';
-  const matches = searching ? matchingServers(c._locations, query) : c._locations;
+  // Filtered again only when the list or the query changes, not on every probe result.
+  const locations = c._locations;
+  const matches = useMemo(
+    () => (searching ? matchingServers(locations, query) : locations),
+    [locations, query, searching],
+  );
   let body;
   if (c._loadingLocations)
     body = (
