@@ -63,7 +63,9 @@ export function controlsOffScreen(): string[] {
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) continue;
     if (r.left < -0.5 || r.right > innerWidth + 0.5)
-      out.push(`${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 30)}" leaves the screen`);
+      out.push(
+        `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 30)}" leaves the screen`,
+      );
   }
   return out;
 }

@@ -53,7 +53,11 @@ describe('panel texts as the user reads them', () => {
     ],
     ['an unknown code at the end of a diagnostics line', 'پنل: login_step_failed', 'پنل: خطای نامشخص'],
     ['a known error code inside a message', 'خطا (device_revoked)', 'خطا (دسترسی این دستگاه لغو شده است.)'],
-    ['a server name with an underscore inside a sentence', 'سرور de_fra_1 انتخاب شد.', 'سرور de_fra_1 انتخاب شد.'],
+    [
+      'a server name with an underscore inside a sentence',
+      'سرور de_fra_1 انتخاب شد.',
+      'سرور de_fra_1 انتخاب شد.',
+    ],
     ['a plain Persian text', 'کد فعالسازی معتبر نیست.', 'کد فعالسازی معتبر نیست.'],
     [
       'a code on its own line after its own Persian text',
