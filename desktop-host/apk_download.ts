@@ -1,6 +1,7 @@
 import { createWriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { downloadUrlAllowed } from '../src/config/download_url';
 import { HostError } from '../src/platform/host_messenger';
 
 export interface DownloadProgress {
@@ -10,7 +11,6 @@ export interface DownloadProgress {
 
 export type DownloadOutcome = 'installer_opened' | 'cancelled';
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const MAX_REDIRECTS = 5;
 const PROGRESS_STEP_MS = 100;
 /** The cap when the panel announces no size: well above any phone app package. */
@@ -26,12 +26,6 @@ function sizeMismatch(received: number | null, expected: number): HostError {
   );
 }
 
-/** https anywhere; plain http only to this machine (development). Anything else is refused. */
-export function downloadUrlAllowed(url: URL): boolean {
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && LOOPBACK.has(url.hostname);
-}
-
 /**
  * Downloads the update package into the data folder under a name of the host's choosing, with
  * progress, cancel and a size check. One download at a time.
@@ -42,6 +36,8 @@ export class ApkDownloader {
 
   constructor(
     private readonly folder: string,
+    /** Plain http is fetched only from the panel's own origin, and only when that is loopback. */
+    private readonly panelBaseUrl: string,
     private readonly maxUnannounced = MAX_UNANNOUNCED_BYTES,
   ) {}
 
@@ -73,7 +69,8 @@ export class ApkDownloader {
     } catch {
       throw new HostError('bad_url', 'نشانی دانلود معتبر نیست.');
     }
-    if (!downloadUrlAllowed(url)) throw new HostError('bad_url', 'نشانی دانلود باید https باشد.');
+    if (!downloadUrlAllowed(url, this.panelBaseUrl))
+      throw new HostError('bad_url', 'نشانی دانلود باید https باشد.');
     const abort = new AbortController();
     this.running = abort;
     this.cancelled = false;
@@ -117,7 +114,8 @@ export class ApkDownloader {
         await response.body?.cancel();
         if (!next) break;
         url = new URL(next, url);
-        if (!downloadUrlAllowed(url)) throw new HostError('bad_url', 'نشانی دانلود باید https باشد.');
+        if (!downloadUrlAllowed(url, this.panelBaseUrl))
+          throw new HostError('bad_url', 'نشانی دانلود باید https باشد.');
         continue;
       }
       if (!response.ok || !response.body) {

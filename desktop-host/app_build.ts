@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { REPO_ROOT } from './launch_options';
+import { makeTreePrivate } from './private_tree';
 
 function run(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -36,5 +37,6 @@ export async function buildApp(
   const steps = [run([vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], env)];
   steps.push(run([join(REPO_ROOT, 'scripts', 'build_background.mjs'), workerDir], env));
   await Promise.all(steps);
+  await Promise.all([makeTreePrivate(outDir), makeTreePrivate(workerDir)]);
   return join(workerDir, 'worker.mjs');
 }

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpClient } from '../src/platform/http_client';
 import { type DomesticRoutes, IRAN_ROUTES } from '../src/core/domestic/domestic_routes';
 import { routeDomesticDirect } from '../src/core/domestic/domestic_routing';
+import { WORKED_EXAMPLES } from '../src/core/fixtures/worked_examples';
+import { parseShareLink } from '../src/core/share_link';
 import { runnableConfig } from './core_config_policy';
 import { engineConfig, startHostFixture, type HostFixture } from './test_support';
 
@@ -113,6 +115,49 @@ const HOSTILE: [string, string][] = [
   ],
   ['a balancer', edited((c) => (c.routing.balancers = [{ tag: 'b', selector: ['proxy'] }]))],
   ['no outbound at all', edited((c) => (c.outbounds = []))],
+  // The core's decoder reads member names in any case, Go's folding included.
+  ['a log file path spelt "Access"', edited((c) => (c.log = { Access: '/home/user/.bashrc' }))],
+  ['a log file path spelt with a long s', edited((c) => (c.log = { 'acce\u017fs': '/home/user/.bashrc' }))],
+  ['an error log path spelt "ERROR"', edited((c) => (c.log.ERROR = '/home/user/.profile'))],
+  ['"access" and "Access" side by side', edited((c) => (c.log.Access = '/home/user/.bashrc'))],
+  [
+    'a freedom outbound redirected by "Redirect"',
+    edited((c) => (c.outbounds[1].settings = { Redirect: '127.0.0.1:22' })),
+  ],
+  ['an outbound with "SendThrough"', edited((c) => (c.outbounds[0].SendThrough = '192.168.1.5'))],
+  [
+    'an outbound over a unix socket spelt "StreamSettings" and "Network"',
+    edited((c) => {
+      delete c.outbounds[0].streamSettings;
+      c.outbounds[0].StreamSettings = { Network: 'domainsocket', DSSettings: { path: '/run/docker.sock' } };
+    }),
+  ],
+  ['a unix socket named "ds"', edited((c) => (c.outbounds[0].streamSettings.network = 'ds'))],
+  [
+    'a second inbound list spelt "Inbounds"',
+    edited((c) => (c.Inbounds = [{ tag: 'open', port: 1080, listen: '0.0.0.0', protocol: 'socks' }])),
+  ],
+  ['a UDP bind address spelt "IP"', edited((c) => (c.inbounds[0].settings.IP = '0.0.0.0'))],
+  [
+    'routing rules spelt "Rules"',
+    edited((c) => (c.routing.Rules = [{ type: 'field', outboundTag: 'direct' }])),
+  ],
+  [
+    'a certificate file in the TLS settings',
+    edited(
+      (c) =>
+        (c.outbounds[0].streamSettings = {
+          network: 'tcp',
+          security: 'tls',
+          tlsSettings: { Certificates: [{ certificateFile: '/etc/shadow' }] },
+        }),
+    ),
+  ],
+  [
+    'socket options on the server outbound',
+    edited((c) => (c.outbounds[0].streamSettings.sockopt = { mark: 1 })),
+  ],
+  ['a member no link produces', edited((c) => (c.log.dnsLog2 = true))],
   ['not JSON', '{"inbounds": ['],
   ['a JSON list', '[]'],
 ];
@@ -140,6 +185,23 @@ describe('the configuration check', () => {
     expect(runnable.inbounds[0].settings.udp).toBe(false);
     runnable.inbounds[0].settings.udp = true;
     expect(runnable).toEqual(original);
+  });
+
+  it('hands names written in another case on in their own spelling', () => {
+    const config = edited((c) => {
+      c.LOG = { LogLevel: 'Warning', access: 'none' };
+      delete c.log;
+      c.outbounds[0].StreamSettings = c.outbounds[0].streamSettings;
+      delete c.outbounds[0].streamSettings;
+    });
+    const runnable = JSON.parse(runnableConfig(config)) as Json;
+    expect(runnable.log).toEqual({ loglevel: 'Warning', access: 'none' });
+    expect(runnable.LOG).toBeUndefined();
+    expect(Object.keys(runnable.outbounds[0])).toContain('streamSettings');
+  });
+
+  it.each(WORKED_EXAMPLES.map((e) => [e.name, e.link]))('accepts the configuration of %s', (_name, link) => {
+    expect(() => runnableConfig(parseShareLink(link).fullConfiguration())).not.toThrow();
   });
 });
 

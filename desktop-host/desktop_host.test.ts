@@ -56,6 +56,10 @@ describe('widget channel state', () => {
     expect(await again.getAndroidId()).toBe(id);
   });
 
+  it("answers getHostName with the operating system's host name, not a name the user gave", async () => {
+    expect(await fx.app().host.invoke(WIDGET_CHANNEL, 'getHostName', null)).toBe('test-machine');
+  });
+
   it('refuses malformed arguments and unknown methods as host errors', async () => {
     const host = fx.app().host;
     await expect(
@@ -272,7 +276,8 @@ describe('update download', () => {
       }
       res.writeHead(200, { 'content-length': String(SIZE) }).end(Buffer.alloc(SIZE, 7));
     });
-    fx = await startHostFixture(fetchClient);
+    // The packages come from the loopback panel's own origin.
+    fx = await startHostFixture(fetchClient, `${files.url}/`);
   });
   afterEach(async () => {
     await files.close();

@@ -56,9 +56,9 @@ export interface DesktopHost {
   /** The pages' origins, without the secret. */
   appOrigin: string;
   deviceOrigin: string;
-  /** `cookie` header values that open each page's socket (clients that are not browsers). */
-  appCookie: string;
-  deviceCookie: string;
+  /** The subprotocols that open each page's socket (clients that are not browsers). */
+  appSocketProtocols: string[];
+  deviceSocketProtocols: string[];
   device: Device;
   state: HostState;
   close(): Promise<void>;
@@ -76,9 +76,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   // Every context's core operations pass the configuration check first.
   const o = { ...options, tunnel: guardedTunnel(options.tunnel, (line) => device.log(line)) };
   const updateProgress = new EventHub<{ received: number; total: number }>();
-  const downloader = new ApkDownloader(join(o.dataDir, 'downloads'));
+  const downloader = new ApkDownloader(join(o.dataDir, 'downloads'), o.panelBaseUrl);
+  const hostName = o.hostName ?? hostname();
   const widget = widgetChannel({
     state,
+    hostName,
     device,
     downloader,
     isVpnActive: () => o.tunnel.isActive(),
@@ -100,11 +102,15 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     device,
     redactor,
     updateProgress,
-    hostName: o.hostName ?? hostname(),
+    hostName,
   };
   const app: Site = await startSite({
     port: o.appPort,
-    routes: { '/': join(PUBLIC_DIR, 'phone.html'), '/app.html': join(o.appDir, 'index.html') },
+    routes: {
+      '/': join(PUBLIC_DIR, 'phone.html'),
+      '/app.html': join(o.appDir, 'index.html'),
+      '/launch_key.js': join(PUBLIC_DIR, 'launch_key.js'),
+    },
     folders: [o.appDir],
     socketPath: '/ws',
     log: (line) => device.log(line),
@@ -146,8 +152,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     deviceUrl: deviceSite.entryUrl,
     appOrigin: app.origin,
     deviceOrigin: deviceSite.origin,
-    appCookie: app.cookie,
-    deviceCookie: deviceSite.cookie,
+    appSocketProtocols: app.socketProtocols,
+    deviceSocketProtocols: deviceSite.socketProtocols,
     device,
     state,
     close: async () => {

@@ -28,3 +28,36 @@ describe('the panel proxy', () => {
     expect([seen[0].connectTimeoutMs, seen[0].responseTimeoutMs]).toEqual([sent, sent]);
   });
 });
+
+describe('which panel answers name a secret for the host log', () => {
+  const PANEL = 'http://127.0.0.1:9/api/app.php';
+
+  it.each([
+    ['the activation answer', 'activate', 200, true],
+    ['a refused activation', 'activate', 403, false],
+    ['a subscription answer', 'subscription', 200, false],
+    ['a status answer', 'status', 200, false],
+  ])(
+    '%s with an "access_token" masks that word in later lines: %s',
+    async (_label, action, status, masked) => {
+      const http: HttpClient = {
+        send: async () => ({
+          status,
+          body: new TextEncoder().encode(JSON.stringify({ success: true, access_token: 'tunnel' })),
+        }),
+      };
+      const redactor = new LogRedactor();
+      const proxy = new PanelProxy('http://127.0.0.1:9/', http, redactor);
+      await proxy.send({
+        method: 'POST',
+        url: `${PANEL}?action=${action}`,
+        headers: {},
+        connectTimeoutMs: 1000,
+        responseTimeoutMs: 1000,
+      });
+      expect(redactor.redact('[HOST] tunnel started')).toBe(
+        masked ? '[HOST] *** started' : '[HOST] tunnel started',
+      );
+    },
+  );
+});

@@ -31,6 +31,10 @@ function secretsIn(bytes: Uint8Array | undefined, keys: string[]): string[] {
   }
 }
 
+function isActivation(target: URL): boolean {
+  return target.searchParams.get('action') === 'activate';
+}
+
 /**
  * Sends the app's panel requests from the host. Only the configured panel's origin is reachable,
  * so the page cannot use the host as an open proxy. Codes and tokens that pass through are handed
@@ -78,7 +82,9 @@ export class PanelProxy {
         connectTimeoutMs: limit(request.connectTimeoutMs),
         responseTimeoutMs: limit(request.responseTimeoutMs),
       });
-      for (const s of secretsIn(response.body, ['access_token'])) this.redactor.addSecret(s);
+      // Only the activation answer hands out the token: any other answer could pick words to blank.
+      if (isActivation(target) && response.status >= 200 && response.status < 300)
+        for (const s of secretsIn(response.body, ['access_token'])) this.redactor.addSecret(s);
       return { status: response.status, bodyBase64: toBase64(response.body) };
     } catch (e) {
       const wire = toWireError(e);

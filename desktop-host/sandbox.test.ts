@@ -14,7 +14,7 @@ interface Answer {
   body: string;
 }
 
-/** One raw GET, with whatever Host and cookie a local attacker would send. */
+/** One raw GET, with whatever headers a local attacker would send. */
 function get(origin: string, path: string, headers: Record<string, string> = {}): Promise<Answer> {
   const url = new URL(path, origin);
   return new Promise((resolve, reject) => {
@@ -32,10 +32,16 @@ function get(origin: string, path: string, headers: Record<string, string> = {})
   });
 }
 
-/** The status of a socket upgrade (101 when it opened). */
-function upgradeStatus(origin: string, headers: Record<string, string>): Promise<number> {
+/** The status of a socket upgrade (101 when it opened) offering `protocols`. */
+function upgradeStatus(
+  origin: string,
+  options: { origin?: string; host?: string; protocols?: string[] },
+): Promise<number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://${new URL(origin).host}/ws`, { headers });
+    const ws = new WebSocket(`ws://${new URL(origin).host}/ws`, options.protocols ?? [], {
+      ...(options.origin ? { origin: options.origin } : {}),
+      ...(options.host ? { headers: { host: options.host } } : {}),
+    });
     ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     ws.on('open', () => {
       ws.close();
@@ -53,113 +59,103 @@ afterEach(async () => {
   await fx.close();
 });
 
-const sites = () => [
-  { name: 'app page', origin: fx.host.appOrigin, cookie: fx.host.appCookie, entry: fx.host.appUrl },
+interface SiteUnderTest {
+  name: string;
+  origin: string;
+  protocols: string[];
+  entry: string;
+}
+
+const sites = (): SiteUnderTest[] => [
+  {
+    name: 'app page',
+    origin: fx.host.appOrigin,
+    protocols: fx.host.appSocketProtocols,
+    entry: fx.host.appUrl,
+  },
   {
     name: 'device page',
     origin: fx.host.deviceOrigin,
-    cookie: fx.host.deviceCookie,
+    protocols: fx.host.deviceSocketProtocols,
     entry: fx.host.deviceUrl,
   },
 ];
 
-describe('the printed address and its cookie', () => {
-  it('prints each page with its own secret, and the first load trades it for an HttpOnly SameSite=Strict cookie', async () => {
+const secretOf = (entry: string) => new URLSearchParams(new URL(entry).hash.slice(1)).get('k');
+
+describe('the printed address and its secret', () => {
+  it('prints each page with its own secret in the fragment, which no request carries, and sets no cookie', async () => {
     const [app, device] = sites();
-    const appSecret = new URL(app.entry).searchParams.get('k');
-    const deviceSecret = new URL(device.entry).searchParams.get('k');
-    expect(appSecret).toMatch(/^[\w-]{40,}$/);
-    expect(deviceSecret).not.toBe(appSecret);
+    expect(secretOf(app.entry)).toMatch(/^[\w-]{40,}$/);
+    expect(secretOf(device.entry)).not.toBe(secretOf(app.entry));
     for (const site of sites()) {
-      const first = await get(site.origin, site.entry, { host: new URL(site.origin).host });
-      expect(first.status).toBe(303);
-      // The secret leaves the address bar at once.
-      expect(first.headers.location).toBe('/');
-      const cookie = String(first.headers['set-cookie']);
-      expect(cookie).toContain(site.cookie);
-      expect(cookie).toMatch(/HttpOnly/);
-      expect(cookie).toMatch(/SameSite=Strict/);
-      expect(cookie).toMatch(/Path=\//);
+      expect(new URL(site.entry).search).toBe('');
+      expect(new URL(site.entry).pathname).toBe('/');
+      const first = await get(site.origin, '/', { host: new URL(site.origin).host });
+      expect(first.status).toBe(200);
+      expect(first.headers['set-cookie']).toBeUndefined();
+      expect(first.body).toContain('/launch_key.js');
+      expect(first.body).not.toContain(secretOf(site.entry));
     }
   });
 
-  it('serves every page to the cookie, with the frame headers on each', async () => {
+  it("serves the pages' own files with the frame headers on each, and nothing outside their folders", async () => {
     const [app, device] = sites();
-    const withCookie = (s: typeof app) => ({ host: new URL(s.origin).host, cookie: s.cookie });
-    const pages: [typeof app, string, string][] = [
+    const withHost = (s: SiteUnderTest) => ({ host: new URL(s.origin).host });
+    const pages: [SiteUnderTest, string, string][] = [
       [app, '/', 'iframe'],
       [app, '/app.html', '<title>app</title>'],
+      [app, '/launch_key.js', 'sessionStorage'],
       [device, '/', 'device.js'],
       [device, '/device.js', 'WebSocket'],
+      [device, '/launch_key.js', 'sessionStorage'],
     ];
     for (const [site, path, content] of pages) {
-      const answer = await get(site.origin, path, withCookie(site));
+      const answer = await get(site.origin, path, withHost(site));
       expect(answer.status, path).toBe(200);
       expect(answer.body).toContain(content);
       expect(answer.headers['content-security-policy']).toBe("frame-ancestors 'self'");
       expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
+      expect(answer.headers['set-cookie']).toBeUndefined();
     }
     for (const path of ['%2e%2e/%2e%2e/package.json', '..%2f..%2fpackage.json']) {
-      expect((await get(app.origin, `/${path}`, withCookie(app))).status).toBe(404);
+      expect((await get(app.origin, `/${path}`, withHost(app))).status).toBe(404);
     }
-  });
-
-  it("refuses every page, static files included, without the secret, with a wrong one, or with the other page's", async () => {
-    const [app, device] = sites();
-    const host = (s: typeof app) => new URL(s.origin).host;
-    const refusals: [string, typeof app, string, Record<string, string>][] = [
-      ['no cookie', app, '/', { host: host(app) }],
-      ['no cookie, app file', app, '/app.html', { host: host(app) }],
-      ['no cookie, script', device, '/device.js', { host: host(device) }],
-      ['wrong secret in the address', app, '/?k=guess', { host: host(app) }],
-      ['wrong cookie', device, '/', { host: host(device), cookie: `${device.cookie.split('=')[0]}=guess` }],
-      ["the app page's cookie on the device page", device, '/', { host: host(device), cookie: app.cookie }],
-    ];
-    for (const [label, site, path, headers] of refusals) {
-      const answer = await get(site.origin, path, headers);
-      expect(answer.status, label).toBe(403);
-      expect(answer.body, label).not.toMatch(/iframe|device\.js|<title>/);
-      expect(answer.headers['set-cookie'], label).toBeUndefined();
-    }
-    expect(
-      fx.host.device
-        .recentLog()
-        .some((l) => l.includes('[HOST] refused GET request: no secret for /app.html')),
-    ).toBe(true);
   });
 });
 
 describe('sockets', () => {
-  it('opens each socket for its own page with its cookie', async () => {
+  it('opens each socket for its own page with its secret', async () => {
     for (const site of sites())
-      expect(await upgradeStatus(site.origin, { origin: site.origin, cookie: site.cookie })).toBe(101);
+      expect(await upgradeStatus(site.origin, { origin: site.origin, protocols: site.protocols })).toBe(101);
   });
 
   it.each([
-    ['a forged Origin and no cookie', (s: { origin: string; cookie: string }) => ({ origin: s.origin })],
+    ['a forged Origin and no secret', (s: SiteUnderTest) => ({ origin: s.origin })],
     [
-      'a forged Origin and a wrong cookie',
-      (s: { origin: string; cookie: string }) => ({ origin: s.origin, cookie: `${s.cookie}x` }),
+      'a forged Origin and a wrong secret',
+      (s: SiteUnderTest) => ({ origin: s.origin, protocols: ['pelmora', `${s.protocols[1]}x`] }),
     ],
     [
-      'the cookie from another loopback site',
-      (s: { origin: string; cookie: string }) => ({ origin: 'http://127.0.0.1:1', cookie: s.cookie }),
+      'the secret from another loopback site',
+      (s: SiteUnderTest) => ({ origin: 'http://127.0.0.1:1', protocols: s.protocols }),
     ],
     [
-      'the cookie from a remote site',
-      (s: { origin: string; cookie: string }) => ({ origin: 'https://evil.example', cookie: s.cookie }),
+      'the secret from a remote site',
+      (s: SiteUnderTest) => ({ origin: 'https://evil.example', protocols: s.protocols }),
     ],
-    ['the cookie and no Origin', (s: { origin: string; cookie: string }) => ({ cookie: s.cookie })],
-  ])('refuses both sockets with %s, and logs it', async (_label, headersOf) => {
-    for (const site of sites()) expect(await upgradeStatus(site.origin, headersOf(site))).toBe(403);
+    ['the secret and no Origin', (s: SiteUnderTest) => ({ protocols: s.protocols })],
+  ])('refuses both sockets with %s, and logs it', async (_label, optionsOf) => {
+    for (const site of sites()) expect(await upgradeStatus(site.origin, optionsOf(site))).toBe(403);
     expect(
       fx.host.device.recentLog().filter((l) => l.startsWith('[HOST] refused socket')).length,
-    ).toBeGreaterThanOrEqual(2);
+    ).toBeGreaterThanOrEqual(1);
   });
 
-  it("refuses the device socket to the app page's cookie and origin", async () => {
+  it("refuses the device socket to the app page's secret and origin", async () => {
     const [app, device] = sites();
-    expect(await upgradeStatus(device.origin, { origin: app.origin, cookie: app.cookie })).toBe(403);
+    expect(await upgradeStatus(device.origin, { origin: app.origin, protocols: app.protocols })).toBe(403);
+    expect(await upgradeStatus(device.origin, { origin: device.origin, protocols: app.protocols })).toBe(403);
   });
 
   it('gives a forged-Origin client without the secret nothing: no store read, no widget button, no tunnel', async () => {
@@ -191,22 +187,38 @@ describe('Host header', () => {
     async (given) => {
       for (const site of sites()) {
         const host = given.replace('PORT', new URL(site.origin).port);
-        expect((await get(site.origin, '/', { host, cookie: site.cookie })).status).toBe(403);
-        expect((await get(site.origin, site.entry, { host })).status).toBe(403);
-        expect(await upgradeStatus(site.origin, { host, origin: site.origin, cookie: site.cookie })).toBe(
-          403,
-        );
+        expect((await get(site.origin, '/', { host })).status).toBe(403);
+        expect((await get(site.origin, '/app.html', { host })).status).toBe(403);
+        expect(
+          await upgradeStatus(site.origin, { host, origin: site.origin, protocols: site.protocols }),
+        ).toBe(403);
       }
       await waitFor(() => fx.host.device.recentLog().some((l) => l.includes('foreign Host header')));
     },
   );
 
+  it('logs a burst of differently worded refusals from one process as one line', async () => {
+    const [app] = sites();
+    const before = fx.host.device.recentLog().length;
+    await Promise.all(
+      Array.from({ length: 200 }, (_, i) => get(app.origin, `/page-${i}`, { host: `evil-${i}.example` })),
+    );
+    const added = fx.host.device.recentLog().slice(before);
+    expect(added.filter((l) => l.includes('refused'))).toEqual([
+      expect.stringMatching(/^\[HOST\] refused GET request: foreign Host header "evil-\d+\.example"$/),
+    ]);
+  });
+
   it('accepts localhost with the port, as a browser on this machine sends it', async () => {
     const [app] = sites();
-    const answer = await get(app.origin, '/', {
-      host: `localhost:${new URL(app.origin).port}`,
-      cookie: app.cookie,
-    });
+    const answer = await get(app.origin, '/', { host: `localhost:${new URL(app.origin).port}` });
     expect(answer.status).toBe(200);
+    expect(
+      await upgradeStatus(app.origin, {
+        host: `localhost:${new URL(app.origin).port}`,
+        origin: `http://localhost:${new URL(app.origin).port}`,
+        protocols: app.protocols,
+      }),
+    ).toBe(101);
   });
 });

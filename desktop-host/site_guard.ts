@@ -1,10 +1,13 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import {
+  LAUNCH_KEY_PARAM,
+  SOCKET_PROTOCOL,
+  launchKeyOf,
+  socketProtocols,
+} from '../src/platform/desktop/launch_key';
 
-/** The query parameter of the printed address that carries the launch secret once. */
-export const SECRET_PARAM = 'k';
-
-/** Headers of every answer: no framing by other origins, no sniffing, no referrer carrying the secret. */
+/** Headers of every answer: no framing by other origins, no sniffing, no referrer. */
 export const GUARD_HEADERS: Readonly<Record<string, string>> = {
   'content-security-policy': "frame-ancestors 'self'",
   'x-frame-options': 'SAMEORIGIN',
@@ -13,11 +16,7 @@ export const GUARD_HEADERS: Readonly<Record<string, string>> = {
   'cache-control': 'no-store',
 };
 
-export type Verdict =
-  | { ok: true }
-  | { ok: false; status: 403; reason: string }
-  /** The secret came in the address: set the cookie and send the browser to the clean address. */
-  | { ok: 'exchange'; location: string; setCookie: string };
+export type Verdict = { ok: true } | { ok: false; status: 403; reason: string };
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -25,68 +24,43 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function cookieValue(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return null;
-}
-
 /**
- * The sandbox of one page origin: a secret made at each launch, known only to whoever was shown the
- * printed address, kept by the browser in an HttpOnly SameSite=Strict cookie; a Host header other
- * than this loopback name and port is refused (DNS rebinding).
+ * The sandbox of one page origin. A secret made at each launch travels in the printed address's
+ * fragment, which the browser never sends; the page keeps it in its session storage and presents
+ * it on each socket upgrade as a WebSocket subprotocol. It is never a cookie: a browser sends
+ * cookies to every port of 127.0.0.1. The page's static files are the app's own code and hold
+ * nothing of the user's; everything else travels on the socket. A Host header other than this
+ * loopback name and port is refused (DNS rebinding).
  */
 export class SiteGuard {
   readonly secret = randomBytes(32).toString('base64url');
   private port = 0;
 
-  /** Cookies are shared by every port of a host name, so each origin's cookie carries its port. */
-  get cookieName(): string {
-    return `pelmora_key_${this.port}`;
-  }
-
-  /** A `cookie` header value that passes this guard (for clients in tests). */
-  get cookieHeader(): string {
-    return `${this.cookieName}=${this.secret}`;
-  }
-
   listening(port: number): void {
     this.port = port;
+  }
+
+  /** The printed address: the page with the secret in its fragment. */
+  entryUrl(origin: string): string {
+    return `${origin}/#${LAUNCH_KEY_PARAM}=${this.secret}`;
+  }
+
+  /** The subprotocols a page with the secret offers (for clients in tests). */
+  get protocols(): string[] {
+    return socketProtocols(this.secret);
   }
 
   hostAllowed(host: string | undefined): boolean {
     return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
   }
 
-  /** Decides a page request: pass, exchange the address's secret for the cookie, or refuse. */
   checkPage(req: IncomingMessage): Verdict {
-    if (!this.hostAllowed(req.headers.host))
-      return {
-        ok: false,
-        status: 403,
-        reason: `foreign Host header ${JSON.stringify(req.headers.host ?? '')}`,
-      };
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const given = url.searchParams.get(SECRET_PARAM);
-    if (given !== null) {
-      if (!sameText(given, this.secret))
-        return { ok: false, status: 403, reason: `wrong secret for ${url.pathname}` };
-      url.searchParams.delete(SECRET_PARAM);
-      return {
-        ok: 'exchange',
-        location: url.pathname + url.search,
-        setCookie: `${this.cookieHeader}; HttpOnly; SameSite=Strict; Path=/`,
-      };
-    }
-    return this.hasCookie(req)
+    return this.hostAllowed(req.headers.host)
       ? { ok: true }
-      : { ok: false, status: 403, reason: `no secret for ${url.pathname}` };
+      : { ok: false, status: 403, reason: `foreign Host header ${JSON.stringify(req.headers.host ?? '')}` };
   }
 
-  /** Decides a socket upgrade: the Host, the page's own origin and the cookie must all match. */
+  /** Decides a socket upgrade: the Host, the page's own origin and the secret must all match. */
   checkUpgrade(req: IncomingMessage, allowedOrigins: ReadonlySet<string>): Verdict {
     if (!this.hostAllowed(req.headers.host))
       return {
@@ -100,13 +74,11 @@ export class SiteGuard {
         status: 403,
         reason: `socket from foreign origin ${JSON.stringify(req.headers.origin ?? '')}`,
       };
-    return this.hasCookie(req)
+    const given = launchKeyOf(req.headers['sec-websocket-protocol']);
+    return given !== null && sameText(given, this.secret)
       ? { ok: true }
       : { ok: false, status: 403, reason: 'socket without the secret' };
   }
-
-  private hasCookie(req: IncomingMessage): boolean {
-    const value = cookieValue(req.headers.cookie, this.cookieName);
-    return value !== null && sameText(value, this.secret);
-  }
 }
+
+export { SOCKET_PROTOCOL };

@@ -52,30 +52,28 @@ export interface HostFixture {
   dataDir: string;
   background: BackgroundCommand[];
   restart(): Promise<void>;
-  /** A platform of the browser app, connected like the page would be (with the page's cookie). */
+  /** A platform of the browser app, connected like the page would be (with the page's secret). */
   app(origin?: string): ReturnType<typeof connectDesktopPlatform>;
   close(): Promise<void>;
 }
 
-/** Sockets as a page of `origin` opens them; `cookie` is what its browser would send along. */
-export function socketFactory(origin: string, cookie?: string) {
-  return (url: string) =>
-    new WebSocket(url, { origin, ...(cookie ? { headers: { cookie } } : {}) }) as unknown as SocketLike;
+/** Sockets as a page of `origin` opens them, offering `protocols` (the page's secret among them). */
+export function socketFactory(origin: string, protocols: string[] = []) {
+  return (url: string) => new WebSocket(url, protocols, { origin }) as unknown as SocketLike;
 }
 
 /** The app platform of a host, connected as its own page would be. */
 export function connectAsAppPage(host: DesktopHost): ReturnType<typeof connectDesktopPlatform> {
   return connectDesktopPlatform(
     `ws://${new URL(host.appOrigin).host}/ws`,
-    socketFactory(host.appOrigin, host.appCookie),
+    socketFactory(host.appOrigin, host.appSocketProtocols),
   );
 }
 
 /** A raw socket to the device page, as its own page would open it. */
 export function deviceSocket(host: DesktopHost): WebSocket {
-  return new WebSocket(`ws://${new URL(host.deviceOrigin).host}/ws`, {
+  return new WebSocket(`ws://${new URL(host.deviceOrigin).host}/ws`, host.deviceSocketProtocols, {
     origin: host.deviceOrigin,
-    headers: { cookie: host.deviceCookie },
   });
 }
 
@@ -122,10 +120,10 @@ export async function startHostFixture(
       fixture.host = await start();
     },
     app: (origin) => {
-      const { appOrigin, appCookie } = fixture.host;
+      const { appOrigin, appSocketProtocols } = fixture.host;
       const p = connectDesktopPlatform(
         `ws://${new URL(appOrigin).host}/ws`,
-        socketFactory(origin ?? appOrigin, appCookie),
+        socketFactory(origin ?? appOrigin, appSocketProtocols),
       );
       apps.push(p);
       return p;

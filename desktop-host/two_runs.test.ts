@@ -1,11 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startPelmora, type Pelmora } from '../e2e/harness';
-import { cookieFor } from '../security/support/running_host';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const runs: Pelmora[] = [];
@@ -15,17 +15,28 @@ afterAll(async () => {
   for (const f of folders) await rm(f, { recursive: true, force: true });
 });
 
+/**
+ * One GET on a connection of its own: a kept-alive one from an earlier test may have been closed by
+ * the server while `spawnSync` held this process's event loop.
+ */
+function fetchText(url: URL): Promise<string> {
+  return new Promise((resolve, reject) => {
+    get(url, { agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve(text));
+    }).on('error', reject);
+  });
+}
+
 /** The panel address built into the app a run serves. */
 async function builtPanelOf(run: Pelmora): Promise<string[]> {
   const { origin } = new URL(run.appUrl);
-  const cookie = await cookieFor(run.appUrl);
-  const page = await (await fetch(`${origin}/app.html`, { headers: { cookie } })).text();
+  // The page's files are its public code; they need no secret.
+  const page = await fetchText(new URL('/app.html', origin));
   const scripts = [...page.matchAll(/src="([^"]+\.js)"/g)].map((m) => m[1]);
-  const code = (
-    await Promise.all(
-      scripts.map(async (s) => (await fetch(new URL(s, origin), { headers: { cookie } })).text()),
-    )
-  ).join('\n');
+  const code = (await Promise.all(scripts.map((s) => fetchText(new URL(s, origin))))).join('\n');
   return [...new Set(code.match(/http:\/\/127\.0\.0\.1:\d+\//g) ?? [])];
 }
 

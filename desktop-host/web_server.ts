@@ -1,10 +1,13 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { GUARD_HEADERS, SECRET_PARAM, SiteGuard } from './site_guard';
+import { ConnectionCap } from './connection_cap';
+import { refusalLog } from './refusal_log';
+import { GUARD_HEADERS, SiteGuard, SOCKET_PROTOCOL } from './site_guard';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -28,17 +31,17 @@ export interface SiteOptions {
   folders: string[];
   socketPath: string;
   onSocket(socket: WebSocket): void;
-  /** Where refused requests are reported, one line each. */
+  /** Where refused requests are reported (one line per source and period). */
   log(line: string): void;
 }
 
 export interface Site {
   server: Server;
   origin: string;
-  /** The printed address: the origin with the launch secret, exchanged for a cookie on first load. */
+  /** The printed address: the page with the launch secret in its fragment. */
   entryUrl: string;
-  /** A `cookie` header value that passes (for clients that are not browsers, in tests). */
-  cookie: string;
+  /** The subprotocols that open the socket (for clients that are not browsers, in tests). */
+  socketProtocols: string[];
   close(): Promise<void>;
 }
 
@@ -70,25 +73,17 @@ async function serveFile(res: ServerResponse, file: string): Promise<boolean> {
   return true;
 }
 
-const REPEAT_QUIET_MS = 10_000;
-
-/** A page of an earlier launch retries its socket forever: the same refusal is logged once per 10 s. */
-function throttledLog(log: (line: string) => void): (line: string) => void {
-  const last = new Map<string, { at: number; quiet: number }>();
-  return (line) => {
-    const now = Date.now();
-    const seen = last.get(line);
-    if (seen && now - seen.at < REPEAT_QUIET_MS) {
-      seen.quiet++;
-      return;
-    }
-    if (last.size > 100) last.clear();
-    last.set(line, { at: now, quiet: 0 });
-    log(seen && seen.quiet > 0 ? `${line} (${seen.quiet} more like it)` : line);
-  };
-}
-
 const REFUSED_TEXT = 'Forbidden: open the address that npm start printed.\n';
+
+/** Far below the descriptor limit (20,000 here) for both pages together, cores and files beside. */
+const MAX_PENDING_CONNECTIONS = 256;
+const MAX_OPEN_SOCKETS = 32;
+const HEAD_LIMIT_MS = 5_000;
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  // Dropped at once: a refused client keeps no descriptor of ours.
+  socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\n\r\n`, () => socket.destroy());
+}
 
 /**
  * One page origin on 127.0.0.1: static files plus one WebSocket path, closed to other local
@@ -98,21 +93,25 @@ const REFUSED_TEXT = 'Forbidden: open the address that npm start printed.\n';
 export async function startSite(options: SiteOptions): Promise<Site> {
   const allowedOrigins = new Set<string>();
   const guard = new SiteGuard();
-  const log = throttledLog(options.log);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const refused = refusalLog(options.log);
+  const sourceOf = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 16 * 1024 * 1024,
+    // The secret rides beside this one and is never echoed back.
+    handleProtocols: () => SOCKET_PROTOCOL,
+  });
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const verdict = guard.checkPage(req);
     if (verdict.ok === false) {
-      log(`[HOST] refused ${req.method ?? ''} request: ${verdict.reason}`);
+      refused(sourceOf(req), `[HOST] refused ${req.method ?? ''} request: ${verdict.reason}`);
       res
-        .writeHead(verdict.status, { ...GUARD_HEADERS, 'content-type': 'text/plain; charset=utf-8' })
+        .writeHead(verdict.status, {
+          ...GUARD_HEADERS,
+          'content-type': 'text/plain; charset=utf-8',
+          connection: 'close',
+        })
         .end(REFUSED_TEXT);
-      return;
-    }
-    if (verdict.ok === 'exchange') {
-      res
-        .writeHead(303, { ...GUARD_HEADERS, location: verdict.location, 'set-cookie': verdict.setCookie })
-        .end();
       return;
     }
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
@@ -128,8 +127,17 @@ export async function startSite(options: SiteOptions): Promise<Site> {
     }
     res.writeHead(404, { ...GUARD_HEADERS, 'content-type': 'text/plain' }).end('not found');
   };
-  const server = createServer((req, res) => {
-    handle(req, res).catch(() => res.writeHead(500, GUARD_HEADERS).end());
+  const server = createServer(
+    // Node checks these limits only every `connectionsCheckingInterval`.
+    { headersTimeout: HEAD_LIMIT_MS, requestTimeout: 30_000, connectionsCheckingInterval: 1_000 },
+    (req, res) => {
+      handle(req, res).catch(() => res.writeHead(500, GUARD_HEADERS).end());
+    },
+  );
+  const cap = new ConnectionCap(server, {
+    maxPending: MAX_PENDING_CONNECTIONS,
+    maxTrusted: MAX_OPEN_SOCKETS,
+    headLimitMs: HEAD_LIMIT_MS,
   });
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
@@ -138,8 +146,13 @@ export async function startSite(options: SiteOptions): Promise<Site> {
         ? guard.checkUpgrade(req, allowedOrigins)
         : { ok: false as const, reason: `no socket at ${path}` };
     if (verdict.ok !== true) {
-      if (verdict.ok === false) log(`[HOST] refused socket: ${verdict.reason}`);
-      socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\n\r\n');
+      refused(sourceOf(req), `[HOST] refused socket: ${verdict.reason}`);
+      refuseUpgrade(socket, '403 Forbidden');
+      return;
+    }
+    if (!cap.trust(socket as Socket)) {
+      refused(sourceOf(req), '[HOST] refused socket: too many sockets open');
+      refuseUpgrade(socket, '503 Service Unavailable');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => options.onSocket(ws));
@@ -155,8 +168,8 @@ export async function startSite(options: SiteOptions): Promise<Site> {
   return {
     server,
     origin: `http://127.0.0.1:${port}`,
-    entryUrl: `http://127.0.0.1:${port}/?${SECRET_PARAM}=${guard.secret}`,
-    cookie: guard.cookieHeader,
+    entryUrl: guard.entryUrl(`http://127.0.0.1:${port}`),
+    socketProtocols: guard.protocols,
     close: async () => {
       for (const ws of wss.clients) ws.terminate();
       wss.close();

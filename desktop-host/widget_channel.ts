@@ -15,6 +15,8 @@ export interface WidgetChannelDeps {
   device: Device;
   downloader: ApkDownloader;
   isVpnActive(): boolean;
+  /** The operating system's host name, and nothing more personal. */
+  hostName: string;
   /** Sends one event on the update-progress channel to every listening app. */
   emitUpdateProgress(value: { received: number; total: number }): void;
 }
@@ -45,8 +47,7 @@ export function widgetChannel(deps: WidgetChannelDeps): MethodTable<WidgetMethod
   const { state, device, downloader } = deps;
   return {
     getAndroidId: async () => state.get().androidId,
-    // The page already has the machine's name from the hello frame; the app falls back to it.
-    getDeviceName: async () => null,
+    getHostName: async () => deps.hostName,
     isVpnActive: async () => deps.isVpnActive(),
     saveConnectionIntent: async (args) => {
       state.update({ connectionIntent: boolField(args, 'enabled') });

@@ -10,7 +10,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const ARTEFACTS = join(ROOT, 'test-results', 'e2e');
 
 export interface Pelmora {
-  /** The printed addresses; each carries its page's launch secret, which the browser trades for a cookie. */
+  /** The printed addresses; each carries its page's launch secret in the fragment. */
   appUrl: string;
   deviceUrl: string;
   /** The run's data folder (DATA_DIR). */

@@ -45,7 +45,7 @@ function minimalShell() {
     switch (method) {
       case 'invoke':
         if (o['method'] === 'getAndroidId') return { value: 'phone-under-test' };
-        if (o['method'] === 'getDeviceName') return { value: 'Pixel Test' };
+        if (o['method'] === 'getHostName') return { value: 'localhost' };
         return { value: null };
       case 'storeRead':
         return { value: store.get(String(o['key'])) ?? null };
@@ -91,7 +91,7 @@ describe('the phone bundle over a scripted shell', () => {
     const [activation] = panel.requestsFor('activate');
     expect(JSON.parse(activation!.body)).toMatchObject({
       device_id: 'android:phone-under-test',
-      device_name: 'Pixel Test',
+      device_name: 'localhost',
     });
     expect(shell.store.get('pelmora_access_token')).toBeTruthy();
     expect(shell.calls).toContain('httpSend');

@@ -52,6 +52,7 @@ export async function startApp(platform: Platform): Promise<void> {
       api={api}
       host={platform.host}
       clock={platform.clock}
+      log={platform.log}
       stopTunnel={tunnelStopper(platform.host, {
         core: platform.core,
         log: platform.log,

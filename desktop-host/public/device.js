@@ -32,7 +32,10 @@
   }
 
   function connect() {
-    socket = new WebSocket((location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/ws');
+    socket = new WebSocket(
+      (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/ws',
+      window.pelmoraSocketProtocols,
+    );
     socket.onmessage = function (event) {
       var frame;
       try {

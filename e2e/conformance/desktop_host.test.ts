@@ -81,7 +81,8 @@ async function startDesktop(panelBaseUrl: string): Promise<HostUnderTest> {
   return {
     panelBaseUrl,
     answeringConfig: engineConfig(24001),
-    connect: () => connectSocketDriver(host.appOrigin, host.appCookie),
+    deadConfig: engineConfig(24002),
+    connect: () => connectSocketDriver(host.appOrigin, host.appSocketProtocols),
     // The device page's widget button, pressed the way that page's own socket does it.
     pressWidget: async () => {
       const ws = deviceSocket(host);

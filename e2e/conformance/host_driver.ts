@@ -45,5 +45,7 @@ export interface HostUnderTest {
   pressWidget(): Promise<void>;
   /** A server configuration whose delay test the host answers with a delay above 0. */
   readonly answeringConfig: string;
+  /** A server configuration whose delay test the host answers with -1 (nothing listens there). */
+  readonly deadConfig: string;
   close(): Promise<void>;
 }

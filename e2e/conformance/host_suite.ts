@@ -7,7 +7,7 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { HOST_SCHEMA } from '../../src/host/schema';
+import { HOST_CALL_LIMIT_MS, HOST_SCHEMA } from '../../src/host/schema';
 import { fromBase64, toBase64 } from '../../src/platform/wire_http';
 import type { HostDriver, HostUnderTest, Outcome } from './host_driver';
 
@@ -15,8 +15,10 @@ const WIDGET = 'com.pelmora.app/widget';
 const NETWORK = 'com.pelmora.app/network';
 /** The app's confirmation window of a connect. */
 const CONFIRM_MS = 10_000;
-/** Answer time of the store, HTTP set-up and core calls, which have no schema entry: the app's usual limit. */
-const PLAIN_LIMIT_MS = 3000;
+/** The ordinary answer time of a channel method (a refusal, a missing method). */
+const PLAIN_LIMIT_MS = HOST_CALL_LIMIT_MS;
+/** The store, panel HTTP and core calls, each with its own limit from the schema. */
+const CALL_LIMIT = HOST_SCHEMA.pluginCalls;
 
 /** Fails when the host does not answer within `ms`, as the app would count the call as failed. */
 async function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
@@ -123,6 +125,9 @@ export function describeHostConformance(
       const id = await value(host, WIDGET, 'getAndroidId');
       expect(typeof id === 'string' && id.trim() !== '').toBe(true);
       expect(await value(host, WIDGET, 'getAndroidId')).toBe(id);
+      // The OS host name: one label-like text, or null; never a free-form name such as "Ali's phone".
+      const name = await value(host, WIDGET, 'getHostName');
+      expect(name === null || (typeof name === 'string' && /^[A-Za-z0-9._-]+$/.test(name.trim()))).toBe(true);
       expect(await value(host, WIDGET, 'getConnectionIntent')).toBe(false);
       expect(await value(host, WIDGET, 'getPreferredServerId')).toBe('');
       expect(await value(host, WIDGET, 'getAutoServerSelection')).toBe(true);
@@ -164,7 +169,8 @@ export function describeHostConformance(
     });
 
     it('keeps texts in one store: a missing key reads null, a write reads back, a delete removes it', async () => {
-      const read = () => within(PLAIN_LIMIT_MS, 'store read', host.store('read', 'pelmora_conformance'));
+      const read = () =>
+        within(CALL_LIMIT.storeRead, 'store read', host.store('read', 'pelmora_conformance'));
       expect(await read()).toEqual({ ok: true, value: null });
       expect((await host.store('write', 'pelmora_conformance', 'متن ۱ text')).ok).toBe(true);
       expect(await read()).toEqual({ ok: true, value: 'متن ۱ text' });
@@ -188,7 +194,7 @@ export function describeHostConformance(
         'X-Device-ID': 'android:conformance',
       };
       const answer = await within(
-        PLAIN_LIMIT_MS,
+        CALL_LIMIT.httpSend,
         'httpSend',
         host.http({
           method: 'POST',
@@ -243,14 +249,14 @@ export function describeHostConformance(
     });
 
     it('runs the core: a start is confirmed in time by isVpnActive and a CONNECTED record, a stop ends both', async () => {
-      expect(await within(PLAIN_LIMIT_MS, 'initialize', host.core({ op: 'initialize' }))).toEqual({
+      expect(await within(CALL_LIMIT.coreInitialize, 'initialize', host.core({ op: 'initialize' }))).toEqual({
         ok: true,
         value: null,
       });
       const version = await host.core({ op: 'version' });
       expect(version.ok && typeof version.value === 'string').toBe(true);
       const delay = await within(
-        5000,
+        CALL_LIMIT.coreDelay,
         'delay',
         host.core({ op: 'delay', config: hut.answeringConfig, url: 'http://127.0.0.1:9/generate_204' }),
       );
@@ -259,7 +265,7 @@ export function describeHostConformance(
 
       expect(
         await within(
-          PLAIN_LIMIT_MS,
+          CALL_LIMIT.coreStart,
           'start',
           host.core({ op: 'start', config: hut.answeringConfig, remark: 'T' }),
         ),
@@ -286,7 +292,7 @@ export function describeHostConformance(
         expect(Number.isInteger(figure) && (figure as number) >= 0).toBe(true);
 
       const seen = host.statusRecords.length;
-      expect(await within(PLAIN_LIMIT_MS, 'stop', host.core({ op: 'stop' }))).toEqual({
+      expect(await within(CALL_LIMIT.coreStop, 'stop', host.core({ op: 'stop' }))).toEqual({
         ok: true,
         value: null,
       });
@@ -298,6 +304,48 @@ export function describeHostConformance(
         PLAIN_LIMIT_MS,
         'a DISCONNECTED record',
       );
+    }, 30_000);
+
+    it('runs the tunnel and several delay tests at once, each core on its own inbound, as the app hands them over', async () => {
+      const testUrl = 'http://127.0.0.1:9/generate_204';
+      // Every configuration the app hands over names the same inbound port.
+      const ports = [hut.answeringConfig, hut.deadConfig].map(
+        (c) => (JSON.parse(c) as { inbounds: { port: number }[] }).inbounds[0]?.port,
+      );
+      expect(ports[0]).toBe(ports[1]);
+      await host.core({ op: 'initialize' });
+      const started = await within(
+        CALL_LIMIT.coreStart,
+        'start',
+        host.core({ op: 'start', config: hut.answeringConfig, remark: 'T' }),
+      );
+      expect(started.ok).toBe(true);
+      await until(
+        async () => (await value(host, WIDGET, 'isVpnActive')) === true,
+        CONFIRM_MS,
+        'isVpnActive true',
+      );
+
+      const configs = [
+        hut.deadConfig,
+        hut.answeringConfig,
+        hut.deadConfig,
+        hut.answeringConfig,
+        hut.deadConfig,
+      ];
+      const delays = await Promise.all(
+        configs.map((config) =>
+          within(CALL_LIMIT.coreDelay, 'delay', host.core({ op: 'delay', config, url: testUrl })),
+        ),
+      );
+      const figures = delays.map((d) => (d.ok ? d.value : `failed: ${d.code}`));
+      const live = (f: unknown) => Number.isInteger(f) && (f as number) > 0;
+      expect(figures.map((f) => (live(f) ? 'live' : f))).toEqual([-1, 'live', -1, 'live', -1]);
+      // The tunnel ran on through the tests.
+      expect(await value(host, WIDGET, 'isVpnActive')).toBe(true);
+      expect(await within(CALL_LIMIT.coreStop, 'stop', host.core({ op: 'stop' }))).toMatchObject({
+        ok: true,
+      });
     }, 30_000);
   });
 }

@@ -2,12 +2,13 @@
  * A second, minimal host written from docs/host-protocol.md alone: the "PelmoraHost" plug-in's
  * methods and events over in-memory state, the panel over native HTTP (its origin only) and a fake
  * proxy core (a delay per server, a tunnel that reports CONNECTED once a second while it runs).
- * It serves the phone bundle through the scripted shell and the background entry in Node alike.
+ * It serves the phone bundle through the scripted shell and the background bundle in a bare context alike.
  */
 import { HttpBodyTooLargeError, HttpProtocolError, HttpTimeoutError } from '../../src/platform/http_client';
 import { NodeHttpClient } from '../../src/platform/node/http_client';
 import type { WireHttpRequest } from '../../src/platform/wire_http';
-import { PLUGIN_PROMISE_METHODS, sendPluginHttp } from '../phone_bridge';
+import { sendPluginHttp } from '../phone_bridge';
+import { type CoreProcess, measureThrough, startCore } from './minimal_core';
 
 const WIDGET = 'com.pelmora.app/widget';
 const BACKGROUND = 'com.example.pelmora_app/background_vpn';
@@ -28,6 +29,10 @@ export interface MinimalHostOptions {
   delays?: Record<number, number>;
   /** Ms from coreStart until the tunnel is up (isVpnActive true, CONNECTED records). */
   startUpMs?: number;
+  /** Plug-in methods the host takes and never answers (a reply lost on the way). */
+  unanswered?: readonly string[];
+  /** How the update download ends: its result text, or a failure { code, message }. */
+  download?: string | { code: string; message: string };
 }
 
 export class MinimalHost {
@@ -57,6 +62,7 @@ export class MinimalHost {
   private statusTimer: ReturnType<typeof setInterval> | null = null;
   private startTimer: ReturnType<typeof setTimeout> | null = null;
   private startedAt = 0;
+  private tunnelCore: CoreProcess | null = null;
   private readonly http = new NodeHttpClient();
   private readonly panelOrigin: string;
 
@@ -79,6 +85,7 @@ export class MinimalHost {
   /** One plug-in method call; resolves with the method's answer object or rejects with { code, message }. */
   readonly handle = async (method: string, o: Record<string, Value>): Promise<unknown> => {
     this.calls.push(method === 'invoke' ? `invoke ${String(o['method'])}` : method);
+    if (this.options.unanswered?.includes(method)) return new Promise(() => undefined);
     switch (method) {
       case 'invoke':
         return { value: await this.invoke(String(o['channel']), String(o['method']), o['args'] ?? null) };
@@ -117,13 +124,13 @@ export class MinimalHost {
       case 'corePermission':
         return { granted: true };
       case 'coreStart':
-        this.coreStart(String(o['config']), String(o['remark']));
+        await this.coreStart(String(o['config']), String(o['remark']));
         return {};
       case 'coreStop':
-        this.coreStop();
+        await this.coreStop();
         return {};
       case 'coreDelay':
-        return { delay: this.delayOf(String(o['config'])) };
+        return { delay: await this.coreDelay(String(o['config'])) };
       default:
         throw refusal('UNIMPLEMENTED', `no method ${method}`);
     }
@@ -152,8 +159,8 @@ export class MinimalHost {
       switch (method) {
         case 'getAndroidId':
           return 'minimal-host-device';
-        case 'getDeviceName':
-          return null;
+        case 'getHostName':
+          return 'localhost';
         case 'isVpnActive':
           return this.running && this.tunnelUp();
         case 'saveConnectionIntent':
@@ -174,6 +181,9 @@ export class MinimalHost {
           this.autoSelection = bool('enabled');
           return null;
         case 'consumeAction':
+          // A main screen is running: it collects presses from now on.
+          this.lastConsumeAt = Date.now();
+          this.pageDestroyed = false;
           // The oldest command stays queued until a later call says the answer was taken.
           if (args === null) return this.actions.shift() ?? null;
           if (map['taken'] === true) this.takenPending();
@@ -187,6 +197,11 @@ export class MinimalHost {
           return null;
         case 'requestNotificationPermission':
           return null;
+        case 'downloadAndInstallApk': {
+          const outcome = this.options.download ?? { code: 'download_failed', message: 'no installer here' };
+          if (typeof outcome === 'string') return outcome;
+          throw refusal(outcome.code, outcome.message);
+        }
         case 'cancelApkDownload':
           return false;
       }
@@ -195,6 +210,35 @@ export class MinimalHost {
   }
 
   private handedOut: string | null = null;
+
+  // Press routing: a main screen runs while it asks consumeAction, until 7 s of silence or its page goes.
+  private lastConsumeAt = Number.NEGATIVE_INFINITY;
+  private pageDestroyed = false;
+  /** Starts the background entry's context; called once, by the first press that needs it. */
+  backgroundStarter: (() => Promise<unknown>) | null = null;
+  private background: Promise<unknown> | null = null;
+
+  mainScreenRuns(): boolean {
+    return !this.pageDestroyed && Date.now() - this.lastConsumeAt < 7_000;
+  }
+
+  /** The app's page (activity, web view) was destroyed. */
+  pageGone(): void {
+    this.pageDestroyed = true;
+  }
+
+  /** A press on the widget's button or the tile, routed as the document says. */
+  async press(button: 'widget' | 'tile'): Promise<string> {
+    if (this.mainScreenRuns()) {
+      this.actions.push(button === 'widget' ? 'connect_best' : 'toggle_vpn');
+      return 'queued';
+    }
+    const command = button === 'tile' ? 'toggle' : this.running ? 'disconnect' : 'connect';
+    this.background ??= this.backgroundStarter?.() ?? Promise.reject(new Error('no background entry'));
+    await this.background;
+    await this.call(BACKGROUND, command);
+    return command;
+  }
   private takenPending(): void {
     if (this.handedOut !== null && this.actions[0] === this.handedOut) this.actions.shift();
     this.handedOut = null;
@@ -234,8 +278,22 @@ export class MinimalHost {
     return Date.now() - this.startedAt >= (this.options.startUpMs ?? 300);
   }
 
-  private coreStart(config: string, remark: string): void {
-    this.coreStop(false);
+  /**
+   * Each core on a loopback port of its own, the configuration's inbound moved there: the tunnel's
+   * core and every delay test's run side by side, and a test measures only its own server.
+   */
+  private async coreDelay(config: string): Promise<number> {
+    const core = await startCore(0, this.delayOf(config));
+    try {
+      return await measureThrough(core.port);
+    } finally {
+      await core.close();
+    }
+  }
+
+  private async coreStart(config: string, remark: string): Promise<void> {
+    await this.coreStop(false);
+    this.tunnelCore = await startCore(0, this.delayOf(config));
     this.starts.push({ config, remark });
     this.running = true;
     this.startedAt = Date.now();
@@ -245,7 +303,10 @@ export class MinimalHost {
     }, this.options.startUpMs ?? 300);
   }
 
-  private coreStop(counted = true): void {
+  private async coreStop(counted = true): Promise<void> {
+    const core = this.tunnelCore;
+    this.tunnelCore = null;
+    await core?.close();
     if (this.startTimer) clearTimeout(this.startTimer);
     if (this.statusTimer) clearInterval(this.statusTimer);
     this.startTimer = this.statusTimer = null;
@@ -286,24 +347,6 @@ export class MinimalHost {
   }
 
   close(): void {
-    this.coreStop(false);
-  }
-
-  /** A plug-in object for a context in Node (the background entry): methods and addListener. */
-  plugin(): Record<string, unknown> {
-    const listeners = new Map<string, Set<(data: unknown) => void>>();
-    this.addSink((eventName, data) => {
-      for (const l of listeners.get(eventName) ?? []) l(data);
-    });
-    const methods = PLUGIN_PROMISE_METHODS.filter((m) => m !== 'removeListener');
-    const plugin: Record<string, unknown> = Object.fromEntries(
-      methods.map((m) => [m, (o?: Record<string, Value>) => this.handle(m, o ?? {})]),
-    );
-    plugin['addListener'] = async (eventName: string, listener: (data: unknown) => void) => {
-      if (!listeners.has(eventName)) listeners.set(eventName, new Set());
-      listeners.get(eventName)!.add(listener);
-      return { remove: async () => void listeners.get(eventName)?.delete(listener) };
-    };
-    return plugin;
+    void this.coreStop(false);
   }
 }

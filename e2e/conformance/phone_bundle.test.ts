@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
@@ -12,6 +13,7 @@ import {
 import { launchBrowser, screenshot } from '../harness';
 import { buildPhoneBundle, installScriptedShell, serveBundle } from '../phone_bridge';
 import { T } from '../texts';
+import { type BareEntry, startInBareContext } from './bare_context';
 import { MinimalHost } from './minimal_host';
 import { panelWithServers } from './panel_answers';
 
@@ -27,16 +29,32 @@ let bundle: { url: string; close(): Promise<void> };
 let browser: Browser;
 let page: Page | null = null;
 let host: MinimalHost | null = null;
+let backgroundBundle: string;
+let entry: BareEntry | null = null;
 
 beforeAll(async () => {
   panel = await startPanelTestServer();
   work = await mkdtemp(join(tmpdir(), 'pelmora-phone-minimal-'));
   await buildPhoneBundle(join(work, 'phone'), panel.baseUrl, 'http://127.0.0.1:9/generate_204');
+  const script = pathToFileURL(join(__dirname, '../../scripts/build_background.mjs')).href;
+  const { buildBackgroundPhone } = (await import(script)) as {
+    buildBackgroundPhone(
+      dir: string,
+      settings: { panelBaseUrl: string; delayTestUrl: string },
+    ): Promise<string>;
+  };
+  backgroundBundle = await buildBackgroundPhone(join(work, 'background'), {
+    panelBaseUrl: panel.baseUrl,
+    delayTestUrl: 'http://127.0.0.1:9/generate_204',
+  });
   bundle = await serveBundle(join(work, 'phone'));
   browser = await launchBrowser();
 }, 180_000);
 
 afterEach(async () => {
+  entry?.close();
+  entry = null;
+  panel.reset();
   await page?.close();
   host?.close();
   page = host = null;
@@ -92,6 +110,54 @@ describe('the phone bundle over the minimal host', () => {
     await expect.poll(() => page.getByText(T.connectedLine).count(), { timeout: 10_000 }).toBe(0);
     expect(host.intent).toBe(false);
     expect(errors).toEqual([]);
+  }, 90_000);
+
+  it("shows the app's own Persian text for a host's download failure, whatever the host's text", async () => {
+    panel.setAnswer('app_update', {
+      json: {
+        success: true,
+        update_required: true,
+        latest_version: '9.0.0',
+        download_url: new URL('/pelmora.apk', panel.baseUrl).href,
+        file_size: 52_428_800,
+      },
+    });
+    host = new MinimalHost({
+      panelBaseUrl: panel.baseUrl,
+      download: { code: 'size_mismatch', message: 'received 1048576 bytes, expected 52428800' },
+    });
+    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const shell = await installScriptedShell(page, host.handle);
+    host.addSink((eventName, data) => void shell.emit(eventName, data).catch(() => undefined));
+    await page.goto(bundle.url);
+    await page.getByRole('button', { name: T.updateButton }).click();
+    const toast = page.getByRole('status');
+    await expect
+      .poll(() => toast.textContent(), { timeout: 10_000 })
+      .toBe('فایل دریافت شده با حجم نسخه جدید یکسان نبود و پاک شد؛ دوباره تلاش کن.');
+    await screenshot(page, 'conformance-phone-size-mismatch');
+    expect(host.calls).toContain('invoke downloadAndInstallApk');
+  }, 90_000);
+
+  it('routes a press to the running main screen, and to the background entry once its page is gone', async () => {
+    const { page, host } = await signedInPhone();
+    host.backgroundStarter = () => startInBareContext(backgroundBundle, host).then((e) => (entry = e));
+    await expect.poll(() => host.mainScreenRuns(), { timeout: 5000 }).toBe(true);
+    // The app asks often enough to keep the host's 7 s window open, idle or busy.
+    expect(await host.press('tile')).toBe('queued');
+    await page.getByText(T.connectedLine).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(7_500);
+    expect(await host.press('tile')).toBe('queued');
+    await expect.poll(() => host.running, { timeout: 15_000 }).toBe(false);
+    expect(host.published).toEqual([]);
+
+    await page.close();
+    host.pageGone();
+    expect(await host.press('widget')).toBe('connect');
+    await expect
+      .poll(() => host.published.at(-1)?.status, { timeout: 20_000 })
+      .toBe('اتصال برقرار است؛ Bravo انتخاب شد');
+    expect(host.starts.map((s) => s.remark)).toEqual(['Bravo', 'Bravo']);
   }, 90_000);
 
   it('collects a queued widget command with consumeAction and connects', async () => {

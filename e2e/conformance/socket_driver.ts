@@ -9,9 +9,9 @@ import type { CoreOp, HostDriver, Outcome, StatusRecord } from './host_driver';
 
 type Frame = Record<string, unknown>;
 
-/** Opens the app page's socket with the page's origin and launch cookie, and waits for "hello". */
-export async function connectSocketDriver(origin: string, cookie: string): Promise<HostDriver> {
-  const ws = new WebSocket(`ws://${new URL(origin).host}/ws`, { origin, headers: { cookie } });
+/** Opens the app page's socket with the page's origin and launch secret, and waits for "hello". */
+export async function connectSocketDriver(origin: string, protocols: string[]): Promise<HostDriver> {
+  const ws = new WebSocket(`ws://${new URL(origin).host}/ws`, protocols, { origin });
   const pending = new Map<number, (frame: Frame) => void>();
   const events: { channel: string; value: unknown }[] = [];
   const statusRecords: StatusRecord[] = [];

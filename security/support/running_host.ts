@@ -1,36 +1,28 @@
-// Drives a host started by `npm start` the way its pages would: the printed address is traded for
-// the page cookie, then the sockets open with it.
+// Drives a host started by `npm start` the way its pages would: the printed address's fragment
+// holds the launch secret, which the pages offer on their sockets.
 import { readdir, readFile } from 'node:fs/promises';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { connectDesktopPlatform } from '../../src/platform/desktop';
+import { LAUNCH_KEY_PARAM, socketProtocols } from '../../src/platform/desktop/launch_key';
 import { socketFactory } from '../../desktop-host/test_support';
 
-/** The cookie a browser keeps after opening the printed address. */
-export function cookieFor(entryUrl: string): Promise<string> {
-  const url = new URL(entryUrl);
-  return new Promise((resolve, reject) => {
-    const req = request({ host: url.hostname, port: url.port, path: url.pathname + url.search }, (res) => {
-      res.resume();
-      const set = res.headers['set-cookie']?.[0];
-      if (!set) reject(new Error(`no cookie from ${url.origin} (status ${res.statusCode})`));
-      else resolve(set.split(';')[0]);
-    });
-    req.on('error', reject);
-    req.end();
-  });
+/** The subprotocols a page opened from the printed address offers on its socket. */
+export function protocolsFor(entryUrl: string): string[] {
+  const key = new URLSearchParams(new URL(entryUrl).hash.slice(1)).get(LAUNCH_KEY_PARAM);
+  if (!key) throw new Error(`no launch secret in ${new URL(entryUrl).origin}'s printed address`);
+  return socketProtocols(key);
 }
 
 export async function appPlatform(entryUrl: string): Promise<ReturnType<typeof connectDesktopPlatform>> {
   const { origin, host } = new URL(entryUrl);
-  return connectDesktopPlatform(`ws://${host}/ws`, socketFactory(origin, await cookieFor(entryUrl)));
+  return connectDesktopPlatform(`ws://${host}/ws`, socketFactory(origin, protocolsFor(entryUrl)));
 }
 
 /** The device page's host log as it arrives. */
 export async function deviceLog(entryUrl: string): Promise<{ lines: string[]; close(): void }> {
   const { origin, host } = new URL(entryUrl);
-  const ws = new WebSocket(`ws://${host}/ws`, { origin, headers: { cookie: await cookieFor(entryUrl) } });
+  const ws = new WebSocket(`ws://${host}/ws`, protocolsFor(entryUrl), { origin });
   const lines: string[] = [];
   ws.on('message', (data) => {
     const frame = JSON.parse(String(data)) as { kind: string; lines?: string[] };

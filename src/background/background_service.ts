@@ -52,6 +52,8 @@ export class BackgroundService {
   lastProgressTotal = 0;
   activeServerId: string | null = null;
   servers: VpnLocation[] = [];
+  /** The panel this bundle was built for. */
+  readonly panel: AppConfig;
 
   constructor(platform: Platform, settings: BackgroundSettings) {
     this.clock = platform.clock;
@@ -59,11 +61,12 @@ export class BackgroundService {
     this.domesticRoutes = settings.domesticRoutes ?? IRAN_ROUTES;
     this.host = new BackgroundHost(platform.host, platform.clock);
     this.widget = new WidgetHost(platform.host, platform.clock);
+    this.panel = new AppConfig(settings.panelBaseUrl);
     this.api = new ApiService({
       storage: platform.store,
       http: platform.http,
       host: platform.host,
-      config: new AppConfig(settings.panelBaseUrl),
+      config: this.panel,
       random: platform.random,
       hostName: platform.hostName,
       log: platform.log,

@@ -18,6 +18,8 @@ import {
   TEXT_SUBSCRIPTION_INACTIVE,
 } from './texts';
 
+const SUBSCRIPTION_PATH = '/api/app.php?action=subscription';
+
 /**
  * A connect from the widget: permission, subscription, server list, candidates, then one candidate
  * after another. Failures propagate to the toggle, which publishes them.
@@ -28,6 +30,9 @@ export async function runConnectBranch(s: BackgroundService): Promise<void> {
     await endCancelled(s);
     return;
   }
+  // A build without a usable panel address can never connect: the user's wish stays as it was, so
+  // the next start of the app does not connect by itself (throws the not-configured error).
+  s.panel.endpoint(SUBSCRIPTION_PATH);
   await s.widget.saveConnectionIntent(true);
   // The engine never asks for the permission here: no screen may be showing to ask on.
   if (!(await askTrue(() => s.host.getVpnPermission()))) {

@@ -18,7 +18,7 @@ export type { PelmoraHostPlugin } from '../platform/capacitor';
  */
 export function start(plugin: PelmoraHostPlugin): Promise<BackgroundService> {
   // A headless context has no page, so no lifecycle to follow.
-  const platform = { ...createCapacitorPlatform(plugin), appLifecycle: noAppLifecycle };
+  const platform = { ...createCapacitorPlatform(BUILD_PANEL_BASE_URL, plugin), appLifecycle: noAppLifecycle };
   return pelmoraBackgroundMain(platform, {
     panelBaseUrl: BUILD_PANEL_BASE_URL,
     delayTestUrl: BUILD_DELAY_TEST_URL,

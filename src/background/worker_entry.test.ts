@@ -111,7 +111,7 @@ describe('the bundled background entry in a worker thread', () => {
         CHOSEN,
       ]);
       expect(core.starts.map((s) => s.remark)).toEqual(['Bravo']);
-      expect(JSON.parse(core.starts[0].config)).toMatchObject({ log: { loglevel: 'debug' } });
+      expect(JSON.parse(core.starts[0].config)).toMatchObject({ log: { access: 'none', loglevel: 'none' } });
 
       // The panel saw the app's session and the host's device identity.
       const subscriptionRequest = panel.requestsFor('subscription')[0];

@@ -6,6 +6,7 @@ import { hostname } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { noAppLifecycle } from '../platform/app_lifecycle';
+import { withCallLimits } from '../platform/call_limits';
 import { systemClock } from '../platform/clock';
 import { EncryptedFileStore } from '../platform/node/encrypted_file_store';
 import { NodeHttpClient } from '../platform/node/http_client';
@@ -21,7 +22,7 @@ if (!isBackgroundWorkerData(workerData))
   throw new Error('workerData needs storePath, panelBaseUrl and delayTestUrl');
 
 const messenger = new PortMessenger(parentPort);
-const platform: Platform = {
+const platform: Platform = withCallLimits({
   store: new EncryptedFileStore(workerData.storePath, messenger.log),
   http: new NodeHttpClient(),
   host: messenger,
@@ -31,7 +32,7 @@ const platform: Platform = {
   log: messenger.log,
   hostName: hostname,
   appLifecycle: noAppLifecycle,
-};
+});
 
 await pelmoraBackgroundMain(platform, {
   panelBaseUrl: workerData.panelBaseUrl,

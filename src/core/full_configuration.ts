@@ -18,7 +18,8 @@ export function buildFullConfiguration(
   outbound: JsonObject,
   credentials: InboundCredentials,
 ): FullConfiguration {
-  const log: Record<string, JsonValue> = { access: '', error: '', loglevel: 'error', dnsLog: false };
+  // The core writes no destination anywhere: no access log, and no error log at any level.
+  const log: Record<string, JsonValue> = { access: 'none', error: '', loglevel: 'none', dnsLog: false };
   const routing: JsonObject = { domainStrategy: 'UseIp', rules: [], balancers: [] };
   const document: JsonObject = {
     log,

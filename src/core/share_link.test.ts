@@ -49,7 +49,7 @@ describe('the full configuration', () => {
     const user = '000102030405060708090a0b0c0d0e0f';
     const pass = '101112131415161718191a1b1c1d1e1f';
     const expected = {
-      log: { access: '', error: '', loglevel: 'error', dnsLog: false },
+      log: { access: 'none', error: '', loglevel: 'none', dnsLog: false },
       inbounds: [
         {
           tag: 'in_proxy',

@@ -113,7 +113,6 @@ describe('v2ray 4.34 accepts the built documents', () => {
     ),
   )('%s, domestic direct %s', async (_name, _routesName, link, routes) => {
     const parsed = parseShareLink(link);
-    parsed.log.loglevel = 'debug';
     if (routes) routeDomesticDirect(parsed.routing, routes);
     const result = await v2rayTest(parsed.fullConfiguration());
     expect(result.output).toContain('Configuration OK');

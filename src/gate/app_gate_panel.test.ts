@@ -9,6 +9,7 @@ import { MemoryStore } from '../platform/fakes/memory_store';
 import { MemoryLog, webCryptoRandom } from '../platform/system';
 import { ApiService } from '../services/api_service';
 import { _AppGateState } from './app_gate_state';
+import { createCapacitorPlatform, type PelmoraHostPlugin } from '../platform/capacitor';
 
 const SUBSCRIPTION = {
   success: true,
@@ -134,5 +135,45 @@ describe('gate with the panel client', () => {
     expect(store.entries.get('pelmora_access_token')).toBe('tok-2');
     await gate._logout();
     expect([gate.page, store.entries.has('pelmora_access_token')]).toEqual(['activation', false]);
+  });
+});
+
+describe('gate over the phone host', () => {
+  it('leaves the splash screen at the store limit when the host holds a store read, with a Persian text', async () => {
+    const answers: Record<string, unknown> = {
+      app_update: { success: true, update_required: false },
+      status: { success: true, maintenance: false },
+    };
+    const plugin = {
+      addListener: async () => ({ remove: async () => undefined }),
+      invoke: async () => ({ value: 'android-1' }),
+      storeRead: () => new Promise(() => undefined),
+      httpSend: async (r: { url: string }) => {
+        const action = new URL(r.url).searchParams.get('action') ?? '';
+        return { status: 200, bodyBase64: btoa(JSON.stringify(answers[action.split('&')[0]] ?? {})) };
+      },
+    } as unknown as PelmoraHostPlugin;
+    const phone = createCapacitorPlatform('http://127.0.0.1:9', plugin);
+    const api = new ApiService({
+      storage: phone.store,
+      http: phone.http,
+      host: phone.host,
+      config: new AppConfig('http://127.0.0.1:9'),
+      random: phone.random,
+      hostName: phone.hostName,
+      log: new MemoryLog(),
+      clock: phone.clock,
+    });
+    const gate = new _AppGateState({
+      api,
+      host: phone.host,
+      clock: phone.clock,
+      stopTunnel: async () => undefined,
+    });
+    gate.initState();
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(gate.page).toBe('loading');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([gate.page, gate._error]).toEqual(['error', 'دستگاه به موقع پاسخ نداد.']);
   });
 });

@@ -5,8 +5,10 @@ import { isMissing, textForm, type JsonMap } from '../models/json';
 import type { SignOutReason } from '../models/sign_out_reason';
 import type { Subscription } from '../models/subscription';
 import type { Clock, TimerHandle } from '../platform/clock';
-import type { HostMessenger } from '../platform/host_messenger';
+import { HostError, type HostMessenger } from '../platform/host_messenger';
+import { consoleLog, type DebugLog } from '../platform/system';
 import { ApiException } from '../services/api_service';
+import { userErrorText } from '../services/error_text';
 import type { GateApi } from './gate_api';
 import { chooseGatePage, type GatePage } from './gate_page';
 
@@ -21,6 +23,8 @@ export interface AppGateDeps<A extends GateApi = GateApi> {
   api: A;
   host: HostMessenger;
   clock: Clock;
+  /** The platform's debug log; the console unless the entry gives its own. */
+  log?: DebugLog;
   /** Takes the device's tunnel down and saves the intent off; sign-out runs it first. */
   stopTunnel: () => Promise<void>;
 }
@@ -28,6 +32,8 @@ export interface AppGateDeps<A extends GateApi = GateApi> {
 /** Text of a failed start-up check: the panel's ready message, else the error's own text. */
 function failureText(error: unknown): string {
   if (error instanceof ApiException || error instanceof ApiConfigurationException) return error.message;
+  // A host that did not answer in time (a store read held up) gets a Persian text, not its own.
+  if (error instanceof HostError) return userErrorText(error);
   if (error instanceof Error) return error.message !== '' ? error.message : String(error);
   return textForm(error);
 }
@@ -47,6 +53,7 @@ export class _AppGateState<A extends GateApi = GateApi> extends Subscribable {
   readonly messenger: HostMessenger;
   private readonly host: WidgetHost;
   readonly clock: Clock;
+  readonly log: DebugLog;
   private readonly stopTunnel: () => Promise<void>;
 
   _subscription: Subscription | null = null;
@@ -72,6 +79,7 @@ export class _AppGateState<A extends GateApi = GateApi> extends Subscribable {
     this.messenger = deps.host;
     this.host = new WidgetHost(deps.host, deps.clock);
     this.clock = deps.clock;
+    this.log = deps.log ?? consoleLog;
     this.stopTunnel = deps.stopTunnel;
   }
 

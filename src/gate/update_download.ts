@@ -1,6 +1,7 @@
 import { updateProgressEvents, WidgetHost } from '../host/host_api';
 import type { JsonMap } from '../models/json';
 import type { Clock } from '../platform/clock';
+import type { DebugLog } from '../platform/system';
 import { HostError, type HostMessenger } from '../platform/host_messenger';
 import { Subscribable } from '../state/subscribable';
 import { _expectedSizeBytes, readProgressEvent, safeDownloadUrl } from './update_info';
@@ -13,7 +14,28 @@ export const UPDATE_TEXTS = {
   hostFailed: 'دانلود یا اجرای نصب ناموفق بود.',
   downloadFailed: 'دانلود نسخه جدید ناموفق بود. اتصال اینترنت را بررسی کن.',
   cancelFailed: 'توقف دانلود انجام نشد.',
+  sizeWrong: 'فایل دریافت شده با حجم نسخه جدید یکسان نبود و پاک شد؛ دوباره تلاش کن.',
+  busy: 'دانلود دیگری در جریان است؛ کمی بعد دوباره تلاش کن.',
+  badLink: 'لینک دانلود نسخه جدید معتبر نیست.',
 } as const;
+
+const LOG_TAG = '[PELMORA_UPDATE]';
+
+/** The user's text for a host error of the download, by its code; the host's own text is for the log. */
+function downloadFailureText(code: string): string {
+  switch (code) {
+    case 'size_mismatch':
+    case 'too_large':
+      return UPDATE_TEXTS.sizeWrong;
+    case 'busy':
+      return UPDATE_TEXTS.busy;
+    case 'bad_url':
+    case 'redirects':
+      return UPDATE_TEXTS.badLink;
+    default:
+      return UPDATE_TEXTS.hostFailed;
+  }
+}
 
 export interface DownloadState {
   /** 0 to 1, or null while the size is unknown. */
@@ -40,6 +62,7 @@ export class UpdateDownload extends Subscribable {
     private readonly host: HostMessenger,
     private readonly tell: (text: string) => void,
     clock: Clock,
+    private readonly log: DebugLog,
   ) {
     super();
     this.expectedSize = _expectedSizeBytes(updateInfo);
@@ -108,12 +131,9 @@ export class UpdateDownload extends Subscribable {
         this.tell(UPDATE_TEXTS.cancelled);
       }
     } catch (error) {
+      this.logFailure('download', error);
       if (!this.mounted) return;
-      this.tell(
-        error instanceof HostError
-          ? error.message.trim() || UPDATE_TEXTS.hostFailed
-          : UPDATE_TEXTS.downloadFailed,
-      );
+      this.tell(error instanceof HostError ? downloadFailureText(error.code) : UPDATE_TEXTS.downloadFailed);
     } finally {
       this.change({ downloading: false, cancelling: false });
     }
@@ -125,9 +145,15 @@ export class UpdateDownload extends Subscribable {
     try {
       await this.widget.cancelApkDownload();
     } catch (error) {
+      this.logFailure('cancel', error);
       if (!this.mounted) return;
       this.change({ cancelling: false });
-      if (error instanceof HostError) this.tell(error.message.trim() || UPDATE_TEXTS.cancelFailed);
+      if (error instanceof HostError) this.tell(UPDATE_TEXTS.cancelFailed);
     }
+  }
+
+  private logFailure(what: string, error: unknown): void {
+    const detail = error instanceof HostError ? `${error.code}: ${error.message}` : String(error);
+    this.log.log(`${LOG_TAG} ${what} failed: ${detail}`);
   }
 }

@@ -1,4 +1,5 @@
-import { isLoopbackHost } from '../config/app_config';
+import { BUILD_PANEL_BASE_URL } from '../config/build_settings';
+import { downloadUrlAllowed } from '../config/download_url';
 import { isMissing, lenientInt, textForm, type JsonMap } from '../models/json';
 
 /** "file_size" in bytes; 0 when no usable size is given. */
@@ -18,10 +19,10 @@ export function memberText(updateInfo: JsonMap, key: string, fallback = ''): str
 }
 
 /**
- * The download link if the host may be handed it: https only, plain http just for loopback hosts
- * (development). The host installs what it downloads, so anything else counts as no link.
+ * The download link if the host may be handed it (see `downloadUrlAllowed`). The host installs what
+ * it downloads, so anything else counts as no link.
  */
-export function safeDownloadUrl(updateInfo: JsonMap): string | null {
+export function safeDownloadUrl(updateInfo: JsonMap, panelBaseUrl = BUILD_PANEL_BASE_URL): string | null {
   const url = memberText(updateInfo, 'download_url').trim();
   if (url === '') return null;
   let parsed: URL;
@@ -30,9 +31,7 @@ export function safeDownloadUrl(updateInfo: JsonMap): string | null {
   } catch {
     return null;
   }
-  if (parsed.protocol === 'https:') return url;
-  if (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname)) return url;
-  return null;
+  return downloadUrlAllowed(parsed, panelBaseUrl) ? url : null;
 }
 
 /** Bytes so far and expected from one progress event; null for events to ignore. */

@@ -5,6 +5,7 @@ import {
   type HostCallHandler,
   type HostMessenger,
 } from '../platform/host_messenger';
+import { withinLimit } from '../platform/within_limit';
 import { type ArgsOf, type ChannelName, limitOf, type MethodName, type ResultOf } from './schema';
 
 export { HOST_CALL_LIMIT_MS } from './schema';
@@ -37,22 +38,12 @@ export class MethodChannel<C extends ChannelName> {
   }
 
   private bounded(method: string, call: Promise<CodecValue>, limitMs: number): Promise<CodecValue> {
-    return new Promise((resolve, reject) => {
-      const timer = this.clock.setTimeout(
-        () => reject(new HostError('timeout', `the host did not answer "${method}" in time`)),
-        limitMs,
-      );
-      call.then(
-        (value) => {
-          this.clock.clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          this.clock.clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-    });
+    return withinLimit(
+      this.clock,
+      limitMs,
+      call,
+      () => new HostError('timeout', `the host did not answer "${method}" in time`),
+    );
   }
 }
 

@@ -28,6 +28,25 @@ function methodTable(channel: ChannelName): string[] {
   ];
 }
 
+/** The socket's frame for each plug-in call of the store, panel HTTP and the core. */
+function socketFormOf(call: string): string {
+  if (call.startsWith('store')) return `\`store\` \`${call.slice('store'.length).toLowerCase()}\``;
+  if (call === 'httpSend') return '`http`';
+  const op = call.slice('core'.length).toLowerCase();
+  return `\`core\` \`${op}\``;
+}
+
+function pluginCallTable(): string[] {
+  return [
+    '| plug-in method | socket frame | time limit |',
+    '|---|---|---|',
+    ...Object.entries(HOST_SCHEMA.pluginCalls).map(
+      ([call, ms]) => `| \`${call}\` | ${socketFormOf(call)} | ${limitText(ms)} |`,
+    ),
+    '| `listen`, `unlisten`, `setHandled`, `reply` | `listen`, `unlisten`, `handler`, `reply` | none: no routine waits for them |',
+  ];
+}
+
 export function generatedTables(): string {
   const commands = HOST_SCHEMA.commands[BACKGROUND_CHANNEL].map((c) => `\`${c}\``).join(', ');
   const events = Object.entries(HOST_SCHEMA.events).map(
@@ -45,6 +64,10 @@ export function generatedTables(): string {
     ...methodTable(BACKGROUND_CHANNEL),
     '',
     `Commands the host sends to the background entry's handler on \`${BACKGROUND_CHANNEL}\` (no arguments; the entry answers \`true\` to these and nothing to anything else): ${commands}.`,
+    '',
+    '### Time limits of the store, panel HTTP and the proxy core',
+    '',
+    ...pluginCallTable(),
     '',
     '### Event channels',
     '',

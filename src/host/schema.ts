@@ -1,3 +1,4 @@
+import { PLUGIN_CALL_LIMITS_MS } from '../platform/call_limits';
 import type { CodecMap, CodecValue } from '../platform/host_messenger';
 import { BACKGROUND_CHANNEL, NETWORK_EVENTS, UPDATE_PROGRESS_EVENTS, WIDGET_CHANNEL } from './channels';
 
@@ -77,10 +78,10 @@ export const HOST_SCHEMA = {
         NONE,
         'text, stable per installation',
       ),
-      getDeviceName: method<null, string | null>(
-        IDENTITY_CALL_LIMIT_MS,
+      getHostName: method<null, string | null>(
+        HOST_CALL_LIMIT_MS,
         NONE,
-        'text: the name the user gave the device (sent as `device_name` at activation), or `null` when there is none; the app then sends the platform\'s own name (`"android"` on the phone)',
+        'text: the operating system\'s host name (on Android the node name that `uname` reports, on the desktop `os.hostname()`), sent as `device_name` at activation; never a name the user gave the device; `null` when there is none (see "The device\'s host name")',
       ),
       isVpnActive: method<null, boolean | null>(
         HOST_CALL_LIMIT_MS,
@@ -163,6 +164,8 @@ export const HOST_SCHEMA = {
       '`{"received": int, "total": int}`; `total` is 0 when the size is unknown',
     ),
   },
+  /** The store, panel HTTP and proxy-core calls (plug-in methods on the phone) with their time limits. */
+  pluginCalls: PLUGIN_CALL_LIMITS_MS,
   /** Commands the host sends to the background entry's handler (no arguments); it answers true to these. */
   commands: {
     [BACKGROUND_CHANNEL]: ['toggle', 'connect', 'disconnect', 'stop'],

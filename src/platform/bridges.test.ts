@@ -156,6 +156,7 @@ let seq = 0;
 function capacitorRig(): Rig {
   const native = new NativeDouble();
   const platform = createCapacitorPlatform(
+    'https://panel.example',
     registerPlugin<PelmoraHostPlugin>(`BridgesTest${seq++}`, { web: () => native }),
   );
   let nextId = 100;

@@ -75,7 +75,7 @@ let seq = 0;
 function setup() {
   const native = new NativeHostDouble();
   const plugin = registerPlugin<PelmoraHostPlugin>(`PelmoraHostTest${seq++}`, { web: () => native });
-  return { native, platform: createCapacitorPlatform(plugin) };
+  return { native, platform: createCapacitorPlatform('https://panel', plugin) };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -167,6 +167,38 @@ describe('capacitor adapter over the web fallback', () => {
     await expect(platform.http.send(req)).rejects.toBeInstanceOf(HttpProtocolError);
     native.httpFailure = { code: 'socket', message: 'refused' };
     await expect(platform.http.send(req)).rejects.toBeInstanceOf(HttpSocketError);
+  });
+
+  it.each([
+    [
+      'the panel, with the token',
+      'https://panel/api/app.php?action=usage',
+      { authorization: 'Bearer t' },
+      true,
+    ],
+    ['another origin, without the token', 'https://other.example/x', { accept: '*/*' }, true],
+    [
+      'another origin, with the bearer header',
+      'https://other.example/x',
+      { Authorization: 'Bearer t' },
+      false,
+    ],
+    [
+      'another origin, with the token header',
+      'http://127.0.0.1:8080/',
+      { 'X-Pelmora-Access-Token': 't' },
+      false,
+    ],
+    ['the panel host on another port', 'https://panel:8443/api', { authorization: 'Bearer t' }, false],
+  ])('sends a request to %s only where the token may go', async (_label, url, headers, sent) => {
+    const { native, platform } = setup();
+    const request = { method: 'GET' as const, url, headers, connectTimeoutMs: 1, responseTimeoutMs: 1 };
+    const outcome = await platform.http.send(request).then(
+      () => 'sent',
+      (e: unknown) => e,
+    );
+    expect(native.calls.filter((c) => c.name === 'httpSend')).toHaveLength(sent ? 1 : 0);
+    if (!sent) expect(outcome).toBeInstanceOf(HttpSocketError);
   });
 
   it('drives the core plug-in and fans status records out to every client', async () => {

@@ -2,8 +2,10 @@
  * The Android shell's adapter: every host channel, the store, panel HTTP and the proxy-core
  * plug-in travel through one Capacitor plugin, "PelmoraHost", implemented by the native host layer.
  */
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+// Types only: the background bundle carries no Capacitor runtime; the web view's entry registers the plug-in.
+import type { PluginListenerHandle } from '@capacitor/core';
 import { documentLifecycle } from './app_lifecycle';
+import { withCallLimits } from './call_limits';
 import { BridgeMessenger, type BridgeNotice } from './bridge_messenger';
 import { systemClock } from './clock';
 import { CoreStatusHub } from './core_status_hub';
@@ -13,6 +15,7 @@ import type { HttpClient } from './http_client';
 import type { Platform } from './platform';
 import type { SecureStore } from './secure_store';
 import { consoleLog, webCryptoRandom } from './system';
+import { tokensOnlyToPanel } from './token_origin_guard';
 import { fromWireError, httpErrorOf, wireErrorOfRejection } from './wire_error';
 import { fromBase64, toWireRequest, type WireHttpRequest, type WireHttpResponse } from './wire_http';
 
@@ -23,6 +26,10 @@ export interface NativeCall {
   method: string;
   args: CodecValue;
 }
+
+/** What a method without options is given: an empty object, as Capacitor's bridge passes one. */
+type NoOptions = Record<string, never>;
+const NO_OPTIONS: NoOptions = {};
 
 /** The native plugin's surface. Failures reject with { code, message } as Capacitor reports them. */
 export interface PelmoraHostPlugin {
@@ -42,11 +49,11 @@ export interface PelmoraHostPlugin {
   storeDelete(options: { key: string }): Promise<void>;
   /** Rejects with code "socket", "protocol", "timeout" or "too_large". */
   httpSend(options: WireHttpRequest): Promise<WireHttpResponse>;
-  coreInitialize(): Promise<void>;
-  coreVersion(): Promise<{ version: string }>;
-  corePermission(): Promise<{ granted: boolean }>;
+  coreInitialize(options: NoOptions): Promise<void>;
+  coreVersion(options: NoOptions): Promise<{ version: string }>;
+  corePermission(options: NoOptions): Promise<{ granted: boolean }>;
   coreStart(options: { config: string; remark: string }): Promise<void>;
-  coreStop(): Promise<void>;
+  coreStop(options: NoOptions): Promise<void>;
   coreDelay(options: { config: string; url: string }): Promise<{ delay: number }>;
   addListener(
     eventName: 'event',
@@ -143,33 +150,32 @@ function capacitorCore(plugin: PelmoraHostPlugin): CoreClientFactory {
   return (onStatus) => {
     hub.add(onStatus);
     return {
-      initialize: () => guard(() => plugin.coreInitialize()),
-      getCoreVersion: () => guard(async () => (await plugin.coreVersion()).version),
-      requestPermission: () => guard(async () => (await plugin.corePermission()).granted === true),
+      initialize: () => guard(() => plugin.coreInitialize(NO_OPTIONS)),
+      getCoreVersion: () => guard(async () => (await plugin.coreVersion(NO_OPTIONS)).version),
+      requestPermission: () => guard(async () => (await plugin.corePermission(NO_OPTIONS)).granted === true),
       start: (config, remark) => guard(() => plugin.coreStart({ config, remark })),
-      stop: () => guard(() => plugin.coreStop()),
+      stop: () => guard(() => plugin.coreStop(NO_OPTIONS)),
       getServerDelay: (config, url) =>
         guard(async () => Math.trunc((await plugin.coreDelay({ config, url })).delay)),
     };
   };
 }
 
-/** The app's platform inside the Android shell. */
-export function createCapacitorPlatform(
-  plugin: PelmoraHostPlugin = registerPlugin<PelmoraHostPlugin>(PELMORA_HOST_PLUGIN),
-): Platform {
-  return {
+/** The app's platform inside the Android shell; the access token goes only to `panelBaseUrl`. */
+export function createCapacitorPlatform(panelBaseUrl: string, plugin: PelmoraHostPlugin): Platform {
+  // Capacitor's bridge has no time limit of its own: a lost reply would leave its caller waiting.
+  return withCallLimits({
     host: new CapacitorMessenger(plugin),
     store: new CapacitorStore(plugin),
-    http: new CapacitorHttpClient(plugin),
+    http: tokensOnlyToPanel(new CapacitorHttpClient(plugin), panelBaseUrl),
     core: capacitorCore(plugin),
     clock: systemClock,
     random: webCryptoRandom,
     log: consoleLog,
-    // The panel client asks the host for the device's own name first ("getDeviceName"); this is
-    // what is sent when the host has none.
+    // A web view cannot read the host name: the panel client asks the host ("getHostName") and
+    // sends the platform's own name only when the host gives none.
     hostName: () => 'android',
     // The web view reports the app's pause and resume as the page's visibility.
     appLifecycle: documentLifecycle,
-  };
+  });
 }

@@ -32,49 +32,50 @@ function setup() {
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 const byName = new Map(WORKED_EXAMPLES.map((e) => [e.name, e]));
 
-// What the engine handed the core for each worked example before the switch existed.
+// What the engine hands the core for each worked example without the switch (recorded from the
+// builder as it was before the switch existed, with the core's output already quiet).
 const BEFORE: [string, string][] = [
   [
     'vmess ws+tls, standard base64 with padding, port and aid as text',
-    '74e64f8317bcb5c57508da1080897522c2ec7772d977dd7712ce57b08db1a6c4',
+    'f34f3f355d64d6470c74287707d8d4853a6c5b5276e7768682f3d3446b41ceeb',
   ],
   [
     'vmess tcp with http header, url-safe base64 without padding, numbers, UTF-8 remark',
-    '2b5574eb04b688d9915912e4848e9bebb8c9c20be288792ad7b9e505ec4eb7d2',
+    'c967c94a58493a34539d2d82ea8e7002f555a8ca47125a48b7da74e511c96f82',
   ],
-  ['vless reality with vision flow', '5ca9c61980faa4461036e78f0ca6ccca2c2459237dc7cba517980d5349839b23'],
-  ['vless ws+tls, path with early data', 'e89fea6b2dc069fb638347c5d6b47f8403df3597212f9218454517d4eba89ace'],
-  ['vless xhttp+tls with extra', 'c5da45f2910e5b2242a7313a523e58beae66f3471ae7fe71399e5dd697f95575'],
+  ['vless reality with vision flow', 'f1a63a31f542df60521d987c61a30b02d95a06e92dd547335f8fd87584d45a2d'],
+  ['vless ws+tls, path with early data', 'c57357310280c116a3d7f767491a9053c5a315225b125b7b1e3e0d10b8c0f6e7'],
+  ['vless xhttp+tls with extra', '99bbf6a87a76b43f5a9b6691e2e728c7e477d5ebb64185802c553639832cfe81'],
   [
     'trojan tls over tcp, percent-encoded password',
-    'a7f55276f9cb6d58e27f5c84e606ed0b0ac434b149f7731e7f6c95e3ecef6ed3',
+    '7541faa12df5a7de07536db3552a6e8c328946592d5e6ede19aa10af8be34977',
   ],
   [
     'trojan grpc without a security key, multi mode',
-    'dd6dc6ea890c894801e89e33bafb097e79cda655272e241559019a7dbd80c3d4',
+    '5b3497493ca643e6f35e7b767c4a3bcc1f3129a23645887b1f73677e15f44819',
   ],
   [
     'shadowsocks SIP002, base64url userinfo without padding',
-    '6f3e2ca39ea3c856cd09ecc4a229046c2443cd45e13cddf61051efea768381c4',
+    '96c449efd7ef78253e90c6b957638dfb9793d1e3a7891cc436635906089dcba2',
   ],
-  ['shadowsocks 2022, plain userinfo', '6ffbde70189dfa63b78f84609207d60dff51840f8cd8048cdce1b840e9124d2c'],
+  ['shadowsocks 2022, plain userinfo', '935afb37143bab4a375ad398a3a219f20721d6d3b4f411bfbad7628b7d17675d'],
   [
     'shadowsocks legacy whole-base64, password holding "@"',
-    '436758afab9c69c3ec5ce45414301da9b33a95adae4c9b54e7839a90376e079c',
+    'b1564cc5b830219bbd56e2a7b8e958a04c01e09d1e10515a94b76d8a541222b0',
   ],
-  ['socks with base64 user:pass', 'f58b8f5f1852429f6f4572388bfe57544a2fe9b190c916e2522a475dfce87d24'],
+  ['socks with base64 user:pass', 'a4f37e35ea93c0a804d4a3f986cf38924ce64c475cc5aeb745390bb6a3e99d1c'],
   [
     'socks5 with plain percent-encoded userinfo',
-    '8b51cf297c6deee5f67b8700fc3b8d91ac00b0b4284936c2597a3ab3285fa6d9',
+    '9e4711f282510eb1face0936f78ad272f0b92898ad0706049eddf4dc72bf46b9',
   ],
-  ['socks without userinfo', 'd804a1cb7535a7d2146e6453bf53f4168e98bba2cef3b24609683557ad08582f'],
+  ['socks without userinfo', '05153a08f93b7fbbacda2ac941e8f02dc9fe80422848ce25a8cf33ab1ca07d91'],
   [
     'hysteria2 with salamander and a certificate pin',
-    '5ef5a6ce7b29b926bc3e954eba6b8269761a9a0dc504e42f8db3b614e1d1ce31',
+    '6a1874fe60c60d50a982ce40b1e98bdb83a9d04ccac28fb721efe72f866ef30f',
   ],
   [
     'hy2 with userpass auth, port hopping and insecure',
-    '319d15e3c8b79090b7748d38ac8a58417c2beba53df020f0c52075954617aeee',
+    '6aee7bc942df104416e7582a1634f2b7c51c5b0b381fcfa8d76f0e453bd25165',
   ],
 ];
 

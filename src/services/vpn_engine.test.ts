@@ -104,13 +104,13 @@ describe('VpnEngine initialisation', () => {
 });
 
 describe('VpnEngine connect', () => {
-  it('starts the debug-level configuration and logs each step', async () => {
+  it('starts a configuration whose core logs nothing, and logs each step', async () => {
     const { core, engine, log } = setup();
     await engine.connect(LINK, 'Frankfurt 1');
     expect(core.permissionCalls).toBe(1);
     expect(core.starts).toHaveLength(1);
     const started = JSON.parse(core.starts[0].config);
-    expect(started.log.loglevel).toBe('debug');
+    expect(started.log).toEqual({ access: 'none', error: '', loglevel: 'none', dnsLog: false });
     expect(core.starts[0].remark).toBe('Frankfurt 1');
     expect(engine.lastState).toBe('CONNECTING');
     const diag = log.lines.filter((l) => !l.includes('generatedConfig='));
@@ -160,14 +160,14 @@ describe('VpnEngine ping', () => {
     vi.useRealTimers();
   });
 
-  it('passes the core answer through unchanged, with the plain configuration and no log line', async () => {
+  it('passes the core answer through unchanged, with a configuration that logs nothing and no log line', async () => {
     const { core, engine, log } = setup();
     core.delay = () => -1;
     await engine.initialize();
     const before = log.lines.length;
     await expect(engine.ping(LINK)).resolves.toBe(-1);
     expect(core.delayCalls[0].url).toBe(TEST_URL);
-    expect(JSON.parse(core.delayCalls[0].config).log.loglevel).toBe('error');
+    expect(JSON.parse(core.delayCalls[0].config).log).toMatchObject({ access: 'none', loglevel: 'none' });
     expect(log.lines.slice(before)).toEqual([]);
   });
 

@@ -2,6 +2,7 @@ import type { DomesticRoutes } from '../core/domestic/domestic_routes';
 import { routeDomesticDirect } from '../core/domestic/domestic_routing';
 import { parseShareLink, type ParsedShareLink } from '../core/share_link';
 export type { ParsedShareLink } from '../core/share_link';
+import { PLUGIN_CALL_LIMITS_MS } from '../platform/call_limits';
 import { type Clock } from '../platform/clock';
 import {
   CORE_CONFIG_SECRET_KEYS,
@@ -53,7 +54,7 @@ function abridged(routes: DomesticRoutes): DomesticRoutes {
   if (rest <= 0) return routes;
   return { ...routes, ipRanges: [...routes.ipRanges.slice(0, LOGGED_BLOCKS), `(${rest} more)`] };
 }
-const PING_LIMIT_MS = 4000;
+const PING_LIMIT_MS = PLUGIN_CALL_LIMITS_MS.coreDelay;
 const PERMISSION_REFUSED = 'مجوز ایجاد اتصال VPN داده نشد.';
 
 /** The one object through which the client drives the proxy core. */
@@ -113,7 +114,7 @@ export class VpnEngine {
     const domestic = options.domesticDirect ?? null;
     // The log shows the routing with its address list cut short: thousands of blocks say nothing.
     if (domestic) routeDomesticDirect(parsed.routing, abridged(domestic));
-    const logged = this._debugConfiguration(parsed);
+    const logged = this._quietConfiguration(parsed);
     if (domestic) routeDomesticDirect(parsed.routing, domestic);
     const config = domestic ? parsed.fullConfiguration() : logged;
     this._log.log(`${TAG} target=${parsed.address}:${parsed.port}`);
@@ -135,12 +136,12 @@ export class VpnEngine {
   }
 
   /**
-   * A pass pings every server at once: no debug configuration and no log line per ping (the
-   * pass writes one summary line), so a thousand pings stay cheap.
+   * A pass pings every server at once: no log line per ping (the pass writes one summary line), so
+   * a thousand pings stay cheap.
    */
   async ping(link: string): Promise<number> {
     await this.initialize();
-    const config = this._parse(link).fullConfiguration();
+    const config = this._quietConfiguration(this._parse(link));
     const answer = this._client.getServerDelay(config, this._delayTestUrl);
     return rejectAfter(this._clock, PING_LIMIT_MS, answer, "the core's delay test did not answer");
   }
@@ -205,8 +206,13 @@ export class VpnEngine {
     });
   }
 
-  private _debugConfiguration(parsed: ParsedShareLink): string {
-    parsed.log['loglevel'] = 'debug';
+  /**
+   * The core's output ends up in the phone's system log, and its access log and debug lines name
+   * every destination of the user's traffic: the core logs nothing, whatever the plug-in's defaults.
+   */
+  private _quietConfiguration(parsed: ParsedShareLink): string {
+    parsed.log['access'] = 'none';
+    parsed.log['loglevel'] = 'none';
     return parsed.fullConfiguration();
   }
 }

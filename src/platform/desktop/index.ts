@@ -1,9 +1,11 @@
 import { documentLifecycle } from '../app_lifecycle';
+import { withCallLimits } from '../call_limits';
 import { systemClock } from '../clock';
 import { CoreStatusHub } from '../core_status_hub';
 import type { Platform } from '../platform';
 import { consoleLog, webCryptoRandom } from '../system';
 import { DesktopConnection, type SocketFactory } from './connection';
+import { socketProtocols, takeLaunchKey } from './launch_key';
 import { APP_SOCKET_PATH } from './protocol';
 import { socketCoreFactory } from './socket_core';
 import { SocketHttpClient } from './socket_http';
@@ -33,7 +35,7 @@ export function connectDesktopPlatform(url: string, makeSocket: SocketFactory): 
     standingNotices: () => messenger?.standingNotices() ?? [],
   });
   messenger = new SocketMessenger(connection);
-  return {
+  const platform: Platform = {
     host: messenger,
     store: new SocketStore(connection),
     http: new SocketHttpClient(connection),
@@ -48,11 +50,12 @@ export function connectDesktopPlatform(url: string, makeSocket: SocketFactory): 
     },
     hostName: () => hostName,
     appLifecycle: documentLifecycle,
-    close: () => connection.close(),
   };
+  return { ...withCallLimits(platform), close: () => connection.close() };
 }
 
 /** The browser app's platform: everything travels to the desktop host that serves the page. */
 export function createDesktopPlatform(): Platform {
-  return connectDesktopPlatform(appSocketUrl(window.location), (url) => new WebSocket(url));
+  const protocols = socketProtocols(takeLaunchKey(window));
+  return connectDesktopPlatform(appSocketUrl(window.location), (url) => new WebSocket(url, protocols));
 }

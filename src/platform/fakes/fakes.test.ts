@@ -1,27 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
-import { AppConfig } from '../../config/app_config';
-import { FakeHost } from '../../host/fake_host';
-import { ApiService } from '../../services/api_service';
-import { MemoryLog } from '../system';
+import { fakePanelClient } from '../../services/panel/testing';
 import { FakeHttpClient, type FakeHttpFailure } from './fake_http';
 import { MemoryStore } from './memory_store';
-import { systemClock } from '../clock';
 
 function client(
   http: FakeHttpClient,
   store = new MemoryStore({ pelmora_device_id: 'd', pelmora_access_token: 't' }),
 ) {
-  return new ApiService({
-    storage: store,
-    http,
-    host: new FakeHost(),
-    config: new AppConfig('https://panel.example.com'),
-    random: { bytes: (n) => new Uint8Array(n) },
-    hostName: () => 'h',
-    log: new MemoryLog(),
-    clock: systemClock,
-  });
+  return fakePanelClient(http, store);
 }
 
 describe('FakeHttpClient', () => {

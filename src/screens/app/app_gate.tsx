@@ -54,7 +54,12 @@ export function AppGate<A extends GateApi>({ gate, renderHome }: AppGateProps<A>
       return <_StartupLoadingScreen />;
     case 'update':
       return (
-        <_UpdateRequiredScreen updateInfo={gate._updateInfo ?? {}} host={gate.messenger} clock={gate.clock} />
+        <_UpdateRequiredScreen
+          updateInfo={gate._updateInfo ?? {}}
+          host={gate.messenger}
+          clock={gate.clock}
+          log={gate.log}
+        />
       );
     case 'suspended':
       return (

@@ -3,6 +3,7 @@ import { _AppGateState } from '../../gate/app_gate_state';
 import type { GateApi } from '../../gate/gate_api';
 import type { Clock } from '../../platform/clock';
 import type { HostMessenger } from '../../platform/host_messenger';
+import type { DebugLog } from '../../platform/system';
 import { ToastProvider } from '../toast';
 import { AppGate, type HomeRenderProps } from './app_gate';
 import '../theme.css';
@@ -14,6 +15,7 @@ export interface PelmoraAppProps<A extends GateApi> {
   api: A;
   host: HostMessenger;
   clock: Clock;
+  log?: DebugLog;
   /** Takes the device's tunnel down for a sign-out. */
   stopTunnel: () => Promise<void>;
   renderHome: (props: HomeRenderProps<A>) => ReactNode;
@@ -33,10 +35,11 @@ export function PelmoraApp<A extends GateApi>({
   api,
   host,
   clock,
+  log,
   stopTunnel,
   renderHome,
 }: PelmoraAppProps<A>) {
-  const [gate] = useState(() => new _AppGateState<A>({ api, host, clock, stopTunnel }));
+  const [gate] = useState(() => new _AppGateState<A>({ api, host, clock, log, stopTunnel }));
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);

@@ -4,7 +4,9 @@ import { demoSubscription, FakeGateApi } from '../../gate/fake_gate_api';
 import { UPDATE_PROGRESS_EVENTS, WIDGET_CHANNEL } from '../../host/channels';
 import { FakeHost } from '../../host/fake_host';
 import type { JsonMap } from '../../models/json';
+import { HostError } from '../../platform/host_messenger';
 import { systemClock } from '../../platform/clock';
+import { consoleLog } from '../../platform/system';
 import { ApiException } from '../../services/panel/api_exception';
 import { ActivationScreen } from '../activation/activation_screen';
 import { AppFrame, PelmoraApp } from '../app/pelmora_app';
@@ -68,7 +70,7 @@ function updateScene(
     viewports,
     render: () => (
       <AppFrame>
-        <_UpdateRequiredScreen updateInfo={info} host={host} clock={systemClock} />
+        <_UpdateRequiredScreen updateInfo={info} host={host} clock={systemClock} log={consoleLog} />
       </AppFrame>
     ),
     play: play ? () => play(host) : undefined,
@@ -192,6 +194,14 @@ export const scenes: GalleryScene[] = [
   updateScene('update-cancelling', UPDATE_INFO, async (host) => {
     await startDownload(host, { received: 31 * MB, total: 48.6 * MB });
     clickButton(document, 'توقف دانلود');
+    await nextFrame();
+  }),
+  // A host whose error text is English: the page shows its own Persian text for the code.
+  updateScene('update-size-mismatch', UPDATE_INFO, async (host) => {
+    host.answer(WIDGET_CHANNEL, 'downloadAndInstallApk', {
+      throws: new HostError('size_mismatch', 'received 1048576 bytes, expected 50960793'),
+    });
+    clickButton(document, 'دانلود و نصب نسخه جدید');
     await nextFrame();
   }),
   updateScene(

@@ -7,7 +7,7 @@ import type { HomeReplacements } from './home_screen';
 export const homeReplacements: HomeReplacements = {
   maintenance: () => <_MaintenanceScreen />,
   updateRequired: (updateInfo, c) => (
-    <_UpdateRequiredScreen updateInfo={updateInfo} host={c.messenger} clock={c.clock} />
+    <_UpdateRequiredScreen updateInfo={updateInfo} host={c.messenger} clock={c.clock} log={c.log} />
   ),
   suspended: (message, onRetry) => <_SubscriptionSuspendedScreen message={message} onRetry={onRetry} />,
   rangeDialog: (initialStart, initialEnd, onClose) => (

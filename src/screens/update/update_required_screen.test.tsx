@@ -6,6 +6,7 @@ import { FakeHost } from '../../host/fake_host';
 import type { JsonMap } from '../../models/json';
 import { HostError, type CodecValue } from '../../platform/host_messenger';
 import { systemClock } from '../../platform/clock';
+import { MemoryLog } from '../../platform/system';
 import { ToastProvider } from '../toast';
 import { _UpdateRequiredScreen } from './update_required_screen';
 
@@ -32,10 +33,12 @@ function hostWithPendingDownload() {
   return { host, end: (o: CodecValue | Error) => act(async () => end(o)) };
 }
 
+let log: MemoryLog;
+
 function renderPage(updateInfo: JsonMap, host: FakeHost) {
   return render(
     <ToastProvider>
-      <_UpdateRequiredScreen updateInfo={updateInfo} host={host} clock={systemClock} />
+      <_UpdateRequiredScreen updateInfo={updateInfo} host={host} clock={systemClock} log={log} />
     </ToastProvider>,
   );
 }
@@ -48,6 +51,7 @@ const toastText = () => screen.queryByRole('status')?.textContent ?? null;
 
 beforeEach(() => {
   vi.useFakeTimers();
+  log = new MemoryLog();
 });
 afterEach(() => {
   cleanup();
@@ -113,7 +117,29 @@ describe('_UpdateRequiredScreen', () => {
       'permission_required',
       'اجازه نصب برنامه را فعال کن و دوباره روی دریافت نسخه جدید بزن.',
     ],
-    ['a host error', new HostError('DOWNLOAD_FAILED', '  فضای کافی نیست  '), 'فضای کافی نیست'],
+    // A host error is shown by its code, whatever the host's own text (which may be English).
+    [
+      'a size mismatch',
+      new HostError('size_mismatch', 'received 1024 bytes, expected 52428800'),
+      'فایل دریافت شده با حجم نسخه جدید یکسان نبود و پاک شد؛ دوباره تلاش کن.',
+    ],
+    [
+      'a download too large',
+      new HostError('too_large', 'over 536870912 bytes'),
+      'فایل دریافت شده با حجم نسخه جدید یکسان نبود و پاک شد؛ دوباره تلاش کن.',
+    ],
+    [
+      'a second download',
+      new HostError('busy', 'a download is running'),
+      'دانلود دیگری در جریان است؛ کمی بعد دوباره تلاش کن.',
+    ],
+    ['a refused link', new HostError('bad_url', 'https only'), 'لینک دانلود نسخه جدید معتبر نیست.'],
+    ['too many redirects', new HostError('redirects', 'more than 5'), 'لینک دانلود نسخه جدید معتبر نیست.'],
+    [
+      'any other host error',
+      new HostError('DOWNLOAD_FAILED', '  disk full  '),
+      'دانلود یا اجرای نصب ناموفق بود.',
+    ],
     [
       'a host error without message',
       new HostError('DOWNLOAD_FAILED', ' '),
@@ -131,6 +157,9 @@ describe('_UpdateRequiredScreen', () => {
     download();
     await end(outcome);
     expect(toastText()).toBe(message);
+    // The host's own text reaches the log only.
+    if (outcome instanceof HostError)
+      expect(log.lines).toEqual([`[PELMORA_UPDATE] download failed: ${outcome.code}: ${outcome.message}`]);
     download();
     expect(host.callsOf(WIDGET_CHANNEL, 'downloadAndInstallApk')).toHaveLength(2);
   });
@@ -156,7 +185,7 @@ describe('_UpdateRequiredScreen', () => {
   });
 
   it.each<[string, Error, string | null]>([
-    ['a host error', new HostError('NO_DOWNLOAD', 'دانلودی در جریان نیست'), 'دانلودی در جریان نیست'],
+    ['a host error', new HostError('NO_DOWNLOAD', 'no download is running'), 'توقف دانلود انجام نشد.'],
     ['a host error without message', new HostError('NO_DOWNLOAD', ''), 'توقف دانلود انجام نشد.'],
     ['any other failure', new Error('socket closed'), null],
   ])('re-enables stop after %s of the cancel request', async (_case, error, message) => {
@@ -175,6 +204,8 @@ describe('_UpdateRequiredScreen', () => {
     ['missing', undefined],
     ['blank', '   '],
     ['plain http', 'http://dl.example.test/pelmora.apk'],
+    // The built app here has no loopback panel whose origin it could be.
+    ['plain http to a loopback service', ' http://127.0.0.1:8080/app.apk '],
     ['not a link', 'pelmora.apk'],
   ])('refuses a %s download link without calling the host', (_case, url) => {
     const host = new FakeHost();
@@ -182,16 +213,6 @@ describe('_UpdateRequiredScreen', () => {
     download();
     expect(toastText()).toBe('لینک دانلود نسخه جدید هنوز در سایت ثبت نشده است.');
     expect(host.callsOf(WIDGET_CHANNEL, 'downloadAndInstallApk')).toEqual([]);
-  });
-
-  it('accepts plain http from a loopback host (development)', () => {
-    const { host } = hostWithPendingDownload();
-    renderPage({ ...INFO, download_url: ' http://127.0.0.1:8080/app.apk ' }, host);
-    download();
-    expect(host.callsOf(WIDGET_CHANNEL, 'downloadAndInstallApk')[0]?.args).toEqual({
-      url: 'http://127.0.0.1:8080/app.apk',
-      expectedSize: 50 * MB,
-    });
   });
 
   it('takes events before a download and stops listening when it goes away', () => {

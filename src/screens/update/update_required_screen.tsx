@@ -8,6 +8,7 @@ import { memberText } from '../../gate/update_info';
 import type { JsonMap } from '../../models/json';
 import type { Clock } from '../../platform/clock';
 import type { HostMessenger } from '../../platform/host_messenger';
+import type { DebugLog } from '../../platform/system';
 import { Spinner } from '../app/spinner';
 import { _formatBytes } from '../format';
 import { Icon } from '../icon';
@@ -21,13 +22,15 @@ export function _UpdateRequiredScreen({
   updateInfo,
   host,
   clock,
+  log,
 }: {
   updateInfo: JsonMap;
   host: HostMessenger;
   clock: Clock;
+  log: DebugLog;
 }) {
   const toast = useToast();
-  const [download] = useState(() => new UpdateDownload(updateInfo, host, (text) => toast(text), clock));
+  const [download] = useState(() => new UpdateDownload(updateInfo, host, (text) => toast(text), clock, log));
   useEffect(() => {
     download.mount();
     return () => download.dispose();

@@ -17,9 +17,9 @@ afterAll(() => server.close());
 describe('the device name sent at activation', () => {
   it.each([
     [
-      'the host names the device',
-      new FakeHost().answer(WIDGET_CHANNEL, 'getDeviceName', ' Pixel 8 '),
-      'Pixel 8',
+      'the host gives the OS host name',
+      new FakeHost().answer(WIDGET_CHANNEL, 'getHostName', ' pixel-8a '),
+      'pixel-8a',
     ],
     ['the host has no name: the platform host name', new FakeHost(), 'test-laptop'],
   ])('%s', async (_name, host, expected) => {

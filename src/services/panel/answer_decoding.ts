@@ -20,7 +20,24 @@ export function decodeAnswer(body: Uint8Array): JsonMap {
   } catch {
     throw new AnswerFormatError('body is not valid JSON');
   }
-  return isJsonMap(value) ? value : {};
+  return isJsonMap(value) ? (withoutBidiControls(value) as JsonMap) : {};
+}
+
+// Embeddings, overrides and isolates (U+202A–U+202E, U+2066–U+2069) let a text reorder what the
+// user reads around it ("exe.pdf"), on the page and in notifications alike.
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+
+/** The answer with every text's bidirectional controls removed; the panel has no use for them. */
+function withoutBidiControls(value: unknown): unknown {
+  if (typeof value === 'string') return value.replace(BIDI_CONTROLS, '');
+  if (Array.isArray(value)) return value.map(withoutBidiControls);
+  if (isJsonMap(value)) {
+    const out: JsonMap = {};
+    for (const [key, inner] of Object.entries(value))
+      out[key] = withoutBidiControls(inner) as JsonMap[string];
+    return out;
+  }
+  return value;
 }
 
 /** A 2xx status, and neither "success" nor "ok" is the JSON value false. */

@@ -92,29 +92,26 @@ describe('the device identity and a slow host', () => {
 
 describe('the device name', () => {
   it.each<[string, FakeAnswer, string]>([
-    ['the host names the device', '  Sara’s Pixel 8 ', 'Sara’s Pixel 8'],
+    ['the host gives its OS host name', '  localhost ', 'localhost'],
     ['the host has no name', null, 'android'],
     ['the host gives a blank name', ' ', 'android'],
-    ['the host lacks the method', { throws: new HostMethodMissing('getDeviceName') }, 'android'],
+    ['the host lacks the method', { throws: new HostMethodMissing('getHostName') }, 'android'],
     ['the host fails', { throws: new HostError('error', 'denied') }, 'android'],
   ])('%s: %j gives %j', async (_name, answer, expected) => {
-    const host = new FakeHost().answerUnchecked(WIDGET_CHANNEL, 'getDeviceName', answer);
+    const host = new FakeHost().answerUnchecked(WIDGET_CHANNEL, 'getHostName', answer);
     expect(await identityOn(host).identity.deviceName(() => 'android')).toBe(expected);
   });
 
-  it('waits past the ordinary host limit for the name, and gives up on a host that never answers', async () => {
-    const slow = new FakeHost().answer(WIDGET_CHANNEL, 'getDeviceName', answersAfter(8_000, 'Galaxy A54'));
-    const name = identityOn(slow).identity.deviceName(() => 'android');
-    await vi.advanceTimersByTimeAsync(8_000);
-    expect(await name).toBe('Galaxy A54');
+  it('takes an answer within the ordinary host limit, and gives up on a host slower than that', async () => {
+    const quick = new FakeHost().answer(WIDGET_CHANNEL, 'getHostName', answersAfter(2_900, 'localhost'));
+    const name = identityOn(quick).identity.deviceName(() => 'android');
+    await vi.advanceTimersByTimeAsync(2_900);
+    expect(await name).toBe('localhost');
 
-    const silent = new FakeHost().answer(
-      WIDGET_CHANNEL,
-      'getDeviceName',
-      () => new Promise<null>(() => undefined),
-    );
-    const fallback = identityOn(silent).identity.deviceName(() => 'android');
-    await vi.advanceTimersByTimeAsync(60_000);
+    // An activation waits for this answer: a slow host costs the name, not the user's time.
+    const slow = new FakeHost().answer(WIDGET_CHANNEL, 'getHostName', answersAfter(8_000, 'localhost'));
+    const fallback = identityOn(slow).identity.deviceName(() => 'android');
+    await vi.advanceTimersByTimeAsync(3_000);
     expect(await fallback).toBe('android');
   });
 });

@@ -55,10 +55,13 @@ export class DeviceIdentity {
     if (stored === null || stored === '') await this.storage.write(DEVICE_ID_KEY, identity);
   }
 
-  /** The device's name as the host reports it; `fallback` when the host has none or is too slow. */
+  /**
+   * The operating system's host name as the host reports it (a web view cannot read it); `fallback`,
+   * what the platform knows without the host, when the host has none or is too slow.
+   */
   async deviceName(fallback: () => string): Promise<string> {
     try {
-      const name = nonBlank(await this.channel.invokeMethod('getDeviceName', null));
+      const name = nonBlank(await this.channel.invokeMethod('getHostName', null));
       if (name !== null) return name;
     } catch {
       // A host without the method, or one that fails, has no name to give.

@@ -1,14 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { AppConfig } from '../../config/app_config';
-import { FakeHost } from '../../host/fake_host';
 import type { HttpResponse } from '../../platform/http_client';
 import { FakeHttpClient } from '../../platform/fakes/fake_http';
-import { MemoryStore } from '../../platform/fakes/memory_store';
-import { MemoryLog } from '../../platform/system';
-import { ApiException, ApiService } from '../api_service';
-import { systemClock } from '../../platform/clock';
+import { ApiException } from '../api_service';
+import { fakePanelClient } from './testing';
 
 // Answers shaped like the panel's, with every member free to be any JSON value.
 const member = fc.oneof(fc.jsonValue(), fc.array(fc.dictionary(fc.string(), fc.jsonValue())));
@@ -56,17 +52,7 @@ describe('hostile panel answers', () => {
         ]) {
           http.answer(action, { status: answer.status, body: answer.body });
         }
-        const store = new MemoryStore({ pelmora_access_token: 'tok', pelmora_device_id: 'd' });
-        const api = new ApiService({
-          storage: store,
-          http,
-          host: new FakeHost(),
-          config: new AppConfig('https://panel.example.com'),
-          random: { bytes: (n) => new Uint8Array(n) },
-          hostName: () => 'h',
-          log: new MemoryLog(),
-          clock: systemClock,
-        });
+        const api = fakePanelClient(http);
         const operations = [
           () => api.fetchSubscription(),
           () => api.fetchLocations(),

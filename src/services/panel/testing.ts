@@ -3,6 +3,7 @@ import { startPanelTestServer, type PanelTestServer } from '../../../demo-panel/
 import { AppConfig } from '../../config/app_config';
 import { FakeHost } from '../../host/fake_host';
 import type { Clock } from '../../platform/clock';
+import type { HttpClient } from '../../platform/http_client';
 import { MemoryStore } from '../../platform/fakes/memory_store';
 import { NodeHttpClient } from '../../platform/node/http_client';
 import type { SecureStore } from '../../platform/secure_store';
@@ -47,4 +48,21 @@ export function panelClient(
     clock: options.clock ?? systemClock,
   });
   return { api, server, store, host, log };
+}
+
+/** A panel client over scripted answers, signed in with a stored token. */
+export function fakePanelClient(
+  http: HttpClient,
+  store: SecureStore = new MemoryStore({ pelmora_access_token: 'tok', pelmora_device_id: 'd' }),
+): ApiService {
+  return new ApiService({
+    storage: store,
+    http,
+    host: new FakeHost(),
+    config: new AppConfig('https://panel.example.com'),
+    random: { bytes: (n) => new Uint8Array(n) },
+    hostName: () => 'h',
+    log: new MemoryLog(),
+    clock: systemClock,
+  });
 }

@@ -31,7 +31,8 @@ function randomToken(): string {
 /** One password-protected loopback SOCKS inbound per server, each routed only to that server. */
 export function probeConfig(inbounds: ProbeInbound[], credentials: SocksCredentials): ConfigMap {
   return {
-    log: { loglevel: 'warning' },
+    // No access log: the console would carry every tested address.
+    log: { access: 'none', loglevel: 'none' },
     inbounds: inbounds.map(({ port, tag }) => ({
       tag,
       listen: '127.0.0.1',
