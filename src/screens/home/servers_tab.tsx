@@ -223,7 +223,12 @@ function SearchField({ query, onChange }: { query: string; onChange: (q: string)
   );
 }
 
+/** The servers tab; its search, pick and announcement live in the body's own state. */
 export function _serversTab({ c, onTap }: { c: _HomeScreenState; onTap: (l: VpnLocation) => void }) {
+  return <ServersTabBody c={c} onTap={onTap} />;
+}
+
+function ServersTabBody({ c, onTap }: { c: _HomeScreenState; onTap: (l: VpnLocation) => void }) {
   const [query, setQuery] = useState('');
   const [picked, setPicked] = useState<ServerPick | null>(null);
   // One live region for the tab: what a pick did, or what a whole probe pass found.
