@@ -34,7 +34,9 @@ export function RefreshAllButton({ c }: { c: _HomeScreenState }) {
     const failure = await c._refreshAll();
     if (!mounted.current) return;
     setOutcome(
-      failure === null ? { text: refreshedText(Date.now()), failed: false } : { text: failure, failed: true },
+      failure === null
+        ? { text: refreshedText(c.clock.now()), failed: false }
+        : { text: failure, failed: true },
     );
   };
   return (
