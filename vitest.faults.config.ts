@@ -6,6 +6,7 @@ export default defineConfig({
     include: ['**/*.faults.test.ts'],
     exclude: ['**/node_modules/**'],
     environment: 'node',
+    setupFiles: ['src/host/testing/fail_on_unscripted_host_calls.ts'],
     testTimeout: 120_000,
     hookTimeout: 60_000,
     pool: 'forks',

@@ -34,6 +34,14 @@ function roundTrip(port: number, payload = 'ping'): Promise<{ ms: number; answer
   });
 }
 
+function listenOn(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve()));
+  });
+}
+
 describe('DelayRelay', () => {
   it.each([40, 150])('adds about %i ms to a round trip', async (delayMs) => {
     const relay = await startDelayRelay({ targetPort: echoPort, delayMs });
@@ -58,12 +66,14 @@ describe('DelayRelay', () => {
     }
   });
 
-  it('refuses while killed and answers again on the same port once revived', async () => {
+  it('keeps its port while killed, resetting each connection, and answers on it once revived', async () => {
     const relay = await startDelayRelay({ targetPort: echoPort, delayMs: 5 });
     const port = relay.port;
     await relay.kill();
     expect(relay.alive).toBe(false);
-    await expect(roundTrip(port)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await expect(roundTrip(port)).rejects.toMatchObject({ code: 'ECONNRESET' });
+    // Still bound: nobody else can take the port before the revival.
+    await expect(listenOn(port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
     await relay.revive();
     expect(relay.port).toBe(port);
     await expect(roundTrip(port)).resolves.toMatchObject({ answer: 'ping' });

@@ -16,11 +16,12 @@ export interface DelayRelayOptions {
 
 /**
  * A loopback TCP relay that makes a server look far away: it adds `delayMs` (+ jitter, drawn per
- * connection) to every round trip. It can be killed (port refuses) and revived on the same port,
- * and is closed for good once its owner is done with it.
+ * connection) to every round trip. It can be killed (it keeps its port and resets every
+ * connection) and revived on that same port, and is closed for good once its owner is done.
  */
 export class DelayRelay {
   private _server: Server | null = null;
+  private _killed = false;
   private readonly _sockets = new Set<Socket>();
   private _port: number;
   private _lease: PortLease | null = null;
@@ -38,10 +39,11 @@ export class DelayRelay {
   }
 
   get alive(): boolean {
-    return this._server !== null;
+    return this._server !== null && !this._killed;
   }
 
   async start(): Promise<void> {
+    this._killed = false;
     if (this._server) return;
     if (this._port !== 0) {
       this._server = await this._listen(this._port);
@@ -59,7 +61,10 @@ export class DelayRelay {
   }
 
   private _listen(port: number): Promise<Server> {
-    const server = createServer((client) => this._relay(client));
+    const server = createServer((client) => {
+      if (this._killed) client.resetAndDestroy();
+      else this._relay(client);
+    });
     return new Promise((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, '127.0.0.1', () => {
@@ -69,22 +74,26 @@ export class DelayRelay {
     });
   }
 
-  /** Drops every connection and closes the port, so the server looks dead. */
-  async kill(): Promise<void> {
-    const server = this._server;
-    if (!server) return;
-    this._server = null;
+  /**
+   * Drops every connection and resets each new one, so the server looks dead. The port stays
+   * bound: given up, another process could take it before the relay is revived.
+   */
+  kill(): Promise<void> {
+    this._killed = true;
     for (const socket of this._sockets) socket.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    return Promise.resolve();
   }
 
   revive(): Promise<void> {
     return this.start();
   }
 
-  /** Kills the relay and gives its port back: it is not revived after this. */
+  /** Closes the port and gives it back: the relay is not revived after this. */
   async close(): Promise<void> {
     await this.kill();
+    const server = this._server;
+    this._server = null;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
     this._lease?.release();
     this._lease = null;
   }

@@ -6,13 +6,16 @@ import { parseShareLink } from '../src/core/share_link';
 import { leasablePortRange } from '../src/platform/node/v2ray/free_ports';
 import { type DemoProxyServers, startDemoProxyServers } from './proxy_servers';
 
-function refuses(port: number): Promise<boolean> {
+/** True when the port refuses, or resets the connection before the grace runs out. */
+function refuses(port: number, graceMs = 300): Promise<boolean> {
   return new Promise((resolve) => {
     const s = connect({ host: '127.0.0.1', port });
-    s.once('connect', () => {
-      s.destroy();
-      resolve(false);
-    });
+    s.once('connect', () =>
+      setTimeout(() => {
+        s.destroy();
+        resolve(false);
+      }, graceMs),
+    );
     s.once('error', () => resolve(true));
   });
 }
@@ -47,7 +50,7 @@ describe('the demo proxy servers', () => {
     expect(demo.servers.find((s) => s.protocol === 'trojan')!.link).toContain('allowInsecure=1');
   });
 
-  it('leaves the dead server refusing and lets a relay be killed and revived', async () => {
+  it('leaves the dead server refusing and lets a relay be killed (resetting) and revived', async () => {
     const dead = demo.servers.find((s) => s.protocol === 'dead')!;
     expect(await refuses(dead.inboundPort)).toBe(true);
     // Out of the ephemeral range and the client's own: no other listener can come to answer it.

@@ -2,6 +2,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { downloadUrlAllowed } from '../src/config/download_url';
+import { type Clock, systemClock } from '../src/platform/clock';
 import { HostError } from '../src/platform/host_messenger';
 
 export interface DownloadProgress {
@@ -39,6 +40,7 @@ export class ApkDownloader {
     /** Plain http is fetched only from the panel's own origin, and only when that is loopback. */
     private readonly panelBaseUrl: string,
     private readonly maxUnannounced = MAX_UNANNOUNCED_BYTES,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   get filePath(): string {
@@ -140,14 +142,14 @@ export class ApkDownloader {
       file.on('error', reject);
     });
     let received = 0;
-    let lastReport = 0;
     onProgress({ received, total });
+    let lastReport = this.clock.monotonic();
     try {
       for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
         if (received + chunk.length > limit) throw new TooLarge();
         received += chunk.length;
         if (!file.write(chunk)) await new Promise<void>((r) => file.once('drain', () => r()));
-        const now = Date.now();
+        const now = this.clock.monotonic();
         if (now - lastReport >= PROGRESS_STEP_MS) {
           lastReport = now;
           onProgress({ received, total });

@@ -2,6 +2,7 @@
 // build, the tunnel and the desktop host; Ctrl-C stops all of it.
 import { dirname, join } from 'node:path';
 import { BUILD_DELAY_TEST_URL } from '../src/config/build_settings';
+import { systemClock } from '../src/platform/clock';
 import { NodeHttpClient } from '../src/platform/node/http_client';
 import { EncryptedFileStore } from '../src/platform/node/encrypted_file_store';
 import { V2rayCoreService } from '../src/platform/node/v2ray';
@@ -23,7 +24,7 @@ let host: DesktopHost | null = null;
 const hostLog = { log: (line: string) => (host ? host.device.log(line) : console.log(line)) };
 
 async function main(): Promise<void> {
-  const started = Date.now();
+  const started = systemClock.monotonic();
   const o = launchOptions(process.env);
   const data = claimDataFolder(o.dataDir);
   releaseData = () => data.release();
@@ -84,7 +85,9 @@ async function main(): Promise<void> {
     console.log(`  Demo code (50 GB):     ${demo.data.codes.limited}`);
   }
   console.log(`  Data folder: ${o.dataDir}`);
-  console.log(`  Ready in ${((Date.now() - started) / 1000).toFixed(1)} s. Ctrl-C stops everything.`);
+  console.log(
+    `  Ready in ${((systemClock.monotonic() - started) / 1000).toFixed(1)} s. Ctrl-C stops everything.`,
+  );
   console.log('');
 }
 

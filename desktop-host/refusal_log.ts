@@ -1,3 +1,5 @@
+import { type Clock, systemClock } from '../src/platform/clock';
+
 const PERIOD_MS = 10_000;
 const MAX_LINE = 300;
 
@@ -9,6 +11,7 @@ const MAX_LINE = 300;
 export function refusalLog(
   log: (line: string) => void,
   periodMs = PERIOD_MS,
+  clock: Clock = systemClock,
 ): (source: string, line: string) => void {
   const quiet = new Map<string, { more: number }>();
   return (source, line) => {
@@ -20,11 +23,11 @@ export function refusalLog(
     const entry = { more: 0 };
     quiet.set(source, entry);
     log(line.length > MAX_LINE ? `${line.slice(0, MAX_LINE)}…` : line);
-    const timer = setTimeout(() => {
+    const timer = clock.setTimeout(() => {
       quiet.delete(source);
       if (entry.more > 0)
         log(`[HOST] ${entry.more} more requests from ${source} refused in the last ${periodMs / 1000} s`);
     }, periodMs);
-    timer.unref?.();
+    (timer as { unref?: () => void }).unref?.();
   };
 }

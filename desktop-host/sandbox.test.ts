@@ -182,20 +182,29 @@ describe('sockets', () => {
 });
 
 describe('Host header', () => {
-  it.each(['evil.example', 'evil.example:PORT', '127.0.0.1', '127.0.0.2:PORT', '[::1]:PORT', 'localhost:1'])(
-    'refuses the Host "%s" on pages and sockets, secret or not',
-    async (given) => {
-      for (const site of sites()) {
-        const host = given.replace('PORT', new URL(site.origin).port);
-        expect((await get(site.origin, '/', { host })).status).toBe(403);
-        expect((await get(site.origin, '/app.html', { host })).status).toBe(403);
-        expect(
-          await upgradeStatus(site.origin, { host, origin: site.origin, protocols: site.protocols }),
-        ).toBe(403);
-      }
-      await waitFor(() => fx.host.device.recentLog().some((l) => l.includes('foreign Host header')));
-    },
-  );
+  it.each([
+    'evil.example',
+    'evil.example:PORT',
+    '127.0.0.1',
+    '127.0.0.2:PORT',
+    '[::1]:PORT',
+    'localhost:1',
+    '127.0.0.1:OTHER',
+  ])('refuses the Host "%s" on pages and sockets, secret or not', async (given) => {
+    for (const site of sites()) {
+      // OTHER: the port of the other page, a loopback origin of its own.
+      const other = sites().find((s) => s.name !== site.name)!;
+      const host = given
+        .replace('PORT', new URL(site.origin).port)
+        .replace('OTHER', new URL(other.origin).port);
+      expect((await get(site.origin, '/', { host })).status).toBe(403);
+      expect((await get(site.origin, '/app.html', { host })).status).toBe(403);
+      expect(await upgradeStatus(site.origin, { host, origin: site.origin, protocols: site.protocols })).toBe(
+        403,
+      );
+    }
+    await waitFor(() => fx.host.device.recentLog().some((l) => l.includes('foreign Host header')));
+  });
 
   it('logs a burst of differently worded refusals from one process as one line', async () => {
     const [app] = sites();

@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from '../src/platform/clock';
 import type { Tunnel } from './tunnel';
 import { fetchThroughTunnel } from './tunnel_traffic';
 
@@ -8,6 +9,8 @@ export interface WatchdogOptions {
   /** Consecutive failed probes after which the tunnel counts as dead. */
   failures?: number;
   timeoutMs?: number;
+  /** The probes' period; the system clock unless given. */
+  clock?: Clock;
   log(line: string): void;
 }
 
@@ -20,7 +23,8 @@ export function watchTunnel(tunnel: Tunnel, o: WatchdogOptions): () => void {
   const failuresAllowed = o.failures ?? 3;
   let failed = 0;
   let busy = false;
-  const timer = setInterval(() => {
+  const clock = o.clock ?? systemClock;
+  const timer = clock.setInterval(() => {
     const endpoint = tunnel.socksEndpoint();
     if (!tunnel.isActive() || !endpoint) {
       failed = 0;
@@ -45,5 +49,5 @@ export function watchTunnel(tunnel: Tunnel, o: WatchdogOptions): () => void {
         busy = false;
       });
   }, o.periodMs ?? 3000);
-  return () => clearInterval(timer);
+  return () => clock.clearInterval(timer);
 }

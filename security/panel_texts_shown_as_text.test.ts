@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type PanelTestServer, startPanelTestServer } from '../demo-panel/test_server';
 import { panelClient } from '../faults/support/panel_client';
 import { _AppGateState } from '../src/gate/app_gate_state';
+import { WIDGET_CHANNEL } from '../src/host/channels';
 import { FakeHost } from '../src/host/fake_host';
 import { systemClock } from '../src/platform/clock';
 import { MemoryStore } from '../src/platform/fakes/memory_store';
@@ -52,7 +53,7 @@ describe('security: panel texts are shown as text, never as markup', () => {
   beforeEach(() => panel.reset());
 
   function renderGate(signedIn = true) {
-    const host = new FakeHost();
+    const host = new FakeHost().mayCall(WIDGET_CHANNEL, 'getHostName', 'showNotification');
     const signIn: Record<string, string> = signedIn ? { pelmora_access_token: 'markup-token' } : {};
     const store = new MemoryStore({ ...signIn, pelmora_device_id: 'android:m' });
     const api = panelClient({ baseUrl: panel.baseUrl, store, host, log: new MemoryLog() });

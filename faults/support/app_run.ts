@@ -1,6 +1,7 @@
 import type { PanelTestServer } from '../../demo-panel/test_server';
 import { _AppGateState } from '../../src/gate/app_gate_state';
 import type { GatePage } from '../../src/gate/gate_page';
+import { WIDGET_CHANNEL } from '../../src/host/channels';
 import { FakeHost } from '../../src/host/fake_host';
 import { systemClock } from '../../src/platform/clock';
 import { EncryptedFileStore } from '../../src/platform/node/encrypted_file_store';
@@ -21,7 +22,7 @@ export interface AppRun {
 export function appRun(storePath: string, panel: PanelTestServer): AppRun {
   const log = new MemoryLog();
   const store = new EncryptedFileStore(storePath, log);
-  const host = new FakeHost();
+  const host = new FakeHost().mayCall(WIDGET_CHANNEL, 'getHostName', 'getAndroidId', 'showNotification');
   const api = panelClient({ baseUrl: panel.baseUrl, store, log, host });
   return {
     store,

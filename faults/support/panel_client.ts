@@ -2,6 +2,7 @@ import { startPanelTestServer, type PanelTestServer } from '../../demo-panel/tes
 import { AppConfig } from '../../src/config/app_config';
 import { _AppGateState } from '../../src/gate/app_gate_state';
 import type { GatePage } from '../../src/gate/gate_page';
+import { WIDGET_CHANNEL } from '../../src/host/channels';
 import { FakeHost } from '../../src/host/fake_host';
 import { systemClock } from '../../src/platform/clock';
 import { MemoryStore } from '../../src/platform/fakes/memory_store';
@@ -48,7 +49,8 @@ export function panelClient(parts: PanelClientParts): ApiService {
   return new ApiService({
     storage: parts.store,
     http: parts.http ?? new NodeHttpClient(),
-    host: parts.host ?? new FakeHost(),
+    // A host without a name or an id of its own, unless the caller brings one.
+    host: parts.host ?? new FakeHost().mayCall(WIDGET_CHANNEL, 'getHostName', 'getAndroidId'),
     config: new AppConfig(parts.baseUrl),
     random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
     hostName: () => 'faults-laptop',
@@ -105,7 +107,7 @@ export const TEXT_TIMEOUT = 'زمان پاسخگویی سرور به پایان 
 export async function gatePageOf(f: PanelClientFixture): Promise<{ page: GatePage; error: string | null }> {
   const gate = new _AppGateState({
     api: f.api,
-    host: new FakeHost(),
+    host: new FakeHost().mayCall(WIDGET_CHANNEL, 'showNotification'),
     clock: systemClock,
     stopTunnel: async () => undefined,
   });

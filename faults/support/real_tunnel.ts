@@ -10,6 +10,7 @@ import { type PanelTestServer, startPanelTestServer } from '../../demo-panel/tes
 import { _HomeScreenState } from '../../src/home/home_screen_state';
 import { NETWORK_EVENTS, WIDGET_CHANNEL } from '../../src/host/channels';
 import { FakeHost } from '../../src/host/fake_host';
+import { allowQuietPhone } from '../../src/host/testing/quiet_phone';
 import { systemClock } from '../../src/platform/clock';
 import { nodeCoreClientFactory, timeGetThroughSocks, V2rayCoreService } from '../../src/platform/node/v2ray';
 import { MemoryStore } from '../../src/platform/fakes/memory_store';
@@ -72,7 +73,7 @@ export async function startRealTunnel(options: RealTunnelOptions): Promise<RealT
     },
   });
   const service = new V2rayCoreService({ log, tempDir: coreTempDir, socksPortOverride: 0 });
-  const host = new FakeHost();
+  const host = allowQuietPhone(new FakeHost());
   host.answer(WIDGET_CHANNEL, 'isVpnActive', () => service.isRunning());
   host.answer(WIDGET_CHANNEL, 'getAutoServerSelection', true);
 

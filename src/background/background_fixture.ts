@@ -59,7 +59,17 @@ export class BackgroundRig {
       .answer(BACKGROUND_CHANNEL, 'isVpnActive', () => this.vpnActive())
       .answer(BACKGROUND_CHANNEL, 'getVpnPermission', true)
       .answer(WIDGET_CHANNEL, 'getAutoServerSelection', true)
-      .answer(WIDGET_CHANNEL, 'getPreferredServerId', '');
+      .answer(WIDGET_CHANNEL, 'getPreferredServerId', '')
+      // The host's writes and the ids it has none of: taken, answered with nothing.
+      .mayCall(BACKGROUND_CHANNEL, 'ready', 'publishState')
+      .mayCall(
+        WIDGET_CHANNEL,
+        'getAndroidId',
+        'getHostName',
+        'updateWidget',
+        'saveConnectionIntent',
+        'setPreferredServerId',
+      );
     this.core.delay = (config) => this.delays[outboundPort(config)] ?? -1;
     this.subscription({ status: 'active', expires_at: '2099-01-01 00:00:00' });
     this.panelLocations([]);

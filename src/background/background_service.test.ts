@@ -677,21 +677,34 @@ describe('status listener', () => {
     expect(rig.last()).toMatchObject({ status: 'در حال اتصال', connected: false, connecting: true });
   });
 
-  it('after its own stop, follows a tunnel that the app started since, once the host confirms it', async () => {
-    const rig = new BackgroundRig();
-    await confirming(rig);
-    await rig.command('stop');
-    await vi.advanceTimersByTimeAsync(500);
-    expect(rig.service.busy).toBe(false);
-    expect(rig.last()).toMatchObject({ connected: false });
+  it.each([
+    ['nothing else runs meanwhile, it follows the tunnel', false, ['متصل']],
+    // The toggle owns the state now: a stale "follow" would publish the tunnel it is taking down.
+    ['a toggle starts while the host is asked, the toggle alone decides', true, ['اتصال قطع شد']],
+  ])(
+    'after its own stop, hears a tunnel the app started since and asks the host: %s',
+    async (_case, toggleMeanwhile, published) => {
+      const rig = new BackgroundRig();
+      await confirming(rig);
+      await rig.command('stop');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(rig.service.busy).toBe(false);
+      expect(rig.last()).toMatchObject({ connected: false });
+      const before = rig.statuses().length;
 
-    // The app's own connect: the host runs a tunnel again and the core says so every second.
-    rig.core.running = true;
-    rig.vpnActive = () => rig.core.running;
-    rig.core.emit('CONNECTED');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(rig.last()).toMatchObject({ status: 'متصل', connected: true, connecting: false });
-  });
+      // The app's own connect: the host runs a tunnel again and the core says so every second.
+      rig.core.running = true;
+      let answer: (active: boolean) => void = () => undefined;
+      const asked = new Promise<boolean>((resolve) => (answer = resolve));
+      rig.host.answer(BACKGROUND_CHANNEL, 'isVpnActive', () => asked);
+      rig.core.emit('CONNECTED');
+      const toggled = toggleMeanwhile ? rig.command('toggle') : null;
+      answer(true);
+      await toggled;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(rig.statuses().slice(before)).toEqual(published);
+    },
+  );
 
   it.each(['STOPPED', 'FAILED'])(
     'ignores "CONNECTED" after a stop and drops the tunnel on "%s"',

@@ -1,5 +1,6 @@
 import type { VpnLocation } from '../models/vpn_location';
 import { delay } from '../platform/clock';
+import { CONNECT_POLL_MS, PREVIOUS_TUNNEL_LIMIT_MS } from '../services/connect_limits';
 import { readDomesticDirect } from '../services/domestic_direct_setting';
 import type { BackgroundService } from './background_service';
 import {
@@ -10,9 +11,7 @@ import {
   TEXT_TUNNEL_UP,
 } from './texts';
 
-const PREVIOUS_TUNNEL_LIMIT_MS = 5000;
 const CONFIRM_LIMIT_MS = 12_000;
-const POLL_STEP_MS = 100;
 
 /**
  * Starts the tunnel on one server and confirms it. True only when the tunnel is up on that server.
@@ -77,7 +76,7 @@ async function waitForPreviousTunnel(s: BackgroundService): Promise<void> {
   const deadline = s.clock.monotonic() + PREVIOUS_TUNNEL_LIMIT_MS;
   while (s.clock.monotonic() < deadline && !s.stopRequested) {
     if (!(await s.vpnActive())) return;
-    await delay(s.clock, POLL_STEP_MS);
+    await delay(s.clock, CONNECT_POLL_MS);
   }
 }
 
@@ -91,6 +90,6 @@ async function confirmTunnel(s: BackgroundService): Promise<void> {
       await s.publish({ status: TEXT_TUNNEL_UP });
       return;
     }
-    await delay(s.clock, POLL_STEP_MS);
+    await delay(s.clock, CONNECT_POLL_MS);
   }
 }

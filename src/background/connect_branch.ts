@@ -4,7 +4,6 @@ import type { VpnLocation } from '../models/vpn_location';
 import { ApiException } from '../services/api_service';
 import type { BackgroundService } from './background_service';
 import {
-  ACTIVE_STATUS_WORDS,
   chosenText,
   manualConnectText,
   TEXT_ALL_CANDIDATES_FAILED,
@@ -17,6 +16,7 @@ import {
   TEXT_SUBSCRIPTION_EXPIRED,
   TEXT_SUBSCRIPTION_INACTIVE,
 } from './texts';
+import { isActiveSubscriptionStatus } from '../models/subscription_status';
 
 const SUBSCRIPTION_PATH = '/api/app.php?action=subscription';
 
@@ -95,8 +95,7 @@ async function endCancelled(s: BackgroundService): Promise<void> {
 
 /** The text that blocks a connect, or null when the subscription allows one. */
 function subscriptionRefusal(subscription: Subscription): string | null {
-  if (!ACTIVE_STATUS_WORDS.includes(subscription.status.trim().toLowerCase()))
-    return TEXT_SUBSCRIPTION_INACTIVE;
+  if (!isActiveSubscriptionStatus(subscription.status)) return TEXT_SUBSCRIPTION_INACTIVE;
   // Without an expiry date a days-left of 0 means "unknown", not "expired".
   if (subscription.expiresAt !== null && subscription.daysLeft <= 0) return TEXT_SUBSCRIPTION_EXPIRED;
   return null;

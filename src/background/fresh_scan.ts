@@ -1,9 +1,10 @@
 import type { VpnLocation } from '../models/vpn_location';
+import { DELAY_TEST_LIMIT_MS } from '../services/connect_limits';
 import { rejectAfter } from '../services/time_limit';
+import { measure } from '../home/scoring';
 import type { BackgroundService } from './background_service';
 import { TEXT_SCAN_DONE, TEXT_SCANNING } from './texts';
 
-const PING_LIMIT_MS = 4500;
 const NO_ANSWER = -1;
 
 interface Measured {
@@ -45,15 +46,14 @@ export async function scanAllServersFresh(
 
 /** Score out of 100 from a single sample: no jitter and no loss can be measured from one answer. */
 export function freshScore(delay: number): number {
-  if (delay < 1) return 0;
-  return 45 * Math.min(Math.max(1 - delay / 600, 0), 1) + 35 + 20;
+  return measure([delay]).score;
 }
 
 async function limitedPing(s: BackgroundService, server: VpnLocation): Promise<number> {
   try {
     const delay = await rejectAfter(
       s.clock,
-      PING_LIMIT_MS,
+      DELAY_TEST_LIMIT_MS,
       s.engine.ping(server.connectionUri),
       'delay test',
     );

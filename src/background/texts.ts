@@ -24,7 +24,4 @@ export const connectingToText = (name: string) => `در حال اتصال به $
 export const connectedToText = (name: string) => `متصل به ${name}`;
 export const chosenText = (name: string) => `اتصال برقرار است؛ ${name} انتخاب شد`;
 
-/** Subscription status words that allow a connect (compared trimmed and lower-cased). */
-export const ACTIVE_STATUS_WORDS: readonly string[] = ['active', 'فعال', 'enabled'];
-
 export const LOG_TAG = '[PELMORA_BACKGROUND]';

@@ -63,6 +63,8 @@ describe('the bundled background entry in a worker thread', () => {
     const host = new FakeHost()
       .answer(BACKGROUND_CHANNEL, 'isVpnActive', () => core.running)
       .answer(BACKGROUND_CHANNEL, 'getVpnPermission', true)
+      .mayCall(BACKGROUND_CHANNEL, 'ready', 'publishState')
+      .mayCall(WIDGET_CHANNEL, 'saveConnectionIntent', 'getPreferredServerId', 'setPreferredServerId')
       .answer(WIDGET_CHANNEL, 'getAndroidId', 'device-42')
       .answer(WIDGET_CHANNEL, 'getAutoServerSelection', true);
     const hostLog: string[] = [];

@@ -172,6 +172,20 @@ describe('reading links', () => {
       { network: 'tcp', security: 'none' },
     ],
     [
+      'REALITY without "fp" takes the default fingerprint; a short id of 8 bytes passes',
+      `vless://${UUID}@127.0.0.1:443?security=reality&sni=r.example&pbk=${'A'.repeat(43)}&sid=0123456789abcdef`,
+      {
+        network: 'tcp',
+        security: 'reality',
+        realitySettings: {
+          serverName: 'r.example',
+          fingerprint: 'chrome',
+          publicKey: 'A'.repeat(43),
+          shortId: '0123456789abcdef',
+        },
+      },
+    ],
+    [
       'trojan defaults to TLS named after the domain address',
       'trojan://pw@tr.example.net:443',
       { network: 'tcp', security: 'tls', tlsSettings: { serverName: 'tr.example.net' } },
@@ -331,19 +345,36 @@ describe('reading links', () => {
     expect(first.streamSettings).toEqual({ network: 'ws', security: 'none', wsSettings: { path: '/v' } });
   });
 
+  const KEY_128 = base64('0123456789abcdef');
   it.each([
     [
       'standard base64 with padding and "/?" before the query',
       `ss://${base64('aes-128-gcm:pa/ss+')}@127.0.0.1:8388/?type=tcp#x`,
+      'aes-128-gcm',
+      'pa/ss+',
     ],
-    ['plain userinfo with an upper-case method', 'ss://AES-128-GCM:pa%2Fss%2B@127.0.0.1:8388'],
+    [
+      'plain userinfo with an upper-case method',
+      'ss://AES-128-GCM:pa%2Fss%2B@127.0.0.1:8388',
+      'aes-128-gcm',
+      'pa/ss+',
+    ],
     [
       'legacy form with percent-encoded padding',
       `ss://${encodeURIComponent(base64('aes-128-gcm:pa/ss+@127.0.0.1:8388'))}`,
+      'aes-128-gcm',
+      'pa/ss+',
     ],
-  ])('shadowsocks: %s', (_name, link) => {
+    ['a plain password holding a raw "@"', 'ss://aes-128-gcm:p@ss@127.0.0.1:8388', 'aes-128-gcm', 'p@ss'],
+    [
+      'a 2022 AES-128 key of 16 bytes',
+      `ss://2022-blake3-aes-128-gcm:${KEY_128}@127.0.0.1:8388`,
+      '2022-blake3-aes-128-gcm',
+      KEY_128,
+    ],
+  ])('shadowsocks: %s', (_name, link, method, password) => {
     expect(outbound(link).settings).toEqual({
-      servers: [{ address: '127.0.0.1', port: 8388, method: 'aes-128-gcm', password: 'pa/ss+', level: 8 }],
+      servers: [{ address: '127.0.0.1', port: 8388, method, password, level: 8 }],
     });
   });
 
@@ -423,6 +454,11 @@ describe('rejected links', () => {
       'share link reality short id is invalid',
     ],
     [
+      'reality with a short id longer than 8 bytes',
+      `vless://${UUID}@127.0.0.1:443?security=reality&pbk=${'A'.repeat(43)}&sid=0123456789abcdef01`,
+      'share link reality short id is invalid',
+    ],
+    [
       'reality over ws',
       `vless://${UUID}@127.0.0.1:443?security=reality&type=ws&pbk=${'A'.repeat(43)}`,
       'share link reality needs a tcp, xhttp or grpc transport',
@@ -482,6 +518,11 @@ describe('rejected links', () => {
     [
       'ss 2022 with a short key',
       `ss://2022-blake3-aes-256-gcm:${base64('short')}@127.0.0.1:8388`,
+      'shadowsocks link 2022 key is invalid',
+    ],
+    [
+      'ss 2022 AES-128 with a 32-byte key',
+      `ss://2022-blake3-aes-128-gcm:${base64('0123456789abcdef0123456789abcdef')}@127.0.0.1:8388`,
       'shadowsocks link 2022 key is invalid',
     ],
     [

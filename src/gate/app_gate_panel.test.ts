@@ -23,7 +23,9 @@ function startGate(
   const http = new FakeHttpClient();
   for (const [action, answer] of Object.entries(answers)) http.answer(action, answer);
   const store = new MemoryStore(token ? { pelmora_access_token: token } : {});
-  const host = new FakeHost().answer(WIDGET_CHANNEL, 'getAndroidId', 'android-1');
+  const host = new FakeHost()
+    .answer(WIDGET_CHANNEL, 'getAndroidId', 'android-1')
+    .mayCall(WIDGET_CHANNEL, 'getHostName', 'showNotification');
   const api = new ApiService({
     storage: store,
     http,

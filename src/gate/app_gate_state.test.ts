@@ -11,7 +11,10 @@ import { chooseGatePage, type GatePageInputs } from './gate_page';
 const NETWORK = 'سرور در دسترس نیست؛ اتصال اینترنت و آدرس API را بررسی کنید.';
 const EXPIRED = 'اشتراک شما به پایان رسیده است (subscription_expired)';
 
-function startGate(api: FakeGateApi, host = new FakeHost()) {
+/** A host that takes the update notice; the tests that look at it read its calls. */
+const noticeHost = () => new FakeHost().mayCall(WIDGET_CHANNEL, 'showNotification');
+
+function startGate(api: FakeGateApi, host = noticeHost()) {
   // The tunnel's stop is recorded among the panel calls, so their order shows.
   const stopTunnel = async () => void api.calls.push('stopTunnel');
   const gate = new _AppGateState({ api, host, clock: systemClock, stopTunnel });
@@ -131,7 +134,7 @@ describe('start-up check', () => {
   });
 
   it('raises the update notice once per version and skips it when switched off', async () => {
-    const host = new FakeHost();
+    const host = noticeHost();
     const api = new FakeGateApi({ update: { update_required: true, latest_version: '2.0.0' } });
     startGate(api, host);
     await settle();
@@ -142,7 +145,7 @@ describe('start-up check', () => {
       { id: 7199, title: 'نسخه جدید پلمورا منتشر شد', body: 'برای ادامه استفاده، نسخه 2.0.0 را نصب کنید.' },
     ]);
 
-    const offHost = new FakeHost();
+    const offHost = noticeHost();
     startGate(
       new FakeGateApi({
         update: { update_required: true, latest_version: '2.0.0' },

@@ -1,6 +1,7 @@
 import { askTrue } from '../host/host_api';
 import type { VpnLocation } from '../models/vpn_location';
 import { delay } from '../platform/clock';
+import { CONNECT_POLL_MS, PREVIOUS_TUNNEL_LIMIT_MS } from '../services/connect_limits';
 import { errorText } from '../services/error_text';
 import type { _HomeScreenState } from './home_screen_state';
 import { tunnelStateIsUp } from '../services/vpn_engine';
@@ -12,9 +13,7 @@ import { ignoringFailure, pollUntil, waitUntilHostReleases } from './waits';
 import { connectedStatus, connectingToText } from './status_texts';
 
 const TAG = '[PELMORA_SMART_CONNECT]';
-const OLD_TUNNEL_LIMIT_MS = 5000;
 const CONFIRM_LIMIT_MS = 10_000;
-const POLL_MS = 100;
 const AFTER_FAILED_DISCONNECT_MS = 350;
 
 export function inCooldown(c: _HomeScreenState, id: string): boolean {
@@ -46,8 +45,8 @@ export async function connectCandidate(c: _HomeScreenState, location: VpnLocatio
   try {
     const abandoned = () => c._stopRequested || !tunnelMayStart(c);
     await waitUntilHostReleases(c.clock, c.host, {
-      limitMs: OLD_TUNNEL_LIMIT_MS,
-      stepMs: POLL_MS,
+      limitMs: PREVIOUS_TUNNEL_LIMIT_MS,
+      stepMs: CONNECT_POLL_MS,
       giveUp: abandoned,
     });
     // Cancelled (or a service page came) before anything was started: nothing to clean up.
@@ -59,7 +58,7 @@ export async function connectCandidate(c: _HomeScreenState, location: VpnLocatio
     await c.engine.connect(location.connectionUri, location.name, { domesticDirect });
     const up = await pollUntil(c.clock, {
       limitMs: CONFIRM_LIMIT_MS,
-      stepMs: POLL_MS,
+      stepMs: CONNECT_POLL_MS,
       giveUp: abandoned,
       until: async () => tunnelStateIsUp(c.engine.lastState) || (await askTrue(c.host.isVpnActive)),
     });

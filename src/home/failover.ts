@@ -6,6 +6,7 @@ import { isResponsive } from './scoring';
 import { tunnelMayStart } from './service_pages';
 import { pollUntil } from './waits';
 import { TEXT_NO_REPLACEMENT, TEXT_OFFLINE, TEXT_SWITCHING } from './status_texts';
+import { logFailure } from '../platform/logged_failure';
 
 const SWITCHED_TITLE = 'سرور پلمورا تغییر کرد';
 
@@ -75,7 +76,9 @@ async function retrySelected(c: _HomeScreenState): Promise<boolean> {
 }
 
 function announceSwitch(c: _HomeScreenState, body: string): void {
-  void c._notify('server_switched', SWITCHED_TITLE, body).catch(() => undefined);
+  void c
+    ._notify('server_switched', SWITCHED_TITLE, body)
+    .catch(logFailure(c.log, '[PELMORA_NOTIFY] server switched notice'));
 }
 
 /** Re-establishes a lost tunnel; `statusText` tells the user why. */

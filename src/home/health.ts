@@ -14,6 +14,7 @@ import {
   TEXT_TUNNEL_LOST,
   TEXT_WAITING_FOR_INTERNET,
 } from './status_texts';
+import { logFailure } from '../platform/logged_failure';
 
 /** Down readings in a row, agreed by host and engine, before the tunnel counts as lost. */
 const DOWN_READINGS_FOR_FAILOVER = 2;
@@ -60,14 +61,18 @@ export function handleNetworkChange(c: _HomeScreenState, value: CodecValue): voi
 
   if (!available) {
     // Told for every report of no internet, not only for a change.
-    void c._notify('internet', 'قطع شدن اینترنت', 'اتصال اینترنت گوشی قطع شده است.').catch(() => undefined);
+    void c
+      ._notify('internet', 'قطع شدن اینترنت', 'اتصال اینترنت گوشی قطع شده است.')
+      .catch(logFailure(c.log, '[PELMORA_NOTIFY] internet lost notice'));
     c._tunnelDownCount = 0;
     if (c.mounted && c._connected) c.setState(() => (c._statusMessage = TEXT_WAITING_FOR_INTERNET));
     return;
   }
   if (wasAvailable) return;
 
-  void c._notify('internet', 'بازگشت اینترنت', 'اینترنت دوباره در دسترس است.').catch(() => undefined);
+  void c
+    ._notify('internet', 'بازگشت اینترنت', 'اینترنت دوباره در دسترس است.')
+    .catch(logFailure(c.log, '[PELMORA_NOTIFY] internet back notice'));
   if (!c._wantConnected || c._stopRequested || c._maintenanceMode) return;
   readmitTriedServers(c);
   c.clock.setTimeout(() => {
@@ -76,10 +81,10 @@ export function handleNetworkChange(c: _HomeScreenState, value: CodecValue): voi
       c._tunnelDownCount = 1;
       void c
         ._checkActiveTunnelHealth()
-        .catch(() => undefined)
+        .catch(logFailure(c.log, '[PELMORA_RECOVERY] _checkActiveTunnelHealth'))
         .then(() => replaceWaitingText(c));
     } else {
-      void c._recoverAfterInternet().catch(() => undefined);
+      void c._recoverAfterInternet().catch(logFailure(c.log, '[PELMORA_RECOVERY] _recoverAfterInternet'));
     }
   }, AFTER_INTERNET_BACK_MS);
 }
@@ -228,6 +233,9 @@ export function handleVpnMetrics(c: _HomeScreenState, metrics: VpnMetrics): void
   });
   // After a stop the widget waits for the host's word: publishing the flags as they stand would show
   // "connected" over the tunnel that just went down (and outlive a page closed before the check).
-  if (stopped) void c._reconcileVpnStateFromAndroid(wasConnected).catch(() => undefined);
+  if (stopped)
+    void c
+      ._reconcileVpnStateFromAndroid(wasConnected)
+      .catch(logFailure(c.log, '[PELMORA_RECOVERY] _reconcileVpnStateFromAndroid'));
   else void c._updateWidget();
 }

@@ -97,6 +97,18 @@ describe('set-up', () => {
     expect(h.host.listenerCount(NETWORK_EVENTS)).toBe(1);
   });
 
+  it('logs a start-up routine that fails by its name, and still starts the rest', async () => {
+    h = createHarness();
+    const order = record(h.c, STARTUP);
+    vi.spyOn(h.c, '_loadLocations').mockRejectedValue(new TypeError('locations is not iterable'));
+    h.start();
+    await h.settle();
+    expect(order).toContain('_restoreConnectionIntent');
+    expect(h.logLines('[PELMORA_LIFECYCLE]')).toEqual([
+      '[PELMORA_LIFECYCLE] _loadLocations failed: TypeError: locations is not iterable',
+    ]);
+  });
+
   it('asks the host for the preferences before the list load asks for the preferred server', async () => {
     h = createHarness();
     h.start();

@@ -87,11 +87,18 @@ describe('polling', () => {
     expect(usage).toHaveBeenCalledTimes(3);
   });
 
-  it('a failing routine does not stop its timer', async () => {
+  it('a failing routine does not stop its timer, and each failure is logged with its name', async () => {
     h = attachedHarness();
-    const maintenance = vi.spyOn(h.c, '_checkMaintenanceMode').mockRejectedValue(new Error('boom'));
+    const maintenance = vi
+      .spyOn(h.c, '_checkMaintenanceMode')
+      .mockRejectedValue(new TypeError("Cannot read properties of undefined (reading 'active')"));
     h.c._configurePolling(true);
     await h.advance(60_000);
     expect(maintenance).toHaveBeenCalledTimes(3);
+    expect(h.logLines('[PELMORA_POLL]')).toEqual(
+      Array(3).fill(
+        "[PELMORA_POLL] _checkMaintenanceMode failed: TypeError: Cannot read properties of undefined (reading 'active')",
+      ),
+    );
   });
 });

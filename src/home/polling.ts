@@ -1,5 +1,6 @@
 import type { TimerHandle } from '../platform/clock';
 import type { _HomeScreenState } from './home_screen_state';
+import { logFailure } from '../platform/logged_failure';
 
 type TimerField =
   | '_usageTimer'
@@ -11,6 +12,8 @@ type TimerField =
 
 interface PolledRoutine {
   timer: TimerField;
+  /** The routine's name, which tags the log line of a failed tick. */
+  name: string;
   run: (c: _HomeScreenState) => Promise<void>;
   foregroundMs: number;
   backgroundMs: number;
@@ -18,27 +21,37 @@ interface PolledRoutine {
 
 /** The six polls, in the order they are cancelled and started. */
 const POLLED_ROUTINES: readonly PolledRoutine[] = [
-  { timer: '_usageTimer', run: (c) => c._loadUsage(), foregroundMs: 45_000, backgroundMs: 180_000 },
+  {
+    timer: '_usageTimer',
+    name: '_loadUsage',
+    run: (c) => c._loadUsage(),
+    foregroundMs: 45_000,
+    backgroundMs: 180_000,
+  },
   {
     timer: '_subscriptionTimer',
+    name: '_checkSubscriptionStatus',
     run: (c) => c._checkSubscriptionStatus(),
     foregroundMs: 20_000,
     backgroundMs: 45_000,
   },
   {
     timer: '_maintenanceTimer',
+    name: '_checkMaintenanceMode',
     run: (c) => c._checkMaintenanceMode(),
     foregroundMs: 20_000,
     backgroundMs: 90_000,
   },
   {
     timer: '_locationsTimer',
+    name: '_refreshLocationsInBackground',
     run: (c) => c._refreshLocationsInBackground(),
     foregroundMs: 180_000,
     backgroundMs: 900_000,
   },
   {
     timer: '_widgetActionTimer',
+    name: '_consumeWidgetAction',
     run: (c) => c._consumeWidgetAction(),
     foregroundMs: 1_000,
     backgroundMs: 5_000,
@@ -46,6 +59,7 @@ const POLLED_ROUTINES: readonly PolledRoutine[] = [
   // While no tunnel is up, the same tick brings back a tunnel the user still wants.
   {
     timer: '_healthTimer',
+    name: 'health tick',
     run: (c) => (c._connected ? c._checkActiveTunnelHealth() : c._recoverWantedTunnel()),
     foregroundMs: 40_000,
     backgroundMs: 90_000,
@@ -71,6 +85,7 @@ export function configurePolling(c: _HomeScreenState, foreground: boolean): void
     if (routine.timer === '_subscriptionTimer' && c._revocationHandled) continue;
     const period = foreground ? routine.foregroundMs : routine.backgroundMs;
     // Ticks do not wait for each other; the routines keep out re-entry themselves.
-    c[routine.timer] = c.clock.setInterval(() => void routine.run(c).catch(() => undefined), period);
+    const onFailure = logFailure(c.log, `[PELMORA_POLL] ${routine.name}`);
+    c[routine.timer] = c.clock.setInterval(() => void routine.run(c).catch(onFailure), period);
   }
 }

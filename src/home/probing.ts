@@ -1,4 +1,5 @@
 import type { VpnLocation } from '../models/vpn_location';
+import { DELAY_TEST_LIMIT_MS } from '../services/connect_limits';
 import { rejectAfter } from '../services/time_limit';
 import type { _HomeScreenState } from './home_screen_state';
 import { startInSlices } from './probe_slices';
@@ -6,16 +7,15 @@ import { isResponsive, measure, sortByQuality } from './scoring';
 import { inCooldown } from './candidate_connect';
 import { pollUntil } from './waits';
 import { bestQualityText, TEXT_NO_SERVER_ANSWERED, TEXT_PROBING_ALL } from './status_texts';
+import { logFailure } from '../platform/logged_failure';
 
-/** Bound of one server's whole probe; the engine bounds the core's own test to 4 s inside it. */
-const PROBE_LIMIT_MS = 4500;
 export const COOLDOWN_MS = 120_000;
 const PASS_PULSE_MS = 2400;
 
 /** The delay of one server's test, or -1 for no answer, a time-out or any error. */
 async function delayOf(c: _HomeScreenState, location: VpnLocation): Promise<number> {
   try {
-    return await rejectAfter(c.clock, PROBE_LIMIT_MS, c.engine.ping(location.connectionUri), 'probe');
+    return await rejectAfter(c.clock, DELAY_TEST_LIMIT_MS, c.engine.ping(location.connectionUri), 'probe');
   } catch {
     return -1;
   }
@@ -127,7 +127,10 @@ export async function testAllPings(c: _HomeScreenState): Promise<void> {
     }
   }
   // Offered only after the pass has wound down, so the switch's own pulse is not stopped by it.
-  if (offer !== null) void c._considerBestServerSwitch(offer).catch(() => undefined);
+  if (offer !== null)
+    void c
+      ._considerBestServerSwitch(offer)
+      .catch(logFailure(c.log, '[PELMORA_SMART_CONNECT] _considerBestServerSwitch'));
 }
 
 /** The pass's one log line: the engine writes none per server. */

@@ -269,8 +269,9 @@ describe('subscription watch', () => {
 
   it('warns of a near expiry at most once a day per day count', async () => {
     h = await controllerShowing([s1]);
-    subscriptionAnswer({ status: 'active', expires_at: '2026-01-13T09:00:00Z' });
-    for (let day = 0; day < 5; day++) {
+    // Days left 4, 3, 2, 1, 0 and -1: only 3 to 1 warn.
+    subscriptionAnswer({ status: 'active', expires_at: '2026-01-14T09:00:00Z' });
+    for (let day = 0; day < 6; day++) {
       await h.c._checkSubscriptionStatus();
       await h.advance(30_000);
       await h.c._checkSubscriptionStatus();

@@ -1,4 +1,5 @@
 import { isMissing, type JsonMap, textForm } from '../models/json';
+import { isActiveSubscriptionStatus } from '../models/subscription_status';
 import { ApiException } from '../services/api_service';
 import { disconnectExpectedly } from './expected_disconnect';
 import { readmitTriedServers } from './health';
@@ -9,7 +10,6 @@ import { TEXT_MAINTENANCE, TEXT_MAINTENANCE_OVER, TEXT_RENEWED, TEXT_SUSPENDED }
 
 const UPDATE_CHECK_INTERVAL_MS = 60_000;
 const UPDATE_NOTICE_ID = 7199;
-const ACTIVE_STATUSES = new Set(['active', 'فعال', 'enabled']);
 
 const SUSPENSION_CODES = ['subscription_expired', 'subscription_not_active'];
 const REVOCATION_CODES = ['device_revoked', 'activation_code_revoked'];
@@ -94,7 +94,7 @@ export async function checkSubscriptionStatus(c: _HomeScreenState): Promise<void
   try {
     if (await updateRequired(c)) return;
     const subscription = await c.props.onRefresh();
-    if (!ACTIVE_STATUSES.has(subscription.status.trim().toLowerCase())) {
+    if (!isActiveSubscriptionStatus(subscription.status)) {
       await c._handleSubscriptionSuspended();
       return;
     }

@@ -15,18 +15,51 @@ export type FakeAnswer =
 export type FakeAnswerOf<R> =
   R | null | ((args: CodecValue) => R | null | Promise<R | null>) | { throws: Error };
 
+/** A call to a method the test gave no answer: a host that answered anything would be a guess. */
+export class UnscriptedHostCall extends Error {
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+  ) {
+    super(`unscripted host call ${channel}#${method}: script it, or say that it may happen (mayCall)`);
+    this.name = 'UnscriptedHostCall';
+  }
+}
+
+export interface FakeHostOptions {
+  /**
+   * What a method without an answer does: fail (the default; the call rejects and the test's
+   * check sees it) or answer null, for a demo page that scripts only what it shows.
+   */
+  unscripted?: 'fail' | 'null';
+}
+
+/** Unscripted calls of every fake host since the last take; a test's after-hook fails on them. */
+const unscriptedCalls: UnscriptedHostCall[] = [];
+
+/** Hands over (and forgets) the unscripted calls made so far. */
+export function takeUnscriptedHostCalls(): UnscriptedHostCall[] {
+  return unscriptedCalls.splice(0);
+}
+
 /**
  * In-memory host for tests: records every call, answers from a script (per channel and method),
- * lets the test push events and call into installed handlers. A method without an answer gives null.
+ * lets the test push events and call into installed handlers. A method without an answer fails,
+ * even where the app swallows the failure, unless the test said it may be called.
  */
 export class FakeHost implements HostMessenger {
   readonly calls: RecordedCall[] = [];
+  private readonly unscripted: 'fail' | 'null';
   private readonly answers = new Map<string, FakeAnswer>();
   private readonly listeners = new Map<
     string,
     Set<{ onEvent: (v: CodecValue) => void; onError?: (e: unknown) => void }>
   >();
   private readonly handlers = new Map<string, HostCallHandler>();
+
+  constructor(options: FakeHostOptions = {}) {
+    this.unscripted = options.unscripted ?? 'fail';
+  }
 
   /**
    * Sets the answer of `method` on `channel` (replacing an earlier one). Channel, method and the
@@ -47,6 +80,12 @@ export class FakeHost implements HostMessenger {
     return this;
   }
 
+  /** Says that `method` may be called and that its result does not matter here: it answers null. */
+  mayCall<C extends ChannelName>(channel: C, ...methods: MethodName<C>[]): this {
+    for (const method of methods) this.answers.set(`${channel}#${method}`, null);
+    return this;
+  }
+
   /** Calls made to one method, in order. */
   callsOf(channel: string, method: string): RecordedCall[] {
     return this.calls.filter((c) => c.channel === channel && c.method === method);
@@ -55,7 +94,12 @@ export class FakeHost implements HostMessenger {
   async invoke(channel: string, method: string, args: CodecValue = null): Promise<CodecValue> {
     this.calls.push({ channel, method, args });
     const answer = this.answers.get(`${channel}#${method}`);
-    if (answer === undefined) return null;
+    if (answer === undefined) {
+      if (this.unscripted === 'null') return null;
+      const failure = new UnscriptedHostCall(channel, method);
+      unscriptedCalls.push(failure);
+      throw failure;
+    }
     if (typeof answer === 'function') return (await answer(args)) ?? null;
     if (
       answer !== null &&

@@ -19,7 +19,7 @@ afterEach(() => {
 
 describe('the host schema drives the fakes and the calls', () => {
   it('refuses at compile time what the schema does not say', () => {
-    const host = new FakeHost();
+    const host = new FakeHost().mayCall(WIDGET_CHANNEL, 'saveConnectionIntent');
     // @ts-expect-error a misspelt method
     host.answer(WIDGET_CHANNEL, 'isVpnActiv', true);
     // @ts-expect-error a result of the wrong type

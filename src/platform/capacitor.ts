@@ -18,6 +18,7 @@ import { consoleLog, webCryptoRandom } from './system';
 import { tokensOnlyToPanel } from './token_origin_guard';
 import { fromWireError, httpErrorOf, wireErrorOfRejection } from './wire_error';
 import { fromBase64, toWireRequest, type WireHttpRequest, type WireHttpResponse } from './wire_http';
+import { logFailure } from './logged_failure';
 
 /** A call from the host into a handler that the app installed on a channel. */
 export interface NativeCall {
@@ -68,6 +69,7 @@ export interface PelmoraHostPlugin {
 }
 
 export const PELMORA_HOST_PLUGIN = 'PelmoraHost';
+const TAG = '[PELMORA_HOST]';
 
 /** Capacitor's rejection as the platform's host errors. */
 function asHostError(e: unknown): Error {
@@ -96,8 +98,12 @@ class CapacitorMessenger extends BridgeMessenger {
     // A channel the host cannot listen to fails its listeners; withdrawals are best effort.
     if (notice.kind === 'listen')
       this.plugin.listen({ channel }).catch((e: unknown) => this.listeners.fail(channel, asHostError(e)));
-    else if (notice.kind === 'unlisten') this.plugin.unlisten({ channel }).catch(() => undefined);
-    else this.plugin.setHandled({ channel, handled: notice.handled }).catch(() => undefined);
+    else if (notice.kind === 'unlisten')
+      this.plugin.unlisten({ channel }).catch(logFailure(consoleLog, `${TAG} unlisten ${channel}`));
+    else
+      this.plugin
+        .setHandled({ channel, handled: notice.handled })
+        .catch(logFailure(consoleLog, `${TAG} setHandled ${channel}`));
   }
 
   private async answer(call: NativeCall): Promise<void> {
@@ -106,7 +112,9 @@ class CapacitorMessenger extends BridgeMessenger {
     const options = reply.ok
       ? { id: call.id, ok: true, value: reply.value }
       : { id: call.id, ok: false, code: reply.error.code, message: reply.error.message };
-    await this.plugin.reply(options).catch(() => undefined);
+    await this.plugin
+      .reply(options)
+      .catch(logFailure(consoleLog, `${TAG} reply ${call.channel}.${call.method}`));
   }
 }
 

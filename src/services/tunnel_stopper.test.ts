@@ -8,7 +8,7 @@ import { MemoryLog } from '../platform/system';
 import { tunnelStopper } from './tunnel_stopper';
 
 function rig() {
-  const host = new FakeHost();
+  const host = new FakeHost().mayCall(WIDGET_CHANNEL, 'saveConnectionIntent');
   const core = new FakeCore();
   core.running = true; // started by an earlier page or the widget
   const stop = tunnelStopper(host, {

@@ -185,6 +185,7 @@ export class DeviceWorld {
     h.vpnActive = () => h.core.running;
     host.answer(BACKGROUND_CHANNEL, 'isVpnActive', () => h.core.running);
     host.answer(BACKGROUND_CHANNEL, 'getVpnPermission', true);
+    host.mayCall(BACKGROUND_CHANNEL, 'ready');
     host.answer(BACKGROUND_CHANNEL, 'publishState', (args) => {
       this.widgetConnected = (args as { connected: boolean }).connected;
       this.widgetFrom = `background at ${(performance.now() / 1000).toFixed(1)} s: ${JSON.stringify(args)}`;

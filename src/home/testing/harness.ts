@@ -17,7 +17,8 @@
  *                     (call start() or attach() after it); h.c is always the current one
  *   h.jumpWallClock(ms)  sets the device's clock (Date) without moving timers or the monotonic clock
  *
- * Host (a FakeHost; every call is recorded in h.host.calls)
+ * Host (a FakeHost; every call is recorded in h.host.calls; the host's stored answers are null
+ *   and its writes are taken until a test scripts them; any other method fails the test)
  *   h.vpnActive       what "isVpnActive" answers: 'core' (default: true while the fake core's
  *                     tunnel runs), a boolean, 'throws', or a function (may return a promise)
  *   h.setPreferences({ auto, preferredId })   answers of "getAutoServerSelection" and
@@ -59,6 +60,7 @@ import { vi } from 'vitest';
 import { AppConfig } from '../../config/app_config';
 import { WIDGET_CHANNEL, NETWORK_EVENTS } from '../../host/channels';
 import { type FakeAnswer, FakeHost } from '../../host/fake_host';
+import { allowQuietPhone } from '../../host/testing/quiet_phone';
 import type { ForegroundWidgetStateMap, MethodName } from '../../host/schema';
 import type { JsonMap } from '../../models/json';
 import { Subscription } from '../../models/subscription';
@@ -138,7 +140,7 @@ function locationsHttpAnswer(answer: LocationsAnswer): FakeHttpAnswer {
 
 export function createHarness(options: HarnessOptions = {}) {
   vi.useFakeTimers({ now: options.now ?? START_TIME });
-  const host = new FakeHost();
+  const host = allowQuietPhone(new FakeHost());
   const core = new FakeCore();
   const store =
     options.store ??

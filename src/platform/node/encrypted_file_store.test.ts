@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { type Clock, systemClock } from '../clock';
 import { MemoryLog } from '../system';
 import { EncryptedFileStore } from './encrypted_file_store';
 
@@ -167,6 +168,27 @@ describe('EncryptedFileStore', () => {
       await pending;
       expect(await store.read('a')).toBe('1');
       expect(await store.read('b')).toBe('2');
+    });
+
+    it('gives up after 15 s on its clock when the lock is never released, changing nothing', async () => {
+      // Each look at the clock is a second later, and the retries wait for nothing.
+      let waited = 0;
+      const clock: Clock = {
+        ...systemClock,
+        monotonic: () => (waited += 1000),
+        setTimeout: (fn) => systemClock.setTimeout(fn, 0),
+      };
+      const store = new EncryptedFileStore(file, log, { clock });
+      await store.write('a', '1');
+      await fs.writeFile(`${file}.lock`, 'other');
+      await expect(store.write('b', '2')).rejects.toThrow(
+        `[PELMORA_STORE] store lock ${file}.lock not released`,
+      );
+      expect(waited).toBeGreaterThanOrEqual(15_000);
+      expect(waited).toBeLessThan(20_000);
+      expect(await fs.readFile(`${file}.lock`, 'utf8')).toBe('other');
+      await fs.rm(`${file}.lock`);
+      expect([await store.read('a'), await store.read('b')]).toEqual(['1', null]);
     });
 
     it('breaks a stale lock left by a crash mid-write and keeps the earlier entries', async () => {

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { type Clock, delay, systemClock } from '../clock';
 import type { SecureStore } from '../secure_store';
 import type { DebugLog } from '../system';
 
@@ -19,6 +20,8 @@ type Entries = Record<string, string>;
 export interface EncryptedFileStoreOptions {
   /** Age after which another holder's lock counts as abandoned. */
   staleLockMs?: number;
+  /** The lock's waits and the lock file's age; the system clock unless given. */
+  clock?: Clock;
 }
 
 /**
@@ -32,6 +35,7 @@ export class EncryptedFileStore implements SecureStore {
   private readonly keyPath: string;
   private readonly lockPath: string;
   private readonly staleLockMs: number;
+  private readonly clock: Clock;
 
   constructor(
     private readonly dataPath: string,
@@ -41,6 +45,7 @@ export class EncryptedFileStore implements SecureStore {
     this.keyPath = `${dataPath}.key`;
     this.lockPath = `${dataPath}.lock`;
     this.staleLockMs = options.staleLockMs ?? LOCK_STALE_MS;
+    this.clock = options.clock ?? systemClock;
   }
 
   async read(key: string): Promise<string | null> {
@@ -92,7 +97,7 @@ export class EncryptedFileStore implements SecureStore {
   }
 
   private async moveAside(file: string, what: string): Promise<void> {
-    const aside = `${file}.corrupt-${Date.now()}-${randomBytes(3).toString('hex')}`;
+    const aside = `${file}.corrupt-${this.clock.now()}-${randomBytes(3).toString('hex')}`;
     try {
       await fs.rename(file, aside);
       this.log.log(`${LOG_TAG} ${what} moved aside to ${path.basename(aside)}; starting empty`);
@@ -157,7 +162,7 @@ export class EncryptedFileStore implements SecureStore {
   private async acquireLock(): Promise<string> {
     await fs.mkdir(path.dirname(this.dataPath), { recursive: true, mode: 0o700 });
     const token = `${process.pid}-${randomBytes(8).toString('hex')}`;
-    const giveUpAt = performance.now() + LOCK_GIVE_UP_MS;
+    const giveUpAt = this.clock.monotonic() + LOCK_GIVE_UP_MS;
     for (;;) {
       try {
         await fs.writeFile(this.lockPath, token, { flag: 'wx', mode: 0o600 });
@@ -166,16 +171,17 @@ export class EncryptedFileStore implements SecureStore {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
       await this.breakLockIfStale();
-      if (performance.now() > giveUpAt)
+      if (this.clock.monotonic() > giveUpAt)
         throw new Error(`${LOG_TAG} store lock ${this.lockPath} not released`);
-      await sleep(LOCK_RETRY_MS + Math.floor(Math.random() * LOCK_RETRY_MS));
+      await delay(this.clock, LOCK_RETRY_MS + Math.floor(Math.random() * LOCK_RETRY_MS));
     }
   }
 
   private async breakLockIfStale(): Promise<void> {
     try {
       const stat = await fs.stat(this.lockPath);
-      if (Date.now() - stat.mtimeMs <= this.staleLockMs) return;
+      // The file's time is the wall clock's, so its age is too.
+      if (this.clock.now() - stat.mtimeMs <= this.staleLockMs) return;
       await fs.rm(this.lockPath, { force: true });
       this.log.log(`${LOG_TAG} stale store lock broken`);
     } catch (error) {
@@ -291,8 +297,4 @@ async function syncDirectory(dir: string): Promise<void> {
   } catch {
     // Best effort only.
   }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

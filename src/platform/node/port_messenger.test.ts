@@ -33,6 +33,7 @@ describe('PortMessenger and PortHostEndpoint', () => {
     const { host, messenger } = pair();
     host
       .answerUnchecked('ch', 'echo', (args) => args)
+      .answerUnchecked('ch', 'unanswered', null)
       .answerUnchecked('ch', 'slow', () => new Promise<CodecValue>((r) => setTimeout(() => r('late'), 30)));
 
     const [slow, echo, none] = await Promise.all([

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfigurationException } from '../../config/app_config';
+import { WIDGET_CHANNEL } from '../../host/channels';
 import { FakeHost } from '../../host/fake_host';
 import { demoSubscription, FakeGateApi } from '../../gate/fake_gate_api';
 import { systemClock } from '../../platform/clock';
@@ -37,7 +38,7 @@ function renderApp(api: FakeGateApi) {
   const view = render(
     <PelmoraApp
       api={api}
-      host={new FakeHost()}
+      host={new FakeHost().mayCall(WIDGET_CHANNEL, 'showNotification')}
       clock={systemClock}
       stopTunnel={async () => undefined}
       renderHome={renderHome}

@@ -34,7 +34,7 @@ function gateScene(id: string, script: Partial<FakeGateApi>, viewports = [PHONE]
     render: () => (
       <PelmoraApp
         api={new FakeGateApi(script)}
-        host={new FakeHost()}
+        host={new FakeHost(GALLERY_HOST)}
         clock={systemClock}
         stopTunnel={async () => undefined}
         renderHome={({ subscription }) => <p>{subscription.title}</p>}
@@ -42,6 +42,9 @@ function gateScene(id: string, script: Partial<FakeGateApi>, viewports = [PHONE]
     ),
   };
 }
+
+// A scene scripts only what it shows; the rest of the host answers nothing, as on a quiet phone.
+const GALLERY_HOST = { unscripted: 'null' } as const;
 
 const UPDATE_INFO: JsonMap = {
   update_required: true,
@@ -59,7 +62,7 @@ function updateScene(
   play?: (host: FakeHost) => Promise<void> | void,
   viewports = [PHONE, SMALL_PHONE],
 ): GalleryScene {
-  const host = new FakeHost().answer(
+  const host = new FakeHost(GALLERY_HOST).answer(
     WIDGET_CHANNEL,
     'downloadAndInstallApk',
     () => new Promise(() => undefined),

@@ -1,4 +1,5 @@
 import { FakeHost } from '../../host/fake_host';
+import { allowQuietPhone } from '../../host/testing/quiet_phone';
 import { _HomeScreenState } from '../../home/home_screen_state';
 import type { JsonMap } from '../../models/json';
 import { Subscription } from '../../models/subscription';
@@ -20,7 +21,7 @@ export function daysFromNow(days: number): string {
 export function drawableController(
   options: { subscription?: JsonMap; locations?: JsonMap[]; usage?: JsonMap } = {},
 ) {
-  const host = new FakeHost();
+  const host = allowQuietPhone(new FakeHost());
   const c = new _HomeScreenState(
     {
       api: {} as ApiService,

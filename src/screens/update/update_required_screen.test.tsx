@@ -166,6 +166,7 @@ describe('_UpdateRequiredScreen', () => {
 
   it('cancels once, clears the figures on "cancelled" and keeps messages for 4 s', async () => {
     const { host, end } = hostWithPendingDownload();
+    host.mayCall(WIDGET_CHANNEL, 'cancelApkDownload');
     renderPage(INFO, host);
     download();
     act(() => host.emit(UPDATE_PROGRESS_EVENTS, { received: 10 * MB, total: 50 * MB }));
@@ -216,7 +217,7 @@ describe('_UpdateRequiredScreen', () => {
   });
 
   it('takes events before a download and stops listening when it goes away', () => {
-    const host = new FakeHost();
+    const host = new FakeHost().mayCall(WIDGET_CHANNEL, 'downloadAndInstallApk');
     const { unmount } = renderPage({ ...INFO, file_size: '2048' }, host);
     expect(host.listenerCount(UPDATE_PROGRESS_EVENTS)).toBe(1);
     act(() => host.emit(UPDATE_PROGRESS_EVENTS, { received: 1024, total: 0 }));

@@ -21,7 +21,11 @@ describe('the device name sent at activation', () => {
       new FakeHost().answer(WIDGET_CHANNEL, 'getHostName', ' pixel-8a '),
       'pixel-8a',
     ],
-    ['the host has no name: the platform host name', new FakeHost(), 'test-laptop'],
+    [
+      'the host has no name: the platform host name',
+      new FakeHost().answer(WIDGET_CHANNEL, 'getHostName', null),
+      'test-laptop',
+    ],
   ])('%s', async (_name, host, expected) => {
     const { api } = panelClient(server, {
       host,
@@ -41,11 +45,9 @@ describe('the identity a token is bound to', () => {
       ...systemClock,
       setTimeout: (fn, ms) => systemClock.setTimeout(fn, ms >= 15_000 ? 5 : ms),
     };
-    const host = new FakeHost().answer(
-      WIDGET_CHANNEL,
-      'getAndroidId',
-      () => new Promise<null>(() => undefined),
-    );
+    const host = new FakeHost()
+      .answer(WIDGET_CHANNEL, 'getAndroidId', () => new Promise<null>(() => undefined))
+      .mayCall(WIDGET_CHANNEL, 'getHostName');
     const store = new MemoryStore();
     const { api } = panelClient(server, { host, store, clock: quickLimits });
     await api.activate(DEMO_ACTIVATION_CODES[0]);

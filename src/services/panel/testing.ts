@@ -1,6 +1,7 @@
 // Test wiring of the panel client against the panel test server over real sockets.
 import { startPanelTestServer, type PanelTestServer } from '../../../demo-panel/test_server';
 import { AppConfig } from '../../config/app_config';
+import { WIDGET_CHANNEL } from '../../host/channels';
 import { FakeHost } from '../../host/fake_host';
 import type { Clock } from '../../platform/clock';
 import type { HttpClient } from '../../platform/http_client';
@@ -33,7 +34,8 @@ export function panelClient(
   options: { store?: SecureStore; host?: FakeHost; clock?: Clock; responseTimeoutMs?: number } = {},
 ): PanelRig {
   const store = options.store ?? new MemoryStore();
-  const host = options.host ?? new FakeHost();
+  // A host without a name or an id of its own, unless the test brings its own script.
+  const host = options.host ?? new FakeHost().mayCall(WIDGET_CHANNEL, 'getHostName', 'getAndroidId');
   const log = new MemoryLog();
   const api = new ApiService({
     storage: store,
@@ -58,7 +60,7 @@ export function fakePanelClient(
   return new ApiService({
     storage: store,
     http,
-    host: new FakeHost(),
+    host: new FakeHost().mayCall(WIDGET_CHANNEL, 'getHostName'),
     config: new AppConfig('https://panel.example.com'),
     random: { bytes: (n) => new Uint8Array(n) },
     hostName: () => 'h',

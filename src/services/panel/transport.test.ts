@@ -95,6 +95,18 @@ describe('refused answers', () => {
       403,
     ],
     [
+      'a code named after a property every object has',
+      { status: 403, json: { error: 'constructor' } },
+      'ارتباط با سرور با خطا مواجه شد (403).',
+      403,
+    ],
+    [
+      'a code naming an inherited method',
+      { status: 400, json: { error: 'toString' } },
+      'ارتباط با سرور با خطا مواجه شد (400).',
+      400,
+    ],
+    [
       'an empty message',
       { status: 403, json: { message: '', error: 'subscription_expired' } },
       'اعتبار اشتراک به پایان رسیده است.',
@@ -247,7 +259,7 @@ describe('device identity', () => {
       new FakeHost().answer(WIDGET_CHANNEL, 'getAndroidId', { throws: new Error('no host') }),
     ],
     ['the host gives a blank text', new FakeHost().answer(WIDGET_CHANNEL, 'getAndroidId', '   ')],
-    ['the host gives nothing', new FakeHost()],
+    ['the host gives nothing', new FakeHost().answer(WIDGET_CHANNEL, 'getAndroidId', null)],
   ])(
     'falls back to 24 random bytes in base64url when %s, shared by concurrent requests',
     async (_name, host) => {

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
+import { systemClock } from '../../clock';
 import { heldConfiguration } from './private_files';
 
 export interface CoreExit {
@@ -133,13 +134,13 @@ export class CoreProcess {
         // The folder went away or cannot be written; the parent-death signal still holds.
       }
     }
-    const deadline = Date.now() + timeoutMs;
+    const deadline = systemClock.monotonic() + timeoutMs;
     const pending = new Set(ports);
     let answered = false;
     while (pending.size > 0) {
       if (!core.alive)
         throw new Error(`v2ray exited before listening (${core._exitText()}): ${core._lastLine()}`);
-      if (Date.now() > deadline) {
+      if (systemClock.monotonic() > deadline) {
         await core.stop();
         throw new Error(`v2ray did not listen within ${timeoutMs} ms`);
       }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { delay, systemClock } from '../../clock';
 import { PID_FILE, type PidFileContent, processStartTicks } from './core_process';
 
 export interface SweepResult {
@@ -46,8 +47,8 @@ async function stopAndWait(pid: number): Promise<void> {
   } catch {
     return;
   }
-  const until = Date.now() + GONE_WAIT_MS;
-  while (processAlive(pid) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  const until = systemClock.monotonic() + GONE_WAIT_MS;
+  while (processAlive(pid) && systemClock.monotonic() < until) await delay(systemClock, 20);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -12,7 +12,7 @@ import {
 } from '../../../../demo-panel/proxy_servers';
 import { parseShareLink } from '../../../core/share_link';
 import { VpnEngine } from '../../../services/vpn_engine';
-import { systemClock } from '../../clock';
+import { type Clock, systemClock } from '../../clock';
 import type { CoreStatusEvent } from '../../core_transport';
 import { MemoryLog } from '../../system';
 import { nodeCoreClientFactory } from './node_core_client';
@@ -86,9 +86,26 @@ async function tempEntries(dir: string): Promise<{ path: string; mode: number }[
 let web: ConnectivityEndpoint;
 let demo: DemoProxyServers;
 let service: V2rayCoreService;
+/**
+ * The same service over a core that leaves with exit code 0 on SIGUSR1 and 1 on SIGUSR2, and keeps
+ * a copy of the configuration it was given (the service removes its own once the core listens).
+ */
+let exitingService: V2rayCoreService;
+let wrapperDir: string;
 let engine: VpnEngine;
 let tempDir: string;
 const log = new MemoryLog();
+
+// The real core as the wrapper's child, fed the configuration from the wrapper's standard input.
+const EXITING_CORE = `#!/bin/sh
+exec 3<&0
+tee "$(dirname "$0")/given.json" <&3 | v2ray "$@" &
+core=$!
+trap 'kill $core; wait $core; exit 0' USR1
+trap 'kill $core; wait $core; exit 1' USR2
+trap 'kill $core; wait $core; exit 143' TERM
+wait $core
+`;
 
 beforeAll(async () => {
   tempDir = await mkdtemp(join(tmpdir(), 'pelmora-core-test-'));
@@ -100,6 +117,11 @@ beforeAll(async () => {
     }),
   ]);
   service = new V2rayCoreService({ tempDir, log, socksPortOverride: 0 });
+  wrapperDir = await mkdtemp(join(tmpdir(), 'pelmora-exiting-core-'));
+  const binary = join(wrapperDir, 'exiting-v2ray');
+  await writeFile(binary, EXITING_CORE);
+  await chmod(binary, 0o700);
+  exitingService = new V2rayCoreService({ tempDir, log, socksPortOverride: 0, binary });
   engine = new VpnEngine(() => undefined, {
     core: nodeCoreClientFactory(service),
     log,
@@ -110,6 +132,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await service?.shutdown();
+  await exitingService?.shutdown();
+  if (wrapperDir) await rm(wrapperDir, { recursive: true, force: true });
   await demo?.stop();
   await web?.stop();
   if (tempDir) await rm(tempDir, { recursive: true, force: true });
@@ -164,6 +188,43 @@ describe('the core service', () => {
     await expect(engine.ping(liveServer('dead').link)).resolves.toBe(-1);
   });
 
+  it('runs the tunnel inbound on loopback whatever the configuration says', async () => {
+    const server = liveServer('socks');
+    const config = JSON.parse(parseShareLink(server.link).fullConfiguration()) as {
+      inbounds: { listen?: string }[];
+    };
+    config.inbounds[0].listen = '0.0.0.0';
+    await exitingService.start(JSON.stringify(config), server.remark);
+    const given = JSON.parse(await readFile(join(wrapperDir, 'given.json'), 'utf8')) as typeof config;
+    expect(given.inbounds.map((i) => i.listen)).toEqual(['127.0.0.1']);
+    expect(exitingService.socksEndpoint()?.host).toBe('127.0.0.1');
+    await exitingService.stop();
+  });
+
+  it("times the tunnel's status ticks, duration and rates on its clock, not the wall clock", async () => {
+    let now = 1_000;
+    const ticks: { fn: () => void; ms: number }[] = [];
+    const clock: Clock = {
+      ...systemClock,
+      monotonic: () => now,
+      setInterval: (fn, ms) => {
+        ticks.push({ fn, ms });
+        return ticks.length;
+      },
+      clearInterval: () => undefined,
+    };
+    const timed = new V2rayCoreService({ tempDir, log, socksPortOverride: 0, clock });
+    const server = liveServer('socks');
+    const events: CoreStatusEvent[] = [];
+    timed.onStatus((e) => events.push(e));
+    await timed.start(parseShareLink(server.link).fullConfiguration(), server.remark);
+    expect(ticks.map((t) => t.ms)).toEqual([1000]);
+    now += 3_723_000;
+    ticks[0].fn();
+    expect(events.at(-1)).toMatchObject({ state: 'CONNECTED', duration: '01:02:03' });
+    await timed.shutdown();
+  });
+
   it('refuses a connection to the inbound without its credentials', async () => {
     const server = liveServer('vmess');
     await service.start(parseShareLink(server.link).fullConfiguration(), server.remark);
@@ -204,15 +265,22 @@ describe('the core service', () => {
   it.each([
     ['SIGTERM', 'STOPPED'],
     ['SIGKILL', 'FAILED'],
-  ] as const)('reports a core that ends on its own by %s as %s', async (signal, state) => {
+    ['exit code 0', 'STOPPED'],
+    ['exit code 1', 'FAILED'],
+  ] as const)('reports a core that ends on its own by %s as %s', async (how, state) => {
+    const exiting = how.startsWith('exit');
+    const core = exiting ? exitingService : service;
     const server = liveServer('shadowsocks');
-    await service.start(parseShareLink(server.link).fullConfiguration(), server.remark);
+    await core.start(parseShareLink(server.link).fullConfiguration(), server.remark);
     const pid = Number(/pid=(\d+)/.exec(log.lines.filter((l) => l.includes('tunnel started')).at(-1)!)![1]);
-    const ended = nextStatus(service, (e) => e.state !== 'CONNECTED');
-    process.kill(pid, signal);
+    const ended = nextStatus(core, (e) => e.state !== 'CONNECTED');
+    process.kill(pid, exiting ? (how === 'exit code 0' ? 'SIGUSR1' : 'SIGUSR2') : how);
     expect((await ended).state).toBe(state);
-    expect(service.isRunning()).toBe(false);
-    expect(service.socksEndpoint()).toBeNull();
+    // The core may end a SIGTERM with exit code 0: only the exit rows pin the code in the line.
+    const line = log.lines.filter((l) => l.includes('core ended on its own')).at(-1);
+    if (exiting) expect(line).toContain(`(${state}, ${how})`);
+    expect(core.isRunning()).toBe(false);
+    expect(core.socksEndpoint()).toBeNull();
     expect(await readdir(tempDir)).toEqual([]);
   });
 

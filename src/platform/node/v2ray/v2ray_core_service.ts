@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 
+import { type Clock, systemClock, type TimerHandle } from '../../clock';
 import type { CoreStatusEvent } from '../../core_transport';
 import { consoleLog, type DebugLog } from '../../system';
 import { assertRunnableByLocalCore } from './core_capabilities';
@@ -33,6 +34,8 @@ export interface V2rayCoreServiceOptions {
   /** Delay tests arriving within this many ms share one core process. */
   delayBatchWindowMs?: number;
   maxServersPerDelayProcess?: number;
+  /** The tunnel's status ticks and its duration and rates; the system clock unless given. */
+  clock?: Clock;
 }
 
 /** Where the user's traffic enters the running tunnel. */
@@ -51,7 +54,7 @@ interface Tunnel {
   file: PrivateConfigFile;
   relay: CountingRelay;
   meter: TunnelMeter;
-  ticker: ReturnType<typeof setInterval>;
+  ticker: TimerHandle;
   endpoint: SocksEndpoint;
   stopping: boolean;
 }
@@ -69,6 +72,7 @@ export class V2rayCoreService {
 
   private readonly _binary: string;
   private readonly _log: DebugLog;
+  private readonly _clock: Clock;
   private readonly _listeners = new Set<(event: CoreStatusEvent) => void>();
   private readonly _delays: DelayBatcher;
   private _tunnel: Tunnel | null = null;
@@ -78,6 +82,7 @@ export class V2rayCoreService {
   constructor(private readonly _options: V2rayCoreServiceOptions = {}) {
     this._binary = _options.binary ?? 'v2ray';
     this._log = _options.log ?? consoleLog;
+    this._clock = _options.clock ?? systemClock;
     this._delays = new DelayBatcher({
       binary: this._binary,
       tempDir: _options.tempDir,
@@ -196,8 +201,8 @@ export class V2rayCoreService {
       lease,
       file,
       relay,
-      meter: new TunnelMeter(Date.now()),
-      ticker: setInterval(() => this._emit(tunnel, 'CONNECTED'), STATUS_PERIOD_MS),
+      meter: new TunnelMeter(this._clock.monotonic()),
+      ticker: this._clock.setInterval(() => this._emit(tunnel, 'CONNECTED'), STATUS_PERIOD_MS),
       endpoint: {
         host: '127.0.0.1',
         port: relay.port,
@@ -215,7 +220,7 @@ export class V2rayCoreService {
     const tunnel = this._tunnel;
     if (!tunnel) return;
     tunnel.stopping = true;
-    clearInterval(tunnel.ticker);
+    this._clock.clearInterval(tunnel.ticker);
     await tunnel.relay.close();
     await tunnel.core.stop();
     tunnel.lease.release();
@@ -232,7 +237,7 @@ export class V2rayCoreService {
   private async _onCoreExit(tunnel: Tunnel, exit: CoreExit): Promise<void> {
     if (tunnel.stopping) return;
     tunnel.stopping = true;
-    clearInterval(tunnel.ticker);
+    this._clock.clearInterval(tunnel.ticker);
     if (this._tunnel === tunnel) this._tunnel = null;
     tunnel.lease.release();
     await tunnel.relay.close();
@@ -245,7 +250,12 @@ export class V2rayCoreService {
   }
 
   private _emit(tunnel: Tunnel, state: string): void {
-    const event = tunnel.meter.sample(Date.now(), tunnel.relay.uploaded, tunnel.relay.downloaded, state);
+    const event = tunnel.meter.sample(
+      this._clock.monotonic(),
+      tunnel.relay.uploaded,
+      tunnel.relay.downloaded,
+      state,
+    );
     for (const listener of [...this._listeners]) {
       try {
         listener(event);
