@@ -127,6 +127,12 @@ async function main(): Promise<void> {
   );
   add(a, 'long tasks during the pass: count / total', `${app.longTasks} / ${ms(app.longTaskTotalMs)}`);
   add(a, 'rows mounted at the end of the pass', String(app.mountedRows));
+  add(
+    a,
+    'search for one server by name: query to only its rows shown / rows matched',
+    `${ms(app.searchToShownMs)} / ${app.searchMatches}`,
+    `≤ 100 ms: ${met(app.searchToShownMs <= 100)}`,
+  );
   add(a, 'page memory: JS heap / DOM nodes', `${app.jsHeapMb} MB / ${app.domNodes}`);
   add(a, 'scrolling the full list: rows read / with a result', `${app.rowsRead} / ${app.rowsWithResult}`);
   add(

@@ -31,13 +31,15 @@ import * as serverselection from './server_selection';
 import * as domesticdirect from './domestic_direct';
 
 export { NOTIFICATION_KINDS, type NotificationKind } from '../models/notification_kinds';
+import type { SignOutReason } from '../models/sign_out_reason';
 
 /** What the startup gate hands the main screen, and the platform pieces its controller needs. */
 export interface HomeScreenProps {
   api: ApiService;
   subscription: Subscription;
   onRefresh: () => Promise<Subscription>;
-  onLogout: () => Promise<void>;
+  /** Signs out through the gate; the reason lets the activation page say why. */
+  onLogout: (reason?: SignOutReason) => Promise<void>;
 }
 
 export interface HomeScreenDeps {
@@ -377,12 +379,12 @@ export class _HomeScreenState extends Subscribable {
     return serverselection.selectServer(this, location);
   }
 
-  _refreshAll(): Promise<void> {
+  _refreshAll(): Promise<string | null> {
     return usage.refreshAll(this);
   }
 
-  _signOut(): Promise<void> {
-    return signout.signOut(this);
+  _signOut(reason: SignOutReason = 'user'): Promise<void> {
+    return signout.signOut(this, reason);
   }
 
   _recoverWantedTunnel(): Promise<void> {
