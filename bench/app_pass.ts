@@ -33,6 +33,10 @@ export interface AppPassFigures {
   scrollLongTaskTotalMs: number;
   /** The page's scroll offset mid-list before "پینگ همه" and after its re-sort. */
   scrollTopBeforeAndAfterPass: [number, number];
+  /** One keystroke's worth of search (the whole query at once) to the frame that shows only its matches. */
+  searchToShownMs: number;
+  /** Rows the search's query matched (every one named by it). */
+  searchMatches: number;
 }
 
 const ARTEFACTS = join(fileURLToPath(new URL('..', import.meta.url)), 'test-results', 'bench');
@@ -185,6 +189,21 @@ export async function benchAppPass(count = 1000): Promise<AppPassFigures> {
     console.log(`[bench] scroll position across a pass: ${JSON.stringify(keptTop)}`);
     await page.screenshot({ path: join(ARTEFACTS, 'servers-mid-list-after-second-pass.png') });
 
+    // The search over the whole list: the last server's name, typed at once, to the frame showing only it.
+    const query = network.servers[network.servers.length - 1].remark;
+    const search = await frame.evaluate(async (q) => {
+      const field = document.querySelector<HTMLInputElement>('.pm-search-input')!;
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      const start = performance.now();
+      setter.call(field, q);
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      const names = () => [...document.querySelectorAll('.pm-server-name')].map((n) => n.textContent ?? '');
+      while (!names().every((n) => n.includes(q)) || names().length === 0)
+        await new Promise((r) => requestAnimationFrame(r));
+      await new Promise((r) => requestAnimationFrame(r));
+      return { ms: performance.now() - start, matches: names().length };
+    }, query);
+
     const kind = new Map(network.servers.map((s) => [s.remark, s.kind]));
     const failedLive = rows
       .filter(([name, text]) => kind.get(name) === 'live' && text.includes(T.failed))
@@ -223,6 +242,8 @@ export async function benchAppPass(count = 1000): Promise<AppPassFigures> {
       scrollLongestFrameMs: Math.round(Math.max(...scrolling.frames)),
       scrollLongTaskTotalMs: Math.round(sum(scrolling.longTasks)),
       scrollTopBeforeAndAfterPass: [keptTop.before, keptTop.after],
+      searchToShownMs: Math.round(search.ms),
+      searchMatches: search.matches,
     };
   } finally {
     await browser.close();

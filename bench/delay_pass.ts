@@ -1,29 +1,23 @@
 // Delay passes over the 1,000-server set (50–1,500 ms, 10% dead: half refuse, half never answer),
-// all on 127.0.0.1: ours against each server measured alone, against the floor, against the
-// peer-style strategies, and the two local SOCKS clients side by side.
+// all on 127.0.0.1: ours against each server measured alone (a plain core of its own, one test at
+// a time per lane), against the floor, and against the peer-style strategies.
 import { pathToFileURL } from 'node:url';
 
-import { parseShareLink } from '../src/core/share_link';
 import { systemClock } from '../src/platform/clock';
-import { parseConfig, serverOutbound } from '../src/platform/node/v2ray/core_config';
-import { DelayBatcher } from '../src/platform/node/v2ray/delay_batcher';
-import type { SocksConnector } from '../src/platform/node/v2ray/http_probe';
 import { nodeCoreClientFactory } from '../src/platform/node/v2ray/node_core_client';
-import { socks5Connect } from '../src/platform/node/v2ray/socks5_client';
 import { V2rayCoreService } from '../src/platform/node/v2ray/v2ray_core_service';
 import { MemoryLog } from '../src/platform/system';
 import { VpnEngine } from '../src/services/vpn_engine';
 import { type BenchServer, startBenchNetwork } from './bench_network';
+import { referenceAndFloor } from './plain_reference';
 import {
   corePerTestSixteenAtOnce,
-  eachAlone,
   enginePass,
   measured,
   oneCoreTenAtOnce,
   type PassFigures,
 } from './delay_strategies';
 import { median, percentile } from './measure';
-import { socksPackageConnect } from './socks_package_client';
 
 export interface Judged extends PassFigures {
   label: string;
@@ -51,7 +45,6 @@ export interface DelayBench {
   slowestAloneServer: string;
   fastestAloneMs: number[];
   passes: Judged[];
-  socksClients: Judged[];
   coreProcesses: number;
   /** Why the host's delay requests got no answer, summed over its batch log lines: reason, count. */
   batchFailures: [string, number][];
@@ -123,19 +116,6 @@ export function batchFigures(lines: string[]): { batchFailures: [string, number]
   return { batchFailures: [...failures].sort((a, b) => b[1] - a[1]), askedTwice };
 }
 
-/** The same batched core path with another local SOCKS client. */
-function batchedPass(connect: SocksConnector, links: string[], url: string): () => Promise<number[]> {
-  return async () => {
-    const batcher = new DelayBatcher({ binary: 'v2ray', log: new MemoryLog(), connect });
-    try {
-      const outbounds = links.map((l) => serverOutbound(parseConfig(parseShareLink(l).fullConfiguration())));
-      return await Promise.all(outbounds.map((o) => batcher.measure(o, url)));
-    } finally {
-      await batcher.shutdown();
-    }
-  };
-}
-
 export async function benchDelayPasses(count = 1000, options: { peers?: boolean } = {}): Promise<DelayBench> {
   const { network, stop } = await startBenchNetwork(count);
   const serviceLog = new MemoryLog();
@@ -154,17 +134,8 @@ export async function benchDelayPasses(count = 1000, options: { peers?: boolean 
     await engine.ping(links[0]); // the first core start pays for loading the binary
 
     const live = set.filter((s) => s.kind === 'live');
-    const aloneDelays = await eachAlone(
-      engine,
-      live.map((s) => s.link),
-    );
-    const alone = new Map(live.map((s, i) => [s.remark, aloneDelays[i]]));
     // The floor: the slowest responsive server's own delay, measured with nothing else running.
-    const slowest = [...alone].filter(([, d]) => d > 0).sort((a, b) => b[1] - a[1])[0];
-    const slowestLink = set.find((s) => s.remark === slowest[0])!.link;
-    const solo: number[] = [];
-    for (let i = 0; i < 3; i++) solo.push(await engine.ping(slowestLink));
-    const floorMs = median(solo);
+    const { reference: alone, floorMs, slowest } = await referenceAndFloor(live, url);
 
     const before = service.delayProcessesStarted;
     const passes: Judged[] = [];
@@ -188,27 +159,6 @@ export async function benchDelayPasses(count = 1000, options: { peers?: boolean 
       judge('ours, 200 servers', first200, await measured(() => enginePass(engine, subset(first200))), alone),
     );
 
-    // Taken in turns, twice each, so that neither gains from running second.
-    const socksClients: Judged[] = [];
-    for (const round of [1, 2]) {
-      socksClients.push(
-        judge(
-          `local SOCKS client of this repo, run ${round}`,
-          noSilent,
-          await measured(batchedPass(socks5Connect, subset(noSilent), url)),
-          alone,
-        ),
-      );
-      socksClients.push(
-        judge(
-          `\`socks\` package, run ${round}`,
-          noSilent,
-          await measured(batchedPass(socksPackageConnect, subset(noSilent), url)),
-          alone,
-        ),
-      );
-    }
-
     if (options.peers !== false) {
       passes.push(
         judge(
@@ -230,13 +180,12 @@ export async function benchDelayPasses(count = 1000, options: { peers?: boolean 
     return {
       servers: set.length,
       floorMs,
-      slowestAloneServer: slowest[0],
+      slowestAloneServer: slowest,
       fastestAloneMs: [...alone.values()]
         .filter((d) => d > 0)
         .sort((a, b) => a - b)
         .slice(0, 3),
       passes,
-      socksClients,
       coreProcesses,
       ...batchFigures(serviceLog.lines),
     };
@@ -251,11 +200,5 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     peers: process.argv[3] !== '--no-peers',
   });
   const row = ({ delays: _d, ...rest }: Judged) => rest;
-  console.log(
-    JSON.stringify(
-      { ...result, passes: result.passes.map(row), socksClients: result.socksClients.map(row) },
-      null,
-      2,
-    ),
-  );
+  console.log(JSON.stringify({ ...result, passes: result.passes.map(row) }, null, 2));
 }

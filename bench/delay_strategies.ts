@@ -34,18 +34,6 @@ export function enginePass(engine: VpnEngine, links: string[]): Promise<number[]
   return Promise.all(links.map((link) => engine.ping(link).catch(() => -1)));
 }
 
-/** Each server by itself: one ping at a time per lane, a few lanes so that the bench ends. */
-export async function eachAlone(engine: VpnEngine, links: string[], lanes = 16): Promise<number[]> {
-  const out = new Array<number>(links.length).fill(-1);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: lanes }, async () => {
-      for (let i = next++; i < links.length; i = next++) out[i] = await engine.ping(links[i]).catch(() => -1);
-    }),
-  );
-  return out;
-}
-
 function outboundOf(link: string): ConfigMap {
   return serverOutbound(parseConfig(parseShareLink(link).fullConfiguration()));
 }

@@ -1,5 +1,6 @@
 // `npm run bench`: every figure measured in one run, printed as one table and written to
 // bench/RESULTS.md with the date, the machine's core count and how busy it was.
+import { keptSections } from './results_sections';
 import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -102,21 +103,6 @@ async function main(): Promise<void> {
     add(`${set}: ratios`, `${p.label} / ours: peak memory`, (p.peakMemoryMb / ours.peakMemoryMb).toFixed(2));
   }
   add(set, 'core processes for the 1,000-server pass', String(delay.coreProcesses));
-  for (const c of delay.socksClients) {
-    const s = `local SOCKS client, same batched pass over ${c.servers} servers (no silent ones): ${c.label}`;
-    add(s, 'wall / CPU seconds', `${ms(c.wallMs)} / ${c.cpuSeconds.toFixed(1)} s`);
-    add(
-      s,
-      "delay error vs alone (measured with this repo's client): median / p95 of its size",
-      `${ms(c.errorMedianMs)} / ${ms(c.errorP95AbsMs)}`,
-    );
-    add(
-      s,
-      "delay error vs the relay's own delay: median / p95 of its size",
-      `${ms(c.relayErrorMedianMs)} / ${ms(c.relayErrorP95AbsMs)}`,
-    );
-    add(s, 'live servers shown as failed', String(c.liveShownFailed));
-  }
 
   const { benchAppPass } = await import('./app_pass');
   const app = await benchAppPass(1000);
@@ -141,6 +127,12 @@ async function main(): Promise<void> {
   );
   add(a, 'long tasks during the pass: count / total', `${app.longTasks} / ${ms(app.longTaskTotalMs)}`);
   add(a, 'rows mounted at the end of the pass', String(app.mountedRows));
+  add(
+    a,
+    'search for one server by name: query to only its rows shown / rows matched',
+    `${ms(app.searchToShownMs)} / ${app.searchMatches}`,
+    `≤ 100 ms: ${met(app.searchToShownMs <= 100)}`,
+  );
   add(a, 'page memory: JS heap / DOM nodes', `${app.jsHeapMb} MB / ${app.domNodes}`);
   add(a, 'scrolling the full list: rows read / with a result', `${app.rowsRead} / ${app.rowsWithResult}`);
   add(
@@ -231,12 +223,13 @@ async function main(): Promise<void> {
   const header =
     `# Benchmark results\n\nMeasured ${when} UTC on a machine with ${cpus().length} cores (\`npm run bench\`); ` +
     `1-minute load average ${loadAtStart} at the start and ${machineLoad()} at the end (the machine is shared, so figures are noisy).\n\n` +
-    'Each server "alone" is measured by itself (one test at a time per lane, 16 lanes); the floor is the slowest responsive ' +
+    'Each server "alone" is measured by a plain core of its own (one test at a time per lane, 16 lanes); the floor is the slowest responsive ' +
     'server measured with nothing else running (median of 3). Peer-style strategies run on the same core and server set in ' +
     'the same run. The server set runs in child processes of its own (its relays in 8), as real servers do not share the ' +
     "client's event loop.\n\n";
   const out = join(dirname(fileURLToPath(import.meta.url)), 'RESULTS.md');
-  writeFileSync(out, header + table + '\n');
+  // Sections that their own benchmarks write stay as they were.
+  writeFileSync(out, header + table + '\n' + keptSections(out));
   console.log('\n' + table);
   console.log(`\nwritten to ${out}`);
 }

@@ -96,7 +96,7 @@ export class AppSession {
           );
         return this.deps.proxy.send(frame.request) as unknown as Promise<CodecValue>;
       case 'core':
-        return this.core(frame.request);
+        return this.core(frame.request, () => this.sendFrame({ kind: 'core_started', id: frame.id }));
     }
   }
 
@@ -130,7 +130,7 @@ export class AppSession {
     }
   }
 
-  private core(request: CoreRequest): Promise<CodecValue> {
+  private core(request: CoreRequest, onDelayStarted: () => void): Promise<CodecValue> {
     const { client } = this.deps.tunnel;
     const { device } = this.deps;
     // The device page decides the permission, and offline no delay test answers.
@@ -141,9 +141,11 @@ export class AppSession {
         requestPermission: async () => device.hasVpnPermission(),
         start: (config, remark) => client.start(config, remark),
         stop: () => client.stop(),
-        getServerDelay: async (config, url) => (device.isOnline() ? client.getServerDelay(config, url) : -1),
+        getServerDelay: async (config, url, onStarted) =>
+          device.isOnline() ? client.getServerDelay(config, url, onStarted) : -1,
       },
       request,
+      onDelayStarted,
     );
   }
 

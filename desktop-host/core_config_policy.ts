@@ -122,14 +122,15 @@ export function guardedTunnel(tunnel: Tunnel, log: (line: string) => void): Tunn
     requestPermission: () => client.requestPermission(),
     start: async (config, remark) => client.start(checked(config), remark),
     stop: () => client.stop(),
-    getServerDelay: async (config, url) => {
+    reportsDelayStarts: client.reportsDelayStarts,
+    getServerDelay: async (config, url, onStarted) => {
       let runnable: string;
       try {
         runnable = checked(config);
       } catch {
         return -1;
       }
-      return client.getServerDelay(runnable, url);
+      return client.getServerDelay(runnable, url, onStarted);
     },
   };
   return {

@@ -257,6 +257,17 @@ describe('tunnel over the socket', () => {
     page.close();
   });
 
+  it('tells the app when the core began a delay test, before its answer', async () => {
+    const client = fx.app().core(() => undefined);
+    fx.core.reportsDelayStarts = true;
+    fx.core.delay = () => new Promise((resolve) => setTimeout(() => resolve(42), 50));
+    const heard: string[] = [];
+    const answer = client.getServerDelay(engineConfig(), 'http://127.0.0.1:9/generate_204', () =>
+      heard.push('started'),
+    );
+    await expect(answer.then((ms) => [...heard, ms])).resolves.toEqual(['started', 42]);
+  });
+
   it('fails a core failure as a host error with its message', async () => {
     const client = fx.app().core(() => undefined);
     fx.core.failStart = new Error('core refused the configuration');

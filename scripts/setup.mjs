@@ -5,9 +5,12 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { installedMatchesLock } from './lock_check.mjs';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lockFile = join(root, 'package-lock.json');
 const stamp = join(root, 'node_modules', '.pelmora-lock-hash');
+const npmRecord = join(root, 'node_modules', '.package-lock.json');
 const debPackages = [
   { bin: 'v2ray', pkg: 'v2ray' },
   { bin: 'chromium', pkg: 'chromium' },
@@ -39,6 +42,12 @@ function ensureNodeModules() {
   const want = lockHash();
   const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
   if (existsSync(join(root, 'node_modules')) && (have === want || checkOnly)) return;
+  // A manual `npm ci` leaves no stamp of ours, but npm's own record says what it put there.
+  const record = existsSync(npmRecord) ? readFileSync(npmRecord, 'utf8') : null;
+  if (installedMatchesLock(readFileSync(lockFile, 'utf8'), record)) {
+    writeFileSync(stamp, want + '\n');
+    return;
+  }
   if (checkOnly) {
     console.error('[setup] node_modules is missing; run: npm ci');
     process.exit(1);

@@ -1,10 +1,11 @@
 import type { VpnLocation } from '../models/vpn_location';
-import { DELAY_TEST_LIMIT_MS } from '../services/connect_limits';
 import { rejectAfter } from '../services/time_limit';
 import { measure } from '../home/scoring';
 import type { BackgroundService } from './background_service';
 import { TEXT_SCAN_DONE, TEXT_SCANNING } from './texts';
 
+/** Room above the engine's own bound of a delay test. */
+const PING_MARGIN_MS = 500;
 const NO_ANSWER = -1;
 
 interface Measured {
@@ -53,7 +54,7 @@ async function limitedPing(s: BackgroundService, server: VpnLocation): Promise<n
   try {
     const delay = await rejectAfter(
       s.clock,
-      DELAY_TEST_LIMIT_MS,
+      s.engine.pingBoundMs + PING_MARGIN_MS,
       s.engine.ping(server.connectionUri),
       'delay test',
     );

@@ -2,6 +2,7 @@ import { Subscribable } from '../state/subscribable';
 import { ApiConfigurationException } from '../config/app_config';
 import { WidgetHost } from '../host/host_api';
 import { isMissing, textForm, type JsonMap } from '../models/json';
+import type { SignOutReason } from '../models/sign_out_reason';
 import type { Subscription } from '../models/subscription';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { HostError, type HostMessenger } from '../platform/host_messenger';
@@ -15,6 +16,8 @@ export const GATE_POLL_PERIOD_MS = 10_000;
 export const SUSPENDED_RECHECK_SPACING_MS = 30_000;
 export const UPDATE_NOTIFICATION_ID = 7199;
 export const SUSPENDED_DEFAULT_MESSAGE = 'اشتراک موقتاً غیرفعال است.';
+export const TEXT_SIGNED_OUT_REVOKED =
+  'دسترسی این دستگاه لغو شد و از حساب خارج شدید. برای ادامه، کد فعالسازی معتبر وارد کنید.';
 
 export interface AppGateDeps<A extends GateApi = GateApi> {
   api: A;
@@ -63,6 +66,10 @@ export class _AppGateState<A extends GateApi = GateApi> extends Subscribable {
   /** ms on the monotonic clock. */
   _lastSuspendedCheckAt: number | null = null;
   _pollTimer: TimerHandle | null = null;
+  /** Why the last sign-out happened, when the user did not ask for it; the activation page says it. */
+  _signedOutBecause: SignOutReason | null = null;
+  /** When the last start-up check that found the subscription still unavailable ended (epoch ms). */
+  _suspendedCheckedAt: number | null = null;
 
   mounted = false;
 
@@ -107,11 +114,17 @@ export class _AppGateState<A extends GateApi = GateApi> extends Subscribable {
     });
   }
 
+  /** The activation page's word on why the user is there, or null when they signed out themselves. */
+  get activationNotice(): string | null {
+    return this._signedOutBecause === 'revoked' ? TEXT_SIGNED_OUT_REVOKED : null;
+  }
+
   get suspendedMessage(): string {
     return this._error ?? SUSPENDED_DEFAULT_MESSAGE;
   }
 
   async _restore(): Promise<void> {
+    const wasSuspended = this._suspended;
     try {
       const update = await this._api.fetchAppUpdate();
       if (update['update_required'] === true) {
@@ -131,6 +144,8 @@ export class _AppGateState<A extends GateApi = GateApi> extends Subscribable {
     }
     this.setState(() => {
       this._loading = false;
+      // A re-check that leaves the page in place says so; the first finding needs no time.
+      if (wasSuspended && this._suspended) this._suspendedCheckedAt = this.clock.now();
     });
   }
 
@@ -206,6 +221,7 @@ export class _AppGateState<A extends GateApi = GateApi> extends Subscribable {
     const subscription = await this._api.activate(code);
     this.setState(() => {
       this._subscription = subscription;
+      this._signedOutBecause = null;
     });
   };
 
@@ -217,7 +233,7 @@ export class _AppGateState<A extends GateApi = GateApi> extends Subscribable {
     return subscription;
   };
 
-  _logout = async (): Promise<void> => {
+  _logout = async (reason: SignOutReason = 'user'): Promise<void> => {
     // Down before the activation page shows, so the next sign-in, with any code, starts with it off.
     try {
       await this.stopTunnel();
@@ -228,6 +244,7 @@ export class _AppGateState<A extends GateApi = GateApi> extends Subscribable {
     this.setState(() => {
       this._subscription = null;
       this._error = null;
+      this._signedOutBecause = reason === 'revoked' ? reason : null;
     });
   };
 }

@@ -173,8 +173,8 @@ describe('automatic turn-on', () => {
     async (_case, resting, saved, status) => {
       h = await controllerShowing([s1, s2]);
       h.setDelays({ s1: 50, s2: 80 });
-      const freshPass = h.c._ensureFreshPingMeasurements.bind(h.c);
-      vi.spyOn(h.c, '_ensureFreshPingMeasurements').mockImplementation(async () => {
+      const freshPass = h.c._testAllPings.bind(h.c);
+      vi.spyOn(h.c, '_testAllPings').mockImplementation(async () => {
         await freshPass();
         // Rested after answering, as a failed attempt of the same moment leaves them.
         for (const id of resting) h.c._serverCooldownUntil.set(id, performance.now() + 60_000);

@@ -1,9 +1,8 @@
 import { askTrue } from '../host/host_api';
-import { inCooldown } from './candidate_connect';
 import { errorText, userErrorText } from '../services/error_text';
 import { saveIntent } from './intent';
 import type { _HomeScreenState } from './home_screen_state';
-import { isResponsive } from './scoring';
+import { freshCandidates, startFreshPass } from './fresh_best';
 import { tunnelMayStart } from './service_pages';
 import { forgetServerHistory, setWish, showTurnedOff } from './turned_off';
 import { ignoringFailure, waitUntilHostReleases } from './waits';
@@ -144,28 +143,31 @@ async function turnOn(c: _HomeScreenState, stops: number): Promise<void> {
   else await connectSelectedServer(c);
 }
 
-/** Automatic mode: a fresh probe pass, then at most the two best servers that answered. */
+/**
+ * Automatic mode: a fresh probe pass, then at most the two best servers that answered. The first
+ * is tried as soon as the pass has settled it; the second only after the pass has ended.
+ */
 async function connectBestServer(c: _HomeScreenState): Promise<void> {
-  await c._ensureFreshPingMeasurements();
+  const { first, done } = await startFreshPass(c);
   if (c._stopRequested || !tunnelMayStart(c)) return;
-  const candidates = c._locations
-    .filter((l) => isResponsive(c._pingResults, l.id) && !inCooldown(c, l.id))
-    .sort((a, b) => (c._qualityScores.get(b.id) ?? 0) - (c._qualityScores.get(a.id) ?? 0));
-  if (candidates.length === 0) {
+  if (first === null) {
     c.setState(() => {
       c._connecting = false;
       c._statusMessage = TEXT_NO_FRESH_ANSWER;
     });
     return;
   }
-  const [first, second] = candidates;
   c.setState(() => {
     c._selectedLocation = first;
     c._statusMessage = bestChosenText(first.name);
   });
   await c._savePreferredServer(first);
   let connected = await c._connectCandidate(first);
-  if (!connected && !c._stopRequested && second !== undefined) connected = await c._connectCandidate(second);
+  if (!connected && !c._stopRequested) {
+    await done;
+    const second = freshCandidates(c).find((l) => l.id !== first.id);
+    if (second !== undefined) connected = await c._connectCandidate(second);
+  }
   if (!connected && !c._stopRequested) {
     showNotConnected(c, TEXT_TESTED_SERVERS_FAILED);
   }

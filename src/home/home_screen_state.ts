@@ -33,13 +33,15 @@ import type { ConnectivityMonitor } from './connectivity_monitor';
 import { foregroundConnectivityMonitor } from './tunnel_liveness';
 
 export { NOTIFICATION_KINDS, type NotificationKind } from '../models/notification_kinds';
+import type { SignOutReason } from '../models/sign_out_reason';
 
 /** What the startup gate hands the main screen, and the platform pieces its controller needs. */
 export interface HomeScreenProps {
   api: ApiService;
   subscription: Subscription;
   onRefresh: () => Promise<Subscription>;
-  onLogout: () => Promise<void>;
+  /** Signs out through the gate; the reason lets the activation page say why. */
+  onLogout: (reason?: SignOutReason) => Promise<void>;
 }
 
 export interface HomeScreenDeps {
@@ -147,6 +149,10 @@ export class _HomeScreenState extends Subscribable {
   // Beyond the record: what keeps the tunnel honest across passes, presses and sign-out.
   /** The running probe pass; a result of an older, abandoned pass is dropped. */
   _pingPass = 0;
+  /** When each test of the running pass last began, where the host says so (monotonic ms). */
+  _pingStartedAt = new Map<string, number>();
+  /** The pass whose best server a turn-on took before it ended: its end leaves the status alone. */
+  _pingPassChosenEarly = 0;
   /** Servers whose cool-down comes from a failed tunnel: a probe answer does not lift it. */
   _tunnelFailedIds = new Set<string>();
   /** Counts the user's stops (turn-off, cancel, sign-out), so a turn-on that one overtook gives up. */
@@ -378,12 +384,12 @@ export class _HomeScreenState extends Subscribable {
     return serverselection.selectServer(this, location);
   }
 
-  _refreshAll(): Promise<void> {
+  _refreshAll(): Promise<string | null> {
     return usage.refreshAll(this);
   }
 
-  _signOut(): Promise<void> {
-    return signout.signOut(this);
+  _signOut(reason: SignOutReason = 'user'): Promise<void> {
+    return signout.signOut(this, reason);
   }
 
   _recoverWantedTunnel(): Promise<void> {

@@ -1,5 +1,4 @@
 import type { VpnLocation } from '../models/vpn_location';
-import { DELAY_TEST_LIMIT_MS } from '../services/connect_limits';
 import { rejectAfter } from '../services/time_limit';
 import type { _HomeScreenState } from './home_screen_state';
 import { startInSlices } from './probe_slices';
@@ -10,13 +9,22 @@ import { publishProbeProgress } from './widget_progress';
 import { bestQualityText, TEXT_NO_SERVER_ANSWERED, TEXT_PROBING_ALL } from './status_texts';
 import { logFailure } from '../platform/logged_failure';
 
+/**
+ * Room above the engine's own bound (4 s from the request, or from the test's own start where the
+ * host reports it) within which the probe gives the engine's answer a chance.
+ */
+const PROBE_MARGIN_MS = 500;
 export const COOLDOWN_MS = 120_000;
 const PASS_PULSE_MS = 2400;
 
 /** The delay of one server's test, or -1 for no answer, a time-out or any error. */
-async function delayOf(c: _HomeScreenState, location: VpnLocation): Promise<number> {
+async function delayOf(c: _HomeScreenState, location: VpnLocation, pass: number): Promise<number> {
+  const started = () => {
+    if (c._pingPass === pass) c._pingStartedAt.set(location.id, c.clock.monotonic());
+  };
   try {
-    return await rejectAfter(c.clock, DELAY_TEST_LIMIT_MS, c.engine.ping(location.connectionUri), 'probe');
+    const answer = c.engine.ping(location.connectionUri, started);
+    return await rejectAfter(c.clock, c.engine.pingBoundMs + PROBE_MARGIN_MS, answer, 'probe');
   } catch {
     return -1;
   }
@@ -28,7 +36,7 @@ async function delayOf(c: _HomeScreenState, location: VpnLocation): Promise<numb
  * The result of a pass that was abandoned meanwhile is dropped, so it never overwrites a newer one.
  */
 export async function probe(c: _HomeScreenState, location: VpnLocation, pass = c._pingPass): Promise<void> {
-  const result = measure([await delayOf(c, location)]);
+  const result = measure([await delayOf(c, location, pass)]);
   if (c._pingPass !== pass) return;
   const id = location.id;
   if (result.delay > 0) {
@@ -81,6 +89,7 @@ export async function testAllPings(c: _HomeScreenState): Promise<void> {
       c._jitterResults = new Map();
       c._lossResults = new Map();
       c._pendingPingIds = new Set(servers.map((s) => s.id));
+      c._pingStartedAt = new Map();
       // A failover's or switch's reason stays on screen until its outcome.
       if (!c._switchingServer) c._statusMessage = TEXT_PROBING_ALL;
     });
@@ -99,7 +108,9 @@ export async function testAllPings(c: _HomeScreenState): Promise<void> {
       c._pendingPingIds = new Set();
       c._pingProgress = 0;
       c._pingProgressTotal = 0;
-      if (!c._switchingServer) {
+      // A turn-on that took the best server early has moved on to its own status; a failover's or
+      // switch's reason stays on screen until its outcome.
+      if (!c._switchingServer && c._pingPassChosenEarly !== pass) {
         c._statusMessage =
           best === null ? TEXT_NO_SERVER_ANSWERED : bestQualityText(best.name, c._pingResults.get(best.id));
       }

@@ -190,12 +190,20 @@ describe('subscription watch', () => {
   ])('a refusal $status "$message" counts as $outcome', async ({ status, message, outcome }) => {
     h = await controllerShowing([s1]);
     refusal('subscription', status, message);
+    const reasons: unknown[] = [];
+    const onLogout = h.c.props.onLogout;
+    h.c.props.onLogout = async (reason) => {
+      reasons.push(reason);
+      await onLogout(reason);
+    };
 
     await h.c._checkSubscriptionStatus();
 
     const seen = h.c._revocationHandled ? 'revoked' : h.c._subscriptionSuspended ? 'suspended' : 'nothing';
     expect(seen).toBe(outcome);
     expect(h.c._checkingSubscription).toBe(false);
+    // A revocation signs out with its reason, so the activation page can say why.
+    expect(reasons).toEqual(outcome === 'revoked' ? ['revoked'] : []);
   });
 
   it.each([

@@ -111,8 +111,9 @@ export async function handleSubscriptionRevoked(c: _HomeScreenState): Promise<vo
   if (c._revocationHandled || !c.mounted) return;
   c._revocationHandled = true;
   cancelTimer(c, '_subscriptionTimer');
-  // A sign-out like the user's own: the tunnel down and the intent off before the activation page.
-  await c._signOut();
+  // A sign-out like the user's own: the tunnel down and the intent off before the activation page,
+  // which says why.
+  await c._signOut('revoked');
 }
 
 export async function handleSubscriptionSuspended(c: _HomeScreenState): Promise<void> {

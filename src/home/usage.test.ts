@@ -69,7 +69,7 @@ describe('refresh of everything', () => {
     h = attachedHarness();
     const onRefresh = vi.spyOn(h.c.props, 'onRefresh');
     const loadLocations = vi.spyOn(h.c, '_loadLocations');
-    await h.c._refreshAll();
+    expect(await h.c._refreshAll()).toBeNull();
     expect(onRefresh).toHaveBeenCalledTimes(1);
     expect(loadLocations).toHaveBeenCalledTimes(1);
     expect(h.panel.requests('usage')).toHaveLength(1);
@@ -83,8 +83,9 @@ describe('refresh of everything', () => {
 
     const run = h.c._refreshAll();
     expect(h.c._refreshingAll).toBe(true);
-    await h.c._refreshAll(); // a second press meanwhile does nothing
-    await run;
+    expect(await h.c._refreshAll()).toBeNull(); // a second press meanwhile does nothing
+    // The failure is answered to the press that saw it, for the settings tab to say.
+    expect(await run).toBe('پنل در دسترس نیست');
 
     expect(h.c._statusMessage).toBe('پنل در دسترس نیست');
     expect(h.panel.requests('subscription')).toHaveLength(1);

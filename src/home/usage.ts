@@ -44,9 +44,12 @@ export async function loadUsageHistory(c: _HomeScreenState): Promise<void> {
   }
 }
 
-/** The settings tab's refresh: stops at the first failure and shows its text. */
-export async function refreshAll(c: _HomeScreenState): Promise<void> {
-  if (c._refreshingAll) return;
+/**
+ * The settings tab's refresh: stops at the first failure and shows its text. Answers that text, or
+ * null when every step ran (and when a refresh was already running), so the tab can say how it went.
+ */
+export async function refreshAll(c: _HomeScreenState): Promise<string | null> {
+  if (c._refreshingAll) return null;
   c.setState(() => (c._refreshingAll = true));
   try {
     await c.props.onRefresh();
@@ -54,8 +57,11 @@ export async function refreshAll(c: _HomeScreenState): Promise<void> {
     await c._loadUsage();
     await c._loadUsageHistory();
   } catch (error) {
-    if (c.mounted) c.setState(() => (c._statusMessage = userErrorText(error)));
+    const text = userErrorText(error);
+    if (c.mounted) c.setState(() => (c._statusMessage = text));
+    return text;
   } finally {
     c.setState(() => (c._refreshingAll = false));
   }
+  return null;
 }

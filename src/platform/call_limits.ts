@@ -29,8 +29,11 @@ export const PLUGIN_CALL_LIMITS_MS = {
    */
   coreStart: 20_000,
   coreStop: 20_000,
-  /** The tunnel engine's delay-test limit. */
-  coreDelay: 4_000,
+  /**
+   * A delay test has 4 s from its own start; a host that reports starts (see the delay frames) may
+   * begin it up to 4 s after the request. Where the host reports none, the engine gives up at 4 s.
+   */
+  coreDelay: 8_500,
 } as const;
 
 export type PluginCall = keyof typeof PLUGIN_CALL_LIMITS_MS;
@@ -73,7 +76,9 @@ function boundedCore(factory: CoreClientFactory, clock: Clock): CoreClientFactor
       requestPermission: () => limit('corePermission', client.requestPermission()),
       start: (config, remark) => limit('coreStart', client.start(config, remark)),
       stop: () => limit('coreStop', client.stop()),
-      getServerDelay: (config, url) => limit('coreDelay', client.getServerDelay(config, url)),
+      getServerDelay: (config, url, onStarted) =>
+        limit('coreDelay', client.getServerDelay(config, url, onStarted)),
+      reportsDelayStarts: client.reportsDelayStarts,
     };
     return core;
   };

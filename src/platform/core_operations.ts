@@ -9,9 +9,16 @@ export type CoreOperation =
   | { op: 'stop' }
   | { op: 'delay'; config: string; url: string };
 
-/** A plug-in client whose every operation is one message to whoever runs the tunnel. */
-export function coreClientOver(call: (operation: CoreOperation) => Promise<unknown>): CoreClient {
+/**
+ * A plug-in client whose every operation is one message to whoever runs the tunnel; a link that
+ * carries the host's word that a delay test began says so with `reportsDelayStarts`.
+ */
+export function coreClientOver(
+  call: (operation: CoreOperation, onStarted?: () => void) => Promise<unknown>,
+  link: { reportsDelayStarts?: boolean } = {},
+): CoreClient {
   return {
+    reportsDelayStarts: link.reportsDelayStarts === true,
     initialize: async () => {
       await call({ op: 'initialize' });
     },
@@ -23,8 +30,8 @@ export function coreClientOver(call: (operation: CoreOperation) => Promise<unkno
     stop: async () => {
       await call({ op: 'stop' });
     },
-    getServerDelay: async (config, url) => {
-      const delay = await call({ op: 'delay', config, url });
+    getServerDelay: async (config, url, onStarted) => {
+      const delay = await call({ op: 'delay', config, url }, onStarted);
       return typeof delay === 'number' && Number.isFinite(delay) ? Math.trunc(delay) : -1;
     },
   };
@@ -34,6 +41,7 @@ export function coreClientOver(call: (operation: CoreOperation) => Promise<unkno
 export async function runCoreOperation(
   client: CoreClient,
   operation: CoreOperation,
+  onDelayStarted?: () => void,
 ): Promise<string | number | boolean | null> {
   switch (operation.op) {
     case 'initialize':
@@ -50,7 +58,7 @@ export async function runCoreOperation(
       await client.stop();
       return null;
     case 'delay':
-      return client.getServerDelay(operation.config, operation.url);
+      return client.getServerDelay(operation.config, operation.url, onDelayStarted);
     default:
       throw new Error(`unknown core operation ${JSON.stringify(operation)}`);
   }

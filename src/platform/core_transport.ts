@@ -23,8 +23,15 @@ export interface CoreClient {
   start(config: string, remark: string): Promise<void>;
   /** Resolves when the host has stopped the tunnel. */
   stop(): Promise<void>;
-  /** Delay in ms of one request to `url` through a core built from `config`; the core's failure value (-1) otherwise. */
-  getServerDelay(config: string, url: string): Promise<number>;
+  /**
+   * Delay in ms of one request to `url` through a core built from `config`; the core's failure
+   * value (-1) otherwise. Where the transport can tell, `onStarted` hears each moment the core
+   * begins a request of the test (after it was asked), as the delay counts from the latest: a
+   * test still unanswered has a delay above the time since then.
+   */
+  getServerDelay(config: string, url: string, onStarted?: () => void): Promise<number>;
+  /** True when `getServerDelay` reports every start of its tests. */
+  readonly reportsDelayStarts?: boolean;
 }
 
 /**

@@ -10,21 +10,25 @@ export function Icon({
   color = 'currentColor',
   style,
   label,
+  fixed = false,
 }: {
   svg: string;
+  /** In px at the default type size; the icon grows with the user's font setting unless `fixed`. */
   size?: number;
+  fixed?: boolean;
   color?: string;
   style?: CSSProperties;
   label?: string;
 }) {
   const paths = [...svg.matchAll(/\sd="([^"]+)"/g)].map((m) => m[1]);
+  const side = fixed ? `${size}px` : `${size / 16}rem`;
   return (
     <svg
       viewBox="0 -960 960 960"
       width={size}
       height={size}
       fill={color}
-      style={{ flex: 'none', ...style }}
+      style={{ flex: 'none', width: side, height: side, ...style }}
       role={label ? 'img' : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : true}

@@ -9,6 +9,7 @@ import type { HostMessenger } from '../platform/host_messenger';
 import type { HttpClient } from '../platform/http_client';
 import type { SecureStore } from '../platform/secure_store';
 import type { DebugLog, RandomSource } from '../platform/system';
+import { latinDigits } from './panel/latin_digits';
 import { ApiException } from './panel/api_exception';
 import { DeviceIdentity } from './panel/device_identity';
 import { carriableInHeader } from './panel/header_token';
@@ -91,7 +92,8 @@ export class ApiService {
   // ── session and subscription ──
 
   async activate(code: string): Promise<Subscription> {
-    const trimmed = code.trim();
+    // Codes typed in Persian or Arabic-Indic digits are the same codes.
+    const trimmed = latinDigits(code).trim();
     if (trimmed === '') throw new ApiException(TEXT_ENTER_CODE);
     const deviceId = await this._deviceId();
     const answer = await this._request(`${ACTION}activate`, {

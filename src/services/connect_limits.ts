@@ -6,6 +6,3 @@ export const PREVIOUS_TUNNEL_LIMIT_MS = 5000;
 
 /** The step of every wait that asks the host or the engine again. */
 export const CONNECT_POLL_MS = 100;
-
-/** Bound of one server's delay test; the engine bounds the core's own test to 4 s inside it. */
-export const DELAY_TEST_LIMIT_MS = 4500;

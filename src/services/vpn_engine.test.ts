@@ -188,6 +188,33 @@ describe('VpnEngine ping', () => {
     if (!result.ok) expect(result.e.message).toContain('TimeoutException');
   });
 
+  it.each([
+    // [case, start lag, answer after the start, outcome]
+    ['a test queued 3 s behind others keeps its whole 4 s', 3000, 3500, 'answer'],
+    ['a test that began at once still ends 4 s after its start', 0, 4300, 'timeout'],
+    ['a test that never begins ends after the start allowance and its limit', null, null, 'timeout at 8 s'],
+  ] as const)('with a host that reports starts: %s', async (_case, lagMs, answerMs, outcome) => {
+    const { core, engine } = setup();
+    core.reportsDelayStarts = true;
+    core.delayStartLagMs = () => lagMs ?? 60_000;
+    core.delay = () =>
+      answerMs === null
+        ? 'hang'
+        : new Promise((resolve) => setTimeout(() => resolve(answerMs), (lagMs ?? 0) + answerMs));
+    const began = performance.now();
+    const result = engine.ping(LINK).then(
+      (ms) => ({ ms, at: performance.now() - began }),
+      (e: Error) => ({ error: e.message, at: performance.now() - began }),
+    );
+    await vi.advanceTimersByTimeAsync(9000);
+    const settled = await result;
+    if (outcome === 'answer') expect(settled).toEqual({ ms: answerMs, at: (lagMs ?? 0) + (answerMs ?? 0) });
+    else {
+      expect(settled).toMatchObject({ error: expect.stringContaining('TimeoutException') });
+      expect(settled.at).toBe(outcome === 'timeout' ? 4250 : 8000);
+    }
+  });
+
   it('answers a delay that arrives just inside the bound', async () => {
     const { core, engine } = setup();
     core.delay = () => new Promise((resolve) => setTimeout(() => resolve(3900), 3900));

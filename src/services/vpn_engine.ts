@@ -2,7 +2,6 @@ import type { DomesticRoutes } from '../core/domestic/domestic_routes';
 import { routeDomesticDirect } from '../core/domestic/domestic_routing';
 import { parseShareLink, type ParsedShareLink } from '../core/share_link';
 export type { ParsedShareLink } from '../core/share_link';
-import { PLUGIN_CALL_LIMITS_MS } from '../platform/call_limits';
 import { type Clock } from '../platform/clock';
 import {
   CORE_CONFIG_SECRET_KEYS,
@@ -11,6 +10,7 @@ import {
   type CoreStatusEvent,
 } from '../platform/core_transport';
 import type { DebugLog } from '../platform/system';
+import { limitFromStart } from './delay_limit';
 import { rejectAfter } from './time_limit';
 
 /** One status event of the tunnel, as handed to the engine's owner. */
@@ -54,7 +54,11 @@ function abridged(routes: DomesticRoutes): DomesticRoutes {
   if (rest <= 0) return routes;
   return { ...routes, ipRanges: [...routes.ipRanges.slice(0, LOGGED_BLOCKS), `(${rest} more)`] };
 }
-const PING_LIMIT_MS = PLUGIN_CALL_LIMITS_MS.coreDelay;
+/** A delay test's own limit, from its start. */
+const PING_LIMIT_MS = 4000;
+/** Where the host reports each test's start: how long a test may wait for it, and the answer's way back. */
+const PING_START_ALLOWANCE_MS = 4000;
+const PING_ANSWER_MARGIN_MS = 250;
 const PERMISSION_REFUSED = 'مجوز ایجاد اتصال VPN داده نشد.';
 
 /** The one object through which the client drives the proxy core. */
@@ -139,11 +143,35 @@ export class VpnEngine {
    * A pass pings every server at once: no log line per ping (the pass writes one summary line), so
    * a thousand pings stay cheap.
    */
-  async ping(link: string): Promise<number> {
+  async ping(link: string, onStarted?: () => void): Promise<number> {
     await this.initialize();
     const config = this._quietConfiguration(this._parse(link));
-    const answer = this._client.getServerDelay(config, this._delayTestUrl);
-    return rejectAfter(this._clock, PING_LIMIT_MS, answer, "the core's delay test did not answer");
+    const what = "the core's delay test did not answer";
+    if (!this._client.reportsDelayStarts) {
+      const answer = this._client.getServerDelay(config, this._delayTestUrl);
+      return rejectAfter(this._clock, PING_LIMIT_MS, answer, what);
+    }
+    // The host tells when the test began: its 4 s count from then, however long it queued.
+    const limits = {
+      limitMs: PING_LIMIT_MS,
+      startAllowanceMs: PING_START_ALLOWANCE_MS,
+      marginMs: PING_ANSWER_MARGIN_MS,
+    };
+    return limitFromStart(
+      this._clock,
+      limits,
+      (started) =>
+        this._client.getServerDelay(config, this._delayTestUrl, () => {
+          started();
+          onStarted?.();
+        }),
+      what,
+    );
+  }
+
+  /** The longest a `ping` can take before it fails with its time-out. */
+  get pingBoundMs(): number {
+    return this._client.reportsDelayStarts ? PING_START_ALLOWANCE_MS + PING_LIMIT_MS : PING_LIMIT_MS;
   }
 
   async disconnect(): Promise<void> {

@@ -114,6 +114,25 @@ describe('desktop connection', () => {
     platform.close();
   });
 
+  it("hands each 'core_started' frame to its own pending delay test, and none after the answer", async () => {
+    const { platform, current } = setup();
+    current().open();
+    const client = platform.core(() => undefined);
+    expect(client.reportsDelayStarts).toBe(true);
+    const heard: string[] = [];
+    const first = client.getServerDelay('{}', 'http://127.0.0.1:9/generate_204', () => heard.push('first'));
+    const second = client.getServerDelay('{}', 'http://127.0.0.1:9/generate_204', () => heard.push('second'));
+    const [a, b] = current().sent as { id: number }[];
+    current().push({ kind: 'core_started', id: b.id });
+    current().push({ kind: 'core_started', id: a.id });
+    current().push({ kind: 'answer', id: a.id, ok: true, value: 120 });
+    expect(await first).toBe(120);
+    current().push({ kind: 'core_started', id: a.id });
+    current().push({ kind: 'answer', id: b.id, ok: true, value: 80 });
+    expect(await second).toBe(80);
+    expect(heard).toEqual(['second', 'first']);
+  });
+
   it('answers host calls from the installed handler', async () => {
     const { platform, current } = setup();
     current().open();

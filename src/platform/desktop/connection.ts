@@ -42,6 +42,8 @@ export class DesktopConnection {
   private readonly pending = new PendingRequests<CodecValue>();
   private queue: string[] = [];
   private closed = false;
+  /** Who hears that the core began a request's delay test, by request id, while it is pending. */
+  private readonly startListeners = new Map<number, () => void>();
 
   constructor(
     private readonly url: string,
@@ -51,8 +53,16 @@ export class DesktopConnection {
     this.open();
   }
 
-  request(body: RequestBody): Promise<CodecValue> {
-    return this.pending.open((id) => this.send({ ...body, id } as AppRequest));
+  /** `onStarted` hears each "core_started" frame of this request until it is answered. */
+  request(body: RequestBody, onStarted?: () => void): Promise<CodecValue> {
+    let requestId = 0;
+    const answer = this.pending.open((id) => {
+      requestId = id;
+      if (onStarted) this.startListeners.set(id, onStarted);
+      this.send({ ...body, id } as AppRequest);
+    });
+    if (!onStarted) return answer;
+    return answer.finally(() => this.startListeners.delete(requestId));
   }
 
   notice(frame: AppNotice): void {
@@ -120,6 +130,9 @@ export class DesktopConnection {
         return;
       case 'core_status':
         this.handlers.onCoreStatus(frame.event);
+        return;
+      case 'core_started':
+        this.startListeners.get(frame.id)?.();
         return;
       case 'call':
         void settleAsReply(this.handlers.onCall(frame.channel, frame.method, frame.args)).then((reply) =>

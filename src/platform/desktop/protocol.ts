@@ -59,6 +59,8 @@ export type HostFrame =
   | { kind: 'event'; channel: string; value: CodecValue }
   | { kind: 'event_error'; channel: string; message: string }
   | { kind: 'core_status'; event: CoreStatusEvent }
+  /** The core began a request of the `core` delay test `id` (its delay counts from the latest). */
+  | { kind: 'core_started'; id: number }
   | { kind: 'call'; id: number; channel: string; method: string; args: CodecValue };
 
 /** Every frame kind of the socket, as data, so the protocol document can be checked against it. */
@@ -79,6 +81,7 @@ export const HOST_FRAME_KINDS = [
   'event',
   'event_error',
   'core_status',
+  'core_started',
   'call',
 ] as const satisfies readonly HostFrame['kind'][];
 // Neither list may leave a kind out: the compiler checks both ways.
@@ -214,6 +217,8 @@ export function parseHostFrame(text: string): HostFrame | null {
         : null;
     case 'core_status':
       return isRecord(v.event) ? { kind: 'core_status', event: v.event as unknown as CoreStatusEvent } : null;
+    case 'core_started':
+      return isId(v.id) ? { kind: 'core_started', id: v.id } : null;
     case 'call':
       return isId(v.id) && isText(v.channel) && isText(v.method)
         ? {

@@ -6,20 +6,21 @@ import { hostErrorOf } from '../wire_error';
 import type { CoreRequest } from './protocol';
 
 export interface CoreWire {
-  request(body: { kind: 'core'; request: CoreRequest }): Promise<CodecValue>;
+  request(body: { kind: 'core'; request: CoreRequest }, onStarted?: () => void): Promise<CodecValue>;
 }
 
 /** The proxy-core plug-in's client, driving the host's one tunnel over the socket. */
 export function socketCoreFactory(wire: CoreWire, hub: CoreStatusHub): CoreClientFactory {
-  const call = async (request: CoreRequest): Promise<CodecValue> => {
+  const call = async (request: CoreRequest, onStarted?: () => void): Promise<CodecValue> => {
     try {
-      return await wire.request({ kind: 'core', request });
+      return await wire.request({ kind: 'core', request }, onStarted);
     } catch (e) {
       throw hostErrorOf(e);
     }
   };
   return (onStatus, onLinkLost) => {
     hub.add(onStatus, onLinkLost);
-    return coreClientOver(call);
+    // The desktop host tells when each delay test begins.
+    return coreClientOver(call, { reportsDelayStarts: true });
   };
 }

@@ -20,6 +20,9 @@ export class FakeCore {
   failStart: Error | null = null;
   failStop: Error | null = null;
   delay: DelayScript = () => -1;
+  /** When true the clients report each delay test's start, this many ms after it is asked. */
+  reportsDelayStarts = false;
+  delayStartLagMs: (config: string) => number = () => 0;
   /** Called before every start (of any client); a throw fails that start. */
   beforeStart: ((config: string, remark: string) => void) | null = null;
   /** True while a started tunnel is considered running (for hosts that answer isVpnActive from it). */
@@ -53,6 +56,7 @@ export class FakeCore {
   }
 
   private client(): CoreClient {
+    const reporting = () => this.reportsDelayStarts;
     return {
       initialize: async () => {
         this.initializeCalls++;
@@ -77,8 +81,16 @@ export class FakeCore {
         if (this.failStop) throw this.failStop;
         this.running = false;
       },
-      getServerDelay: (config, url) => {
+      get reportsDelayStarts() {
+        return reporting();
+      },
+      getServerDelay: (config, url, onStarted) => {
         this.delayCalls.push({ config, url });
+        if (this.reportsDelayStarts && onStarted) {
+          const lag = this.delayStartLagMs(config);
+          if (lag > 0) setTimeout(onStarted, lag);
+          else onStarted();
+        }
         const answer = this.delay(config, url);
         if (answer === 'hang') return new Promise<number>(() => undefined);
         return Promise.resolve(answer);

@@ -27,6 +27,8 @@ const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 function panelActivate(accepted: string) {
   return vi.fn(async (code: string) => {
     if (code.trim() === '') throw new ApiException('کد فعالسازی را وارد کنید.');
+    if (code.trim() === 'UPSTREAM-DOWN')
+      throw new ApiException('ارتباط با سرور با خطا مواجه شد (502).\nپنل اصلی: fetch_inbounds', 502);
     if (code.trim() !== accepted) throw new ApiException('کد فعالسازی معتبر نیست.', 400);
   });
 }
@@ -40,6 +42,20 @@ afterEach(() => {
 });
 
 describe('ActivationScreen', () => {
+  it.each([
+    ['a notice', 'دسترسی این دستگاه لغو شد و از حساب خارج شدید. برای ادامه، کد فعالسازی معتبر وارد کنید.'],
+    ['none', null],
+  ])('says why the user is here when given %s', (_case, notice) => {
+    render(
+      <ToastProvider>
+        <ActivationScreen onActivate={panelActivate('X')} notice={notice} />
+      </ToastProvider>,
+    );
+    const line = document.querySelector('.pel-notice-line');
+    expect(line?.textContent ?? null).toBe(notice);
+    if (line) expect(line.getAttribute('role')).toBe('status');
+  });
+
   it('sets up the code field for codes, left to right', () => {
     const { field } = renderScreen(panelActivate('X'));
     expect(field.getAttribute('dir')).toBe('ltr');
@@ -55,6 +71,11 @@ describe('ActivationScreen', () => {
   it.each([
     ['a blank code', '   ', 'کد فعالسازی را وارد کنید.'],
     ['a refused code', 'abcd-1234 ', 'کد فعالسازی معتبر نیست.'],
+    [
+      'an upstream failure, its stage code in Persian',
+      'UPSTREAM-DOWN',
+      'ارتباط با سرور با خطا مواجه شد (502).\nپنل اصلی: دریافت فهرست سرورها از پنل بالادستی ناموفق بود',
+    ],
   ])('shows the error line for %s and keeps the text', async (_case, typed, message) => {
     const onActivate = panelActivate('GOOD-CODE');
     const { field, submit } = renderScreen(onActivate);

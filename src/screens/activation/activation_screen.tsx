@@ -1,9 +1,11 @@
 import contentPasteIcon from '@material-symbols/svg-400/rounded/content_paste.svg?raw';
+import infoIcon from '@material-symbols/svg-400/rounded/info.svg?raw';
 import keyIcon from '@material-symbols/svg-400/rounded/key.svg?raw';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BrandLogo } from '../app/brand_logo';
 import { Spinner } from '../app/spinner';
 import { Icon } from '../icon';
+import { readableForUser } from '../readable_text';
 import { useToast } from '../toast';
 import { errorText } from './error_text';
 import './activation.css';
@@ -17,12 +19,18 @@ function readSystemClipboard(): Promise<string> {
 export interface ActivationScreenProps {
   /** Redeems the code; raises the panel client's errors. */
   onActivate: (code: string) => Promise<void>;
+  /** Why the user is here when they did not sign out themselves (a revoked device). */
+  notice?: string | null;
   /** Plain text of the clipboard; the system clipboard unless given. */
   readClipboard?: () => Promise<string>;
 }
 
 /** Collects the activation code, shows progress and the error of a failed attempt. */
-export function ActivationScreen({ onActivate, readClipboard = readSystemClipboard }: ActivationScreenProps) {
+export function ActivationScreen({
+  onActivate,
+  notice = null,
+  readClipboard = readSystemClipboard,
+}: ActivationScreenProps) {
   const [code, setCode] = useState('');
   const [submitting, setSubmitting] = useState(false);
   const [errorLine, setErrorLine] = useState<string | null>(null);
@@ -81,6 +89,12 @@ export function ActivationScreen({ onActivate, readClipboard = readSystemClipboa
         <BrandLogo />
         <h1 className="pel-page-title">به پلمورا خوش آمدید</h1>
         <p className="pel-page-text">برای فعالسازی برنامه، کد خرید خود را وارد کنید.</p>
+        {notice !== null && (
+          <p className="pel-notice-line" role="status">
+            <Icon svg={infoIcon} size={20} style={{ color: '#ffb86b' }} />
+            <span>{notice}</span>
+          </p>
+        )}
         <section className="pel-card">
           <label className="pel-card-label" htmlFor="pel-activation-code">
             کد فعالسازی
@@ -119,7 +133,7 @@ export function ActivationScreen({ onActivate, readClipboard = readSystemClipboa
           </div>
           {errorLine !== null && (
             <p className="pel-error-line" role="alert">
-              {errorLine}
+              {readableForUser(errorLine)}
             </p>
           )}
           <button

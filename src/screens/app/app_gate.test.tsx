@@ -7,6 +7,8 @@ import { FakeHost } from '../../host/fake_host';
 import { demoSubscription, FakeGateApi } from '../../gate/fake_gate_api';
 import { systemClock } from '../../platform/clock';
 import { ApiException } from '../../services/panel/api_exception';
+import { TEXT_SIGNED_OUT_REVOKED } from '../../gate/app_gate_state';
+import type { SignOutReason } from '../../models/sign_out_reason';
 import { MAINTENANCE_TEXT } from './gate_pages';
 import { PelmoraApp } from './pelmora_app';
 
@@ -14,11 +16,21 @@ const NETWORK = 'سرور در دسترس نیست؛ اتصال اینترنت �
 
 function renderApp(api: FakeGateApi) {
   const renderHome = vi.fn(
-    ({ subscription, onLogout }: { subscription: { title: string }; onLogout: () => Promise<void> }) => (
+    ({
+      subscription,
+      onLogout,
+    }: {
+      subscription: { title: string };
+      onLogout: (reason?: SignOutReason) => Promise<void>;
+    }) => (
       <div>
         <p>خانه: {subscription.title}</p>
         <button type="button" onClick={() => void onLogout()}>
           خروج
+        </button>
+        {/* What the main screen does when the panel revokes the device. */}
+        <button type="button" onClick={() => void onLogout('revoked')}>
+          لغو
         </button>
       </div>
     ),
@@ -92,7 +104,8 @@ describe('AppGate pages', () => {
     [
       'a revoked device',
       { session: true, subscription: new ApiException('دستگاه شما غیرفعال شده است (device_revoked)', 403) },
-      'دستگاه شما غیرفعال شده است (device_revoked)',
+      // The panel's code is not shown as it stands: its Persian text stands in for it.
+      'دستگاه شما غیرفعال شده است (دسترسی این دستگاه لغو شده است.)',
     ],
   ])('shows %s on the error page; another code leads to activation', async (_case, script, message) => {
     const api = new FakeGateApi(script);
@@ -129,6 +142,49 @@ describe('AppGate pages', () => {
     fireEvent.click(screen.getByRole('button', { name: 'خروج' }));
     await settle();
     expect(screen.getByText('به پلمورا خوش آمدید')).toBeTruthy();
+  });
+
+  it.each([
+    ['the panel revoked the device', 'لغو', true],
+    ['the user signed out', 'خروج', false],
+  ])('after a sign-out because %s, the activation page says why only then', async (_case, button, told) => {
+    const api = new FakeGateApi({ session: true });
+    renderApp(api);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await settle();
+    expect(screen.getByText('به پلمورا خوش آمدید')).toBeTruthy();
+    expect(screen.queryByText(TEXT_SIGNED_OUT_REVOKED) !== null).toBe(told);
+    // Signed in again, the word is gone with the page; a later sign-out of the user's own has none.
+    fireEvent.change(screen.getByPlaceholderText('XXXX-XXXX-XXXX'), { target: { value: 'HID-GOLD-7788' } });
+    fireEvent.click(screen.getByRole('button', { name: 'فعالسازی و ورود' }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'خروج' }));
+    await settle();
+    expect(screen.queryByText(TEXT_SIGNED_OUT_REVOKED)).toBeNull();
+  });
+
+  it('says on the suspended page what each re-check found, with its time', async () => {
+    vi.setSystemTime(new Date(2026, 0, 5, 9, 41, 7));
+    const api = new FakeGateApi({
+      session: true,
+      subscription: new ApiException('اعتبار اشتراک به پایان رسیده است. (subscription_expired)', 403),
+    });
+    renderApp(api);
+    await settle();
+    const result = () => document.querySelector('.pel-check-result')!;
+    // The first finding is the page itself.
+    expect(result().textContent).toBe('');
+    expect(result().getAttribute('role')).toBe('status');
+    fireEvent.click(screen.getByRole('button', { name: 'بررسی وضعیت اشتراک' }));
+    await settle();
+    expect(result().textContent).toBe(
+      'وضعیت اشتراک ساعت 09:41:07 دوباره بررسی شد؛ اشتراک هنوز اجازه اتصال نمیدهد.',
+    );
+    vi.setSystemTime(new Date(2026, 0, 5, 9, 42, 30));
+    fireEvent.click(screen.getByRole('button', { name: 'بررسی وضعیت اشتراک' }));
+    await settle();
+    expect(result().textContent).toContain('09:42:30');
   });
 
   it('stops its poll when it leaves the screen', async () => {

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { _AppGateState } from '../../gate/app_gate_state';
 import type { GateApi } from '../../gate/gate_api';
+import type { SignOutReason } from '../../models/sign_out_reason';
 import type { Subscription } from '../../models/subscription';
 import { ActivationScreen } from '../activation/activation_screen';
 import { _UpdateRequiredScreen } from '../update/update_required_screen';
@@ -16,7 +17,7 @@ export interface HomeRenderProps<A extends GateApi = GateApi> {
   api: A;
   subscription: Subscription;
   onRefresh: () => Promise<Subscription>;
-  onLogout: () => Promise<void>;
+  onLogout: (reason?: SignOutReason) => Promise<void>;
 }
 
 export interface AppGateProps<A extends GateApi = GateApi> {
@@ -61,7 +62,13 @@ export function AppGate<A extends GateApi>({ gate, renderHome }: AppGateProps<A>
         />
       );
     case 'suspended':
-      return <_SubscriptionSuspendedScreen message={gate.suspendedMessage} onRetry={gate.retry} />;
+      return (
+        <_SubscriptionSuspendedScreen
+          message={gate.suspendedMessage}
+          onRetry={gate.retry}
+          checkedAt={gate._suspendedCheckedAt}
+        />
+      );
     case 'maintenance':
       return <_MaintenanceScreen />;
     case 'error':
@@ -69,6 +76,6 @@ export function AppGate<A extends GateApi>({ gate, renderHome }: AppGateProps<A>
     case 'home':
       return homeProps ? <>{renderHome(homeProps)}</> : null;
     case 'activation':
-      return <ActivationScreen onActivate={gate._activate} />;
+      return <ActivationScreen onActivate={gate._activate} notice={gate.activationNotice} />;
   }
 }

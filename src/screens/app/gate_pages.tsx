@@ -4,6 +4,7 @@ import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import { useEffect, useRef, useState } from 'react';
 
 import { Icon } from '../icon';
+import { readableForUser } from '../readable_text';
 import { BrandLogo } from './brand_logo';
 import { Spinner } from './spinner';
 
@@ -32,8 +33,22 @@ export function _MaintenanceScreen() {
   );
 }
 
+/** Local wall-clock time as HH:MM:SS with Latin digits. */
+export function clockTimeLabel(epochMs: number): string {
+  const d = new Date(epochMs);
+  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+}
+
+/** What a re-check that left the page in place found, with its time so each check shows. */
+export function suspendedCheckText(epochMs: number): string {
+  return `وضعیت اشتراک ساعت ${clockTimeLabel(epochMs)} دوباره بررسی شد؛ اشتراک هنوز اجازه اتصال نمیدهد.`;
+}
+
 /** A press that runs until `action`'s answer: true from the press until it settles. */
-function useRunning(action: () => void | Promise<unknown>): [boolean, () => void] {
+function useRunning(
+  action: () => void | Promise<unknown>,
+  onSettled: () => void = () => undefined,
+): [boolean, () => void] {
   const [running, setRunning] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -48,7 +63,9 @@ function useRunning(action: () => void | Promise<unknown>): [boolean, () => void
     void new Promise((resolve) => resolve(action()))
       .catch(() => undefined)
       .finally(() => {
-        if (mounted.current) setRunning(false);
+        if (!mounted.current) return;
+        setRunning(false);
+        onSettled();
       });
   };
   return [running, run];
@@ -57,17 +74,26 @@ function useRunning(action: () => void | Promise<unknown>): [boolean, () => void
 export function _SubscriptionSuspendedScreen({
   message,
   onRetry,
+  checkedAt = null,
 }: {
   message: string;
   /** The re-check; the button shows that it works until the returned promise settles. */
   onRetry: () => void | Promise<unknown>;
+  /** When the last re-check that left this page in place ended (epoch ms), if the owner knows it. */
+  checkedAt?: number | null;
 }) {
-  const [checking, check] = useRunning(onRetry);
+  // A check this page ran and saw end; the gate's own checks come in through `checkedAt`.
+  const [ownCheckAt, setOwnCheckAt] = useState<number | null>(null);
+  const [checking, check] = useRunning(onRetry, () => setOwnCheckAt(Date.now()));
+  const lastCheck = Math.max(checkedAt ?? 0, ownCheckAt ?? 0);
   return (
     <main className="pel-fullpage">
       <Icon svg={hourglassIcon} size={64} style={{ color: 'var(--pel-seed)' }} />
       <h1 className="pel-page-title">اشتراک در دسترس نیست</h1>
-      <p className="pel-page-text">{message}</p>
+      <p className="pel-page-text">{readableForUser(message)}</p>
+      <p className="pel-check-result" role="status">
+        {lastCheck > 0 && !checking ? suspendedCheckText(lastCheck) : ''}
+      </p>
       <div className="pel-page-actions">
         <button
           type="button"
@@ -101,7 +127,7 @@ export function _ErrorScreen({
     <main className="pel-fullpage">
       <Icon svg={cloudOffIcon} size={64} style={{ color: 'var(--pel-seed)' }} />
       <h1 className="pel-page-title">ارتباط با سرور برقرار نشد</h1>
-      <p className="pel-page-text">{message}</p>
+      <p className="pel-page-text">{readableForUser(message)}</p>
       <div className="pel-page-actions">
         <button type="button" className="pel-button pel-button-filled" onClick={onRetry}>
           تلاش دوباره

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { gatherInBatches, openGallery, type Gallery } from '../../../scripts/gallery_server';
 import { launchChromium } from '../../../scripts/screenshots';
+import { controlsOffScreen, LARGE_TYPE, layoutProblems, typeSizes } from './layout_checks';
 
 const VIEWPORTS = [
   { width: 390, height: 844 },
@@ -16,6 +17,8 @@ const VIEWPORTS = [
   { width: 360, height: 640 },
   { width: 360, height: 600 },
   { width: 320, height: 568 },
+  // A 390 x 844 phone at 200 % zoom.
+  { width: 195, height: 422 },
 ];
 const TAB_SCENE = /^(home|servers|stats|settings)-?/;
 /** The home tab in each of its states: idle, probing (with the pulse), connecting, connected, failed, offline. */
@@ -32,6 +35,8 @@ const HOME_STATES = [
 let gallery: Gallery;
 let browser: Browser;
 let sceneIds: string[] = [];
+/** Every scene, gate pages and dialogs included. */
+let allSceneIds: string[] = [];
 
 beforeAll(async () => {
   gallery = await openGallery();
@@ -39,7 +44,8 @@ beforeAll(async () => {
   const index = await browser.newPage();
   await index.goto(gallery.indexUrl);
   const scenes = (await index.evaluate(() => window.__galleryScenes ?? [])) as { id: string }[];
-  sceneIds = scenes.map((s) => s.id).filter((id) => TAB_SCENE.test(id));
+  allSceneIds = scenes.map((s) => s.id);
+  sceneIds = allSceneIds.filter((id) => TAB_SCENE.test(id));
   await index.close();
 }, 120_000);
 
@@ -48,46 +54,23 @@ afterAll(async () => {
   await gallery?.close();
 });
 
-async function openScene(id: string, viewport: { width: number; height: number }): Promise<Page> {
+async function openScene(
+  id: string,
+  viewport: { width: number; height: number },
+  extraStyle = '',
+): Promise<Page> {
   const page = await browser.newPage({ viewport });
   await page.goto(gallery.sceneUrl(id));
   await page.waitForSelector('html[data-scene-ready="true"]');
+  if (extraStyle !== '') {
+    await page.addStyleTag({ content: extraStyle });
+    // The home tab measures its frame again; the list lays out its rows again.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+  }
   await page.addStyleTag({
     content: '*, *::before, *::after { animation: none !important; transition: none !important; }',
   });
   return page;
-}
-
-/** Problems of the visible tab, as readable lines; empty when the layout holds. */
-function layoutProblems(): string[] {
-  const problems: string[] = [];
-  const tab = document.querySelector('.pm-tab.pm-visible');
-  const nav = document.querySelector('.pm-bottom-nav')?.getBoundingClientRect();
-  if (!tab || !nav) return ['no visible tab or bottom bar'];
-  const label = (e: Element) => `${e.className || e.tagName} "${(e.textContent ?? '').trim().slice(0, 30)}"`;
-  const page = tab.querySelector<HTMLElement>('.pm-page');
-  for (const el of tab.querySelectorAll('*')) {
-    const r = el.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0) continue;
-    if (r.left < -0.5 || r.right > innerWidth + 0.5) problems.push(`${label(el)} leaves the screen sideways`);
-    const panel = el.parentElement?.closest('.pm-panel');
-    if (panel) {
-      const p = panel.getBoundingClientRect();
-      if (r.top < p.top - 0.5 || r.bottom > p.bottom + 0.5)
-        problems.push(`${label(el)} spills out of its card`);
-    }
-    // The home tab does not scroll: everything must end above the bar.
-    if (!page && r.bottom > nav.top + 0.5) problems.push(`${label(el)} lies under the bottom bar`);
-  }
-  if (page) {
-    const last = page.lastElementChild?.getBoundingClientRect();
-    if (page.getBoundingClientRect().bottom > nav.top + 0.5)
-      problems.push('the page reaches under the bottom bar');
-    // Scrolled to the end, the last card must be reachable in full.
-    if (last && last.bottom - page.getBoundingClientRect().top + page.scrollTop > page.scrollHeight + 0.5)
-      problems.push('the last card cannot be scrolled into view');
-  }
-  return problems;
 }
 
 /**
@@ -250,4 +233,46 @@ describe('main screen layout in Chromium', () => {
       expect(await gatherInBatches(sceneIds, check)).toEqual([]);
     }, 120_000);
   }
+});
+
+describe("every tab at the user's 200 % font size", () => {
+  it('grows the text with the setting and keeps every control on screen and every card reachable', async () => {
+    const check = async (id: string) => {
+      const plain = await openScene(id, VIEWPORTS[0]);
+      const large = await openScene(id, VIEWPORTS[0], LARGE_TYPE);
+      try {
+        const [before, after] = [await plain.evaluate(typeSizes), await large.evaluate(typeSizes)];
+        const grown = before.every((size, i) => size > 0 && Math.abs(after[i] - 2 * size) < 0.5)
+          ? []
+          : [`${id}: type ${before.join('/')} px became ${after.join('/')} px, not twice`];
+        const problems = (await large.evaluate(layoutProblems)).map((p) => `${id}: ${p}`);
+        return [...grown, ...problems];
+      } finally {
+        await plain.close();
+        await large.close();
+      }
+    };
+    expect(await gatherInBatches(sceneIds, check)).toEqual([]);
+  }, 180_000);
+});
+
+describe('every page and dialog at 200 % zoom and at 200 % type', () => {
+  it.each([
+    ['195 x 422', { width: 195, height: 422 }, ''],
+    ['200 % type', VIEWPORTS[0], LARGE_TYPE],
+  ])(
+    'keeps every control on screen at %s',
+    async (_case, viewport, style) => {
+      const check = async (id: string) => {
+        const page = await openScene(id, viewport, style);
+        try {
+          return (await page.evaluate(controlsOffScreen)).map((p) => `${id}: ${p}`);
+        } finally {
+          await page.close();
+        }
+      };
+      expect(await gatherInBatches(allSceneIds, check)).toEqual([]);
+    },
+    180_000,
+  );
 });

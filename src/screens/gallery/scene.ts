@@ -7,6 +7,8 @@ export interface Viewport {
 
 export const PHONE: Viewport = { width: 390, height: 844 };
 export const SMALL_PHONE: Viewport = { width: 360, height: 600 };
+/** A 390 x 844 phone at 200 % zoom. */
+export const ZOOMED_PHONE: Viewport = { width: 195, height: 422 };
 
 /**
  * One screenshot scene. Scene files are named `scenes_<area>.tsx` beside this one and export

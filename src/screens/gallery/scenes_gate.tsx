@@ -12,7 +12,16 @@ import { ActivationScreen } from '../activation/activation_screen';
 import { AppFrame, PelmoraApp } from '../app/pelmora_app';
 import { _JalaliRangeDialog } from '../jalali_range_dialog';
 import { _UpdateRequiredScreen } from '../update/update_required_screen';
-import { clickButton, nextFrame, PHONE, SMALL_PHONE, typeInto, type GalleryScene } from './scene';
+import { TEXT_SIGNED_OUT_REVOKED } from '../../gate/app_gate_state';
+import {
+  clickButton,
+  nextFrame,
+  PHONE,
+  SMALL_PHONE,
+  typeInto,
+  ZOOMED_PHONE,
+  type GalleryScene,
+} from './scene';
 
 const NETWORK = 'سرور در دسترس نیست؛ اتصال اینترنت و آدرس API را بررسی کنید.';
 const MB = 1_048_576;
@@ -88,13 +97,14 @@ function activationScene(
   play?: GalleryScene['play'],
   clipboard = '',
   onActivate: (code: string) => Promise<void> = refuseCode,
+  notice: string | null = null,
 ): GalleryScene {
   return {
     id,
-    viewports: [PHONE, SMALL_PHONE],
+    viewports: [PHONE, SMALL_PHONE, ZOOMED_PHONE],
     render: () => (
       <AppFrame>
-        <ActivationScreen onActivate={onActivate} readClipboard={async () => clipboard} />
+        <ActivationScreen onActivate={onActivate} readClipboard={async () => clipboard} notice={notice} />
       </AppFrame>
     ),
     play,
@@ -135,6 +145,18 @@ export const scenes: GalleryScene[] = [
     session: true,
     subscription: new ApiException('اعتبار اشتراک به پایان رسیده است.\nsubscription_expired', 403),
   }),
+  {
+    ...gateScene('gate-suspended-rechecked', {
+      session: true,
+      subscription: new ApiException('اعتبار اشتراک به پایان رسیده است.\nsubscription_expired', 403),
+    }),
+    viewports: [PHONE, ZOOMED_PHONE],
+    play: async () => {
+      clickButton(document, 'بررسی وضعیت اشتراک');
+      await nextFrame();
+      await nextFrame();
+    },
+  },
   gateScene('gate-suspended-code', {
     session: true,
     subscription: new ApiException('SUBSCRIPTION_NOT_ACTIVE', 403),
@@ -160,6 +182,7 @@ export const scenes: GalleryScene[] = [
     '  PLM-7Q4K-22XD\n',
     () => new Promise(() => undefined),
   ),
+  activationScene('activation-revoked', undefined, '', refuseCode, TEXT_SIGNED_OUT_REVOKED),
   activationScene('activation-empty-clipboard', async (root) => {
     clickButton(root, 'پیست کد');
     await nextFrame();

@@ -4,9 +4,17 @@ import type { ReactNode } from 'react';
 import { Subscription } from '../../models/subscription';
 import { daysFromNow, drawableController, SERVERS } from '../home/test_fixture';
 import { HomeFrame } from './home_frame';
-import { clickButton, nextFrame, PHONE, SMALL_PHONE, type GalleryScene } from './scene';
+import {
+  clickButton,
+  nextFrame,
+  PHONE,
+  SMALL_PHONE,
+  typeInto,
+  ZOOMED_PHONE,
+  type GalleryScene,
+} from './scene';
 
-const BOTH = [PHONE, SMALL_PHONE];
+const BOTH = [PHONE, SMALL_PHONE, ZOOMED_PHONE];
 /** The sizes at which the compact home tab is tightest, around the reported 360 x 640. */
 const COMPACT_SIZES = [PHONE, { width: 360, height: 640 }, SMALL_PHONE, { width: 320, height: 568 }];
 type C = ReturnType<typeof drawableController>['c'];
@@ -82,9 +90,9 @@ function probed(c: C): void {
   const results: [string, number, number][] = [
     ['fi', 42, 93.9],
     ['de', 87, 90.5],
-    ['tr', 180, 86.5],
+    ['tr', 480, 80.5],
     ['nl', -1, 0],
-    ['am', 350, 73.8],
+    ['am', 1069, 61.8],
     ['fr', -1, 0],
   ];
   for (const [id, ping, score] of results) {
@@ -146,6 +154,45 @@ function reloadEndingWith(status: string): (c: C) => void {
   };
 }
 
+/** An unlimited plan without a usage snapshot; `extra` adds to the subscription's members. */
+function unlimitedPlan(c: C, extra: Record<string, number>): void {
+  c.props = {
+    ...c.props,
+    subscription: Subscription.fromJson({
+      title: 'نامحدود',
+      expires_at: daysFromNow(40),
+      volume_limit_gb: 0,
+      ...extra,
+    }),
+  };
+  c._usage = null;
+}
+
+async function searchFor(query: string): Promise<void> {
+  const field = document.querySelector<HTMLInputElement>('.pm-tab.pm-visible .pm-search-input');
+  if (field) typeInto(field, query);
+  await nextFrame();
+}
+
+/** The settings tab's refresh of everything, ending with `failure` (null: every step ran). */
+function settingsRefreshEnding(c: C, failure: string | null): void {
+  c._selectedTab = 3;
+  c._refreshAll = async () => {
+    c.setState(() => (c._refreshingAll = true));
+    await nextFrame();
+    c.setState(() => (c._refreshingAll = false));
+    return failure;
+  };
+}
+
+async function pressRefresh(): Promise<void> {
+  clickButton(document, 'بهروزرسانی اطلاعات');
+  await nextFrame();
+  await nextFrame();
+  // The answer sits under the button, at the end of the page: in view for the shot.
+  document.querySelector('.pm-tab.pm-visible .pm-refresh-result')?.scrollIntoView({ block: 'end' });
+}
+
 async function pressReload(): Promise<void> {
   clickButton(document, 'دریافت مجدد');
   await nextFrame();
@@ -165,17 +212,8 @@ export const scenes: GalleryScene[] = [
     },
     COMPACT_SIZES,
   ),
-  scene('home-unlimited', (c) => {
-    c.props = {
-      ...c.props,
-      subscription: Subscription.fromJson({
-        title: 'نامحدود',
-        expires_at: daysFromNow(40),
-        volume_limit_gb: 0,
-      }),
-    };
-    c._usage = null;
-  }),
+  scene('home-unlimited', (c) => unlimitedPlan(c, {})),
+  scene('home-unlimited-measured', (c) => unlimitedPlan(c, { volume_used_gb: 12.35 })),
   scene('home-unmeasured', (c) => {
     c.props = {
       ...c.props,
@@ -231,6 +269,31 @@ export const scenes: GalleryScene[] = [
     probed(c);
     connected(c);
   }),
+  scene(
+    'servers-picked',
+    (c) => {
+      c._selectedTab = 1;
+      probed(c);
+      c._savePreferredServer = async () => undefined;
+    },
+    BOTH,
+    async () => {
+      document.querySelector<HTMLButtonElement>('.pm-tab.pm-visible [data-server-id="tr"]')?.click();
+      await nextFrame();
+    },
+  ),
+  scene(
+    'servers-search',
+    (c) => (c._selectedTab = 1),
+    BOTH,
+    () => searchFor('ترکیه'),
+  ),
+  scene(
+    'servers-search-none',
+    (c) => (c._selectedTab = 1),
+    BOTH,
+    () => searchFor('ژاپن'),
+  ),
   scene('servers-reloaded', reloadEndingWith(''), BOTH, pressReload),
   scene(
     'servers-reload-failed',
@@ -279,6 +342,13 @@ export const scenes: GalleryScene[] = [
       subscription: Subscription.fromJson({ title: 'پایه', user_limit: 0, status: 'expired', days_left: 0 }),
     };
   }),
+  scene('settings-refreshed', (c) => settingsRefreshEnding(c, null), BOTH, pressRefresh),
+  scene(
+    'settings-refresh-failed',
+    (c) => settingsRefreshEnding(c, 'سرور در دسترس نیست؛ اتصال اینترنت و آدرس API را بررسی کنید.'),
+    BOTH,
+    pressRefresh,
+  ),
   scene('settings-connected', (c) => {
     c._selectedTab = 3;
     connected(c);
@@ -291,7 +361,20 @@ export const scenes: GalleryScene[] = [
     c._tunnelDomesticDirect = false;
   }),
   scene('replacement-maintenance', (c) => (c._maintenanceMode = true), [PHONE]),
-  scene('replacement-suspended', (c) => (c._subscriptionSuspended = true), [PHONE]),
+  scene('replacement-suspended', (c) => (c._subscriptionSuspended = true), [PHONE, ZOOMED_PHONE]),
+  scene(
+    'replacement-suspended-checked',
+    (c) => {
+      c._subscriptionSuspended = true;
+      c._checkSubscriptionStatus = async () => undefined;
+    },
+    [PHONE, ZOOMED_PHONE],
+    async () => {
+      clickButton(document, 'بررسی وضعیت اشتراک');
+      await nextFrame();
+      await nextFrame();
+    },
+  ),
   scene(
     'replacement-suspended-checking',
     (c) => {

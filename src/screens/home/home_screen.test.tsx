@@ -111,13 +111,23 @@ describe('usage card', () => {
     return render(<UsageCard usage={c._usage} subscription={c.subscription} compact={false} />);
   }
 
-  it('unlimited: both values, green accent, full bar and no percent', () => {
-    const { container } = card({ volume_limit_gb: 0 });
-    expect(screen.getAllByText('نامحدود')).toHaveLength(2);
-    expect(screen.getByText('حجم اشتراک نامحدود است')).toBeTruthy();
-    expect(container.querySelector('.pm-usage-percent')).toBeNull();
-    expect(container.querySelector('.pm-usage-fill')!.getAttribute('data-target')).toBe('1');
-  });
+  it.each([
+    ['measured', { volume_limit_gb: 0, volume_used_gb: 7.5 }, '7.50 GB'],
+    ['not measured', { volume_limit_gb: 0 }, '—'],
+  ])(
+    'unlimited (%s): remaining unlimited, the used figure, green accent, full bar and no percent',
+    (_, sub, used) => {
+      const { container } = card(sub);
+      expect(screen.getAllByText('نامحدود')).toHaveLength(1);
+      expect(
+        within(screen.getByText('باقیمانده').closest('.pm-usage-stat')!).getByText('نامحدود'),
+      ).toBeTruthy();
+      expect(within(screen.getByText('مصرفشده').closest('.pm-usage-stat')!).getByText(used)).toBeTruthy();
+      expect(screen.getByText('حجم اشتراک نامحدود است')).toBeTruthy();
+      expect(container.querySelector('.pm-usage-percent')).toBeNull();
+      expect(container.querySelector('.pm-usage-fill')!.getAttribute('data-target')).toBe('1');
+    },
+  );
 
   it('limited but not measured: dashes, empty bar, waiting footnote', () => {
     const { container } = card({ volume_limit_gb: 50 });
@@ -168,7 +178,9 @@ describe('servers tab', () => {
     c._testingPings = true;
     SERVERS.forEach((s) => c._pendingPingIds.add(s.id as string));
     const view = render(<_serversTab c={c} onTap={() => undefined} />);
-    expect(view.getAllByRole('status', { name: 'در حال پینگ' })).toHaveLength(3);
+    // Each row shows its spinner; none is a live region of its own (the tab announces the pass once).
+    expect(view.getAllByRole('img', { name: 'در حال پینگ' })).toHaveLength(3);
+    expect(view.queryAllByRole('status', { name: 'در حال پینگ' })).toHaveLength(0);
 
     act(() =>
       c.setState(() => {
@@ -197,7 +209,7 @@ describe('servers tab', () => {
       'فنلاند · TROJAN · پورت —',
       'کیفیت 91/100 · نوسان 0 ms · اتلاف 0٪',
     ]);
-    expect(view.getAllByRole('status', { name: 'در حال پینگ' })).toHaveLength(1);
+    expect(view.getAllByRole('img', { name: 'در حال پینگ' })).toHaveLength(1);
   });
 
   it('draws the rows in list order after the pass re-sorts them', () => {

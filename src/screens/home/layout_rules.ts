@@ -10,6 +10,21 @@ export function powerButtonSize(height: number): number {
   return Math.min(max, Math.max(104, s));
 }
 
+/** The side insets of a tab: 18, less on a very narrow screen (a phone at 200 % zoom is 195 wide). */
+export function sideInset(width: number): number {
+  return Math.min(18, width * 0.05);
+}
+
+/**
+ * S narrowed to the width the connection card leaves, so the rings' square (S + 72) stays inside
+ * the card on narrow screens; the height's rule stands wherever it fits.
+ */
+export function fitToWidth(size: number, width: number, cardInsets: number): number {
+  if (width <= 0) return size;
+  const room = width - 2 * sideInset(width) - 2 * cardInsets - 2 - 72;
+  return Math.max(56, Math.min(size, Math.floor(room)));
+}
+
 /**
  * Below 740 of height the tab takes compact mode's gaps and small type for everything but the
  * button and the status line: at the roomy sizes the lines would not fit beside the rings' square.

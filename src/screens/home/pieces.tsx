@@ -17,7 +17,7 @@ export function _Panel({
   className?: string;
 }) {
   return (
-    <section className={`pm-panel ${className ?? ''}`} style={{ padding: insets, ...style }}>
+    <section className={`pm-panel ${className ?? ''}`} style={{ padding: `min(${insets}px, 5vw)`, ...style }}>
       {children}
     </section>
   );

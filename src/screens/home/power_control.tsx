@@ -3,9 +3,12 @@ import { useEffect, useRef } from 'react';
 import powerIcon from '@material-symbols/svg-400/rounded/power_settings_new.svg?raw';
 import type { AnimationController } from '../../home/animation';
 import { Icon } from '../icon';
+import { usePrefersReducedMotion } from '../reduced_motion';
 import { _PowerPulseRingPainter, _PowerStaticRingsPainter } from './painters';
 
 const ACCENT = '#925CFF';
+/** The standing rings' phase: both visible, half a period apart. */
+const STILL_PROGRESS = 0.25;
 
 function setupCanvas(canvas: HTMLCanvasElement, side: number): CanvasRenderingContext2D | null {
   const ratio = globalThis.devicePixelRatio || 1;
@@ -45,6 +48,7 @@ function PulseRings({
   animation: AnimationController;
 }) {
   const ref = useRef<HTMLCanvasElement>(null);
+  const still = usePrefersReducedMotion();
   useEffect(() => {
     const canvas = ref.current;
     if (!canvas) return;
@@ -52,6 +56,14 @@ function PulseRings({
     if (!ctx) return;
     ctx.clearRect(0, 0, side, side);
     if (!active) return;
+    if (still) {
+      // Less motion asked for: the rings stand, so the pass still shows without moving.
+      new _PowerPulseRingPainter(STILL_PROGRESS, ACCENT, baseRadius).paint(ctx, {
+        width: side,
+        height: side,
+      });
+      return;
+    }
     let frame = 0;
     let last: _PowerPulseRingPainter | null = null;
     const tick = () => {
@@ -68,12 +80,13 @@ function PulseRings({
       cancelAnimationFrame(frame);
       ctx.clearRect(0, 0, side, side);
     };
-  }, [side, baseRadius, active, animation]);
+  }, [side, baseRadius, active, animation, still]);
   return (
     <canvas
       ref={ref}
       className="pm-layer"
       data-pulsing={active}
+      data-still={still}
       style={{ width: side, height: side }}
       aria-hidden
     />
@@ -84,12 +97,15 @@ function PulseRings({
 export function PowerControl({
   size,
   connected,
+  label,
   testingPings,
   animation,
   onPress,
 }: {
   size: number;
   connected: boolean;
+  /** What a tap does now. */
+  label: string;
   testingPings: boolean;
   animation: AnimationController;
   onPress: () => void;
@@ -103,10 +119,10 @@ export function PowerControl({
         type="button"
         className={`pm-power-button${connected ? ' pm-on' : ''}`}
         style={{ width: size, height: size }}
-        aria-label={connected ? 'قطع اتصال' : 'اتصال'}
+        aria-label={label}
         onClick={onPress}
       >
-        <Icon svg={powerIcon} size={size * 0.39} color="#fff" />
+        <Icon svg={powerIcon} size={size * 0.39} color="#fff" fixed />
       </button>
     </div>
   );

@@ -3,6 +3,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import errorIcon from '@material-symbols/svg-400/rounded/error.svg?raw';
 import type { _HomeScreenState } from '../../home/home_screen_state';
 import { Icon } from '../icon';
+import { readableForUser } from '../readable_text';
 
 export const RELOADED_TEXT = 'فهرست سرورها بهروزرسانی شد.';
 
@@ -45,7 +46,7 @@ export function ReloadResult({ c }: { c: _HomeScreenState }) {
       {shown?.failed && (
         <Icon svg={errorIcon} size={14} label="خطا" style={{ verticalAlign: '-0.2em', marginInlineEnd: 4 }} />
       )}
-      {shown?.text}
+      {shown ? readableForUser(shown.text) : null}
     </p>
   );
 }

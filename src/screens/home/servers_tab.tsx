@@ -1,16 +1,27 @@
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import networkPingIcon from '@material-symbols/svg-400/rounded/network_ping.svg?raw';
 import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?raw';
+import searchIcon from '@material-symbols/svg-400/rounded/search.svg?raw';
 import speedIcon from '@material-symbols/svg-400/rounded/speed.svg?raw';
 import type { _HomeScreenState } from '../../home/home_screen_state';
 import type { VpnLocation } from '../../models/vpn_location';
 import { Icon } from '../icon';
+import { readableForUser } from '../readable_text';
 import { SeparatedParts } from './isolated_latin';
+import { pingTone } from './ping_tone';
+import { useProbePassEnd } from './probe_announcement';
 import { _header, _page, _Panel } from './pieces';
 import { ReloadResult, reloadLocations } from './reload_result';
 import { renderStats } from './render_stats';
+import {
+  matchCountText,
+  matchingServers,
+  TEXT_NO_MATCH,
+  TEXT_SEARCH_HINT,
+  TEXT_SEARCH_LABEL,
+} from './server_search';
 
 export function serverSubtitle(l: VpnLocation): string {
   return `${l.country} · ${l.protocol} · پورت ${l.port ?? '—'}`;
@@ -46,13 +57,14 @@ export const ServerRow = memo(function ServerRow({
 }: RowProps) {
   renderStats.serverRows++;
   let trailing;
-  if (pending) trailing = <span className="pm-spinner pm-small" role="status" aria-label="در حال پینگ" />;
+  // Not a live region of its own: the tab says once what the whole pass found.
+  if (pending) trailing = <span className="pm-spinner pm-small" role="img" aria-label="در حال پینگ" />;
   else if (ping === undefined)
     trailing = <Icon svg={networkPingIcon} size={20} color="#8A8BA3" label="پینگ نشده" />;
   else if (ping < 1) trailing = <span className="pm-ping-failed">ناموفق</span>;
   else
     trailing = (
-      <bdi className="pm-ping-ok" dir="ltr">
+      <bdi className={`pm-ping-ok pm-ping-${pingTone(ping)}`} dir="ltr">
         {ping} ms
       </bdi>
     );
@@ -127,10 +139,20 @@ function useOffsetInPage(list: React.RefObject<HTMLUListElement | null>): number
  * Rows are keyed by server id, so the re-sort after a pass moves no mounted row's state and
  * leaves the scroll position where it was.
  */
-function ServerList({ c, onTap }: { c: _HomeScreenState; onTap: (l: VpnLocation) => void }) {
+function ServerList({
+  c,
+  locations,
+  picked,
+  onTap,
+}: {
+  c: _HomeScreenState;
+  /** The rows to show: every server, or those matching the search. */
+  locations: readonly VpnLocation[];
+  picked: ServerPick | null;
+  onTap: (l: VpnLocation) => void;
+}) {
   const list = useRef<HTMLUListElement>(null);
   const offset = useOffsetInPage(list);
-  const locations = c._locations;
   const virtualizer = useVirtualizer<Element, HTMLLIElement>({
     count: locations.length,
     getScrollElement: () => list.current?.closest('.pm-page') ?? null,
@@ -169,6 +191,7 @@ function ServerList({ c, onTap }: { c: _HomeScreenState; onTap: (l: VpnLocation)
               enabled={rowsEnabled}
               onTap={onTap}
             />
+            {picked?.id === l.id && <p className="pm-pick-result">{picked.text}</p>}
           </li>
         );
       })}
@@ -176,7 +199,58 @@ function ServerList({ c, onTap }: { c: _HomeScreenState; onTap: (l: VpnLocation)
   );
 }
 
+/** The user's last pick and what it did, shown under the row they tapped. */
+interface ServerPick {
+  id: string;
+  text: string;
+}
+
+function SearchField({ query, onChange }: { query: string; onChange: (q: string) => void }) {
+  return (
+    <label className="pm-search">
+      <Icon svg={searchIcon} size={20} />
+      <span className="pm-sr-only">{TEXT_SEARCH_LABEL}</span>
+      <input
+        type="search"
+        className="pm-search-input"
+        value={query}
+        placeholder={TEXT_SEARCH_HINT}
+        autoComplete="off"
+        spellCheck={false}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </label>
+  );
+}
+
+/** The servers tab; its search, pick and announcement live in the body's own state. */
 export function _serversTab({ c, onTap }: { c: _HomeScreenState; onTap: (l: VpnLocation) => void }) {
+  return <ServersTabBody c={c} onTap={onTap} />;
+}
+
+function ServersTabBody({ c, onTap }: { c: _HomeScreenState; onTap: (l: VpnLocation) => void }) {
+  const [query, setQuery] = useState('');
+  const [picked, setPicked] = useState<ServerPick | null>(null);
+  // One live region for the tab: what a pick did, or what a whole probe pass found.
+  const [announcement, setAnnouncement] = useState('');
+  const pick = useCallback(
+    (l: VpnLocation) => {
+      onTap(l);
+      // The tap's own status text, read as the tap set it (later work may replace it).
+      setPicked({ id: l.id, text: c._statusMessage });
+      setAnnouncement(c._statusMessage);
+    },
+    [c, onTap],
+  );
+  useProbePassEnd(c, setAnnouncement);
+  const shownPick = picked !== null && c._selectedLocation?.id === picked.id ? picked : null;
+  const searching = query.trim() !== '';
+  // Filtered again only when the list or the query changes, not on every probe result.
+  const locations = c._locations;
+  const matches = useMemo(
+    () => (searching ? matchingServers(locations, query) : locations),
+    [locations, query, searching],
+  );
   let body;
   if (c._loadingLocations)
     body = (
@@ -187,16 +261,25 @@ export function _serversTab({ c, onTap }: { c: _HomeScreenState; onTap: (l: VpnL
   else if (c._locations.length === 0)
     body = (
       <div className="pm-muted pm-center-text">
-        {c._statusMessage !== '' ? c._statusMessage : 'لوکیشنی برای این اشتراک دریافت نشد.'}
+        {c._statusMessage !== '' ? readableForUser(c._statusMessage) : 'لوکیشنی برای این اشتراک دریافت نشد.'}
       </div>
     );
-  else body = <ServerList c={c} onTap={onTap} />;
+  else
+    body = (
+      <>
+        <SearchField query={query} onChange={setQuery} />
+        <p className="pm-muted pm-small-text pm-match-count" role="status">
+          {searching ? (matches.length === 0 ? TEXT_NO_MATCH : matchCountText(matches.length)) : ''}
+        </p>
+        <ServerList c={c} locations={matches} picked={shownPick} onTap={pick} />
+      </>
+    );
   return (
     <_page label="سرورها">
       {_header()}
       <_Panel>
         <div className="pm-title-row pm-beside">
-          <span className="pm-card-title">سرورها و لوکیشنها</span>
+          <h2 className="pm-card-title">سرورها و لوکیشنها</h2>
           <span className="pm-muted pm-small-text pm-server-count">{c._locations.length} سرور</span>
         </div>
         <div className="pm-button-pair">
@@ -233,6 +316,9 @@ export function _serversTab({ c, onTap }: { c: _HomeScreenState; onTap: (l: VpnL
         </div>
         <ReloadResult c={c} />
         {body}
+        <p className="pm-sr-only" role="status">
+          {announcement}
+        </p>
       </_Panel>
     </_page>
   );

@@ -1,7 +1,6 @@
 import { Fragment } from 'react';
 
 import logoutIcon from '@material-symbols/svg-400/rounded/logout.svg?raw';
-import syncIcon from '@material-symbols/svg-400/rounded/sync.svg?raw';
 import type { _HomeScreenState } from '../../home/home_screen_state';
 import { Icon } from '../icon';
 import { _dateLabel } from './date_labels';
@@ -11,6 +10,7 @@ import {
   TEXT_DOMESTIC_DIRECT_EXPLAINED,
 } from './domestic_direct_switch';
 import { _header, _Info, _page, _Panel } from './pieces';
+import { RefreshAllButton } from './refresh_all_button';
 import { TEXT_SETTING_NOT_SAVED } from '../../home/server_preferences';
 
 export const NOTIFICATION_LABELS: readonly (readonly [string, string])[] = [
@@ -82,7 +82,7 @@ export function _settingsTab({ c }: { c: _HomeScreenState }) {
     <_page label="تنظیمات">
       {_header({ showLogout: true, onLogout: () => void c._signOut() })}
       <_Panel>
-        <div className="pm-card-title">اطلاعات اشتراک</div>
+        <h2 className="pm-card-title">اطلاعات اشتراک</h2>
         {rows.map(([label, value], i) => (
           <Fragment key={label}>
             {i > 0 && <hr className="pm-divider pm-thin" />}
@@ -96,7 +96,7 @@ export function _settingsTab({ c }: { c: _HomeScreenState }) {
         </p>
       )}
       <_Panel>
-        <div className="pm-card-title">تنظیمات اتصال</div>
+        <h2 className="pm-card-title">تنظیمات اتصال</h2>
         <Switch
           title="انتخاب خودکار سرور"
           subtitle={
@@ -117,20 +117,12 @@ export function _settingsTab({ c }: { c: _HomeScreenState }) {
         <DomesticDirectDetails c={c} />
       </_Panel>
       <_Panel>
-        <div className="pm-card-title">اعلانهای پلمورا</div>
+        <h2 className="pm-card-title">اعلانهای پلمورا</h2>
         {NOTIFICATION_LABELS.map(([kind, label]) => _notificationSwitch(c, kind, label))}
       </_Panel>
       <_Panel>
-        <div className="pm-card-title">مدیریت برنامه</div>
-        <button
-          type="button"
-          className="pm-button pm-outlined pm-wide"
-          disabled={c._refreshingAll}
-          onClick={() => void c._refreshAll()}
-        >
-          <Icon svg={syncIcon} size={20} />
-          بهروزرسانی اطلاعات
-        </button>
+        <h2 className="pm-card-title">مدیریت برنامه</h2>
+        <RefreshAllButton c={c} />
         <button type="button" className="pm-button pm-text pm-wide" onClick={() => void c._signOut()}>
           <Icon svg={logoutIcon} size={20} />
           خروج از حساب

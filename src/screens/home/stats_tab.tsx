@@ -59,7 +59,7 @@ export function _statsTab({ c, chooseRange }: { c: _HomeScreenState; chooseRange
     <_page label="آمار">
       {_header()}
       <div className="pm-title-row">
-        <span className="pm-card-title">گزارش مصرف اینترنت</span>
+        <h2 className="pm-card-title">گزارش مصرف اینترنت</h2>
         <button
           type="button"
           className="pm-icon-button"
@@ -89,7 +89,7 @@ export function _statsTab({ c, chooseRange }: { c: _HomeScreenState; chooseRange
         {s.expiresAt && <_Info label="پایان اشتراک" value={_dateLabel(s.expiresAt)} />}
       </_Panel>
       <_Panel>
-        <div className="pm-card-title">مصرف روزانه</div>
+        <h2 className="pm-card-title">مصرف روزانه</h2>
         <div className="pm-legend">
           <span>
             <i style={{ background: '#8E62F5' }} />

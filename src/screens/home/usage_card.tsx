@@ -9,18 +9,33 @@ import type { Subscription } from '../../models/subscription';
 import type { UsageSnapshot } from '../../models/usage_snapshot';
 import { _bytesLabel } from '../format';
 import { Icon } from '../icon';
+import { usePrefersReducedMotion } from '../reduced_motion';
 import { _Panel, _UsageStat } from './pieces';
-import { easeOutCubic, usageFigures, usageFootnote, usagePercent, volumeText } from './usage_figures';
+import {
+  easeOutCubic,
+  remainingText,
+  usageFigures,
+  usageFootnote,
+  usagePercent,
+  usedText,
+} from './usage_figures';
 
 const BAR_MS = 950;
 
 /** The shown value moves towards `target` over 950 ms on an ease-out-cubic curve. */
 function useAnimatedFraction(target: number): number {
+  const still = usePrefersReducedMotion();
   const [shown, setShown] = useState(0);
   const shownRef = useRef(0);
   useEffect(() => {
     const from = shownRef.current;
     if (from === target) return;
+    if (still) {
+      // Less motion asked for: the bar takes its value at once.
+      shownRef.current = target;
+      setShown(target);
+      return;
+    }
     const start = performance.now();
     let frame = 0;
     const step = (now: number) => {
@@ -32,7 +47,7 @@ function useAnimatedFraction(target: number): number {
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
-  }, [target]);
+  }, [target, still]);
   return shown;
 }
 
@@ -58,7 +73,7 @@ export function UsageCard({
     <_Panel className="pm-usage-card" insets={short ? 6 : dense ? 8 : 16}>
       <div className="pm-usage-title">
         <Icon svg={dataUsageIcon} size={short ? 16 : 20} color={f.accent} />
-        <span className="pm-grow">وضعیت مصرف اینترنت</span>
+        <h2 className="pm-grow pm-usage-heading">وضعیت مصرف اینترنت</h2>
         {percent && (
           <span className="pm-usage-percent" style={{ color: f.accent }}>
             {percent}
@@ -68,7 +83,7 @@ export function UsageCard({
       <div className="pm-row">
         <_UsageStat
           label="باقیمانده"
-          value={volumeText(f, f.remaining)}
+          value={remainingText(f)}
           icon={savingsIcon}
           color="#43D6A0"
           alignment="start"
@@ -76,7 +91,7 @@ export function UsageCard({
         />
         <_UsageStat
           label="مصرفشده"
-          value={volumeText(f, f.used)}
+          value={usedText(f)}
           icon={trendingUpIcon}
           color="#B18AFF"
           alignment="end"

@@ -42,11 +42,18 @@ export function usageFigures(usage: UsageSnapshot | null, s: Subscription): Usag
   };
 }
 
-/** "باقیمانده" / "مصرفشده" values. */
-export function volumeText(f: UsageFigures, value: number): string {
-  if (f.unlimited) return 'نامحدود';
-  if (f.measured) return `${value.toFixed(2)} GB`;
-  return '—';
+function gigabytes(f: UsageFigures, value: number): string {
+  return f.measured ? `${value.toFixed(2)} GB` : '—';
+}
+
+/** "باقیمانده": nothing runs out of an unlimited plan. */
+export function remainingText(f: UsageFigures): string {
+  return f.unlimited ? 'نامحدود' : gigabytes(f, f.remaining);
+}
+
+/** "مصرفشده": what was used is a figure on every plan (an unlimited one included), "—" when not measured. */
+export function usedText(f: UsageFigures): string {
+  return gigabytes(f, f.used);
 }
 
 export function usageFootnote(f: UsageFigures): string {

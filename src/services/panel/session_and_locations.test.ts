@@ -45,6 +45,18 @@ describe('activate', () => {
     expect(log.lines.join('\n')).not.toContain(CODE);
   });
 
+  it.each([
+    ['Persian', 0x06f0],
+    ['Arabic-Indic', 0x0660],
+  ])('sends a code typed in %s digits with the digits 0-9, and the panel takes it', async (_script, zero) => {
+    const typed = CODE.replace(/[0-9]/g, (d) => String.fromCharCode(zero + Number(d)));
+    expect(typed).not.toBe(CODE);
+    const { api } = signedOut();
+    const subscription = await api.activate(` ${typed} `);
+    expect(subscription.title).toBe('Demo plan');
+    expect(JSON.parse(server.requests[0].body).activation_code).toBe(CODE);
+  });
+
   it('fetches the subscription with the new token when the answer has no subscription object', async () => {
     server.setAnswer('activate', {
       json: { success: true, access_token: 'fresh-token', subscription: 'soon' },

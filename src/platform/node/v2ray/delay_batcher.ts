@@ -2,7 +2,8 @@ import type { DebugLog } from '../../system';
 import { type ConfigMap, maskSecrets, outboundServer, secretValues } from './core_config';
 import { CoreProcess } from './core_process';
 import { corePorts, type LoopbackPortPool } from './free_ports';
-import { LocalProxyError, type ProbeProxy, type SocksConnector, timeGetThroughSocks } from './http_probe';
+import type { DelayAnswer, DelayTiming } from './delay_timing.mjs';
+import { LocalProxyError, type ProbeProxy } from './http_probe';
 import { PrivateConfigFile } from './private_files';
 import {
   isPortConflict,
@@ -21,17 +22,25 @@ export interface DelayBatcherOptions {
   windowMs?: number;
   /** Servers per core process; a larger batch uses a few processes side by side. */
   maxPerProcess?: number;
+  /** Each test's own limit, counted from its own start (its first write to the core). */
   probeTimeoutMs?: number;
+  /** A test whose core has not let it start this long after it was asked answers -1. */
+  startLimitMs?: number;
   /** Where the inbounds' ports come from; the process-wide pool unless given. */
   ports?: LoopbackPortPool;
-  /** The local SOCKS client; this module's own unless given. */
-  connect?: SocksConnector;
+  /** Times one test through a local inbound; the probe thread's one-write test unless given. */
+  timeDelay?: DelayTimer;
 }
+
+/** One delay test through a local inbound, timed from the write that asks the core to connect. */
+export type DelayTimer = (timing: DelayTiming, onBegan?: () => void) => Promise<DelayAnswer>;
 
 interface PendingTest {
   outbound: ConfigMap;
   url: string;
   resolve: (ms: number) => void;
+  /** Told each time a request of the test begins: its reading counts from the latest. */
+  onStarted?: () => void;
 }
 
 /** A server's delay (or -1 with the last error) and how many requests it took. */
@@ -46,6 +55,10 @@ interface ProbeSlot extends ProbeInbound {
 }
 
 const TAG = '[PELMORA_CORE]';
+/** The core's delay test limit, from the test's own start. */
+export const DELAY_TEST_LIMIT_MS = 4000;
+/** How long a test may wait for its core (batching, ports, the core's start) before it starts. */
+export const DELAY_START_LIMIT_MS = 4000;
 /** Fresh ports are tried this many times when a batch's core finds one of its ports taken. */
 const BIND_ATTEMPTS = 3;
 /** The longest a test waits for others to share its core. */
@@ -81,18 +94,36 @@ export class DelayBatcher {
 
   constructor(private readonly _options: DelayBatcherOptions) {}
 
-  /** Milliseconds of one GET of `url` through the server's outbound, or -1. Never rejects. */
-  measure(outbound: ConfigMap, url: string): Promise<number> {
+  /**
+   * Milliseconds of one GET of `url` through the server's outbound, or -1. Never rejects. Each
+   * test has its whole limit from its own start, however late its core lets it begin; a test
+   * that cannot begin within the start limit answers -1, so every answer comes within the start
+   * limit plus the test limit of the request.
+   */
+  measure(outbound: ConfigMap, url: string, onStarted?: () => void): Promise<number> {
     if (this._closed) return Promise.resolve(-1);
-    return new Promise((resolve) => {
-      this._enqueue({ outbound, url, resolve });
+    return new Promise((answer) => {
+      const bound = setTimeout(() => resolve(-1), this._startLimit() + this._limit());
+      const resolve = (ms: number) => {
+        clearTimeout(bound);
+        answer(ms);
+      };
+      this._enqueue({ outbound, url, resolve, onStarted });
       // A port that refuses is dead now; the core's own test would say so only after its retries.
       const server = outboundServer(outbound);
       if (server)
         void socketProbes
-          .refuses(server.host, server.port, this._options.probeTimeoutMs ?? 5000)
+          .refuses(server.host, server.port, this._limit())
           .then((refused) => refused && resolve(-1));
     });
+  }
+
+  private _limit(): number {
+    return this._options.probeTimeoutMs ?? DELAY_TEST_LIMIT_MS;
+  }
+
+  private _startLimit(): number {
+    return this._options.startLimitMs ?? DELAY_START_LIMIT_MS;
   }
 
   /**
@@ -231,11 +262,11 @@ export class DelayBatcher {
       return endedEarly;
     });
     try {
-      const timeoutMs = this._options.probeTimeoutMs ?? 5000;
+      const timeoutMs = this._limit();
       const tests = Promise.all(
         slots.map(async ({ test, port }) => {
           const proxy = { host: '127.0.0.1', port, credentials };
-          const answer = await this._timeTwiceAtMost(test.url, proxy, timeoutMs);
+          const answer = await this._timeTwiceAtMost(test.url, proxy, timeoutMs, test.onStarted);
           // Our own inbound failing us: if the core is ending, the batch runs again.
           if (answer.error instanceof LocalProxyError)
             await Promise.race([ended, new Promise((r) => setTimeout(r, LOCAL_FAILURE_GRACE_MS))]);
@@ -267,7 +298,12 @@ export class DelayBatcher {
    * early or is still unanswered at the hedge point. -1 with the last error when neither answers
    * within `timeoutMs` of the first's start.
    */
-  private _timeTwiceAtMost(url: string, proxy: ProbeProxy, timeoutMs: number): Promise<TimedAnswer> {
+  private _timeTwiceAtMost(
+    url: string,
+    proxy: ProbeProxy,
+    timeoutMs: number,
+    onStarted?: () => void,
+  ): Promise<TimedAnswer> {
     const began = performance.now();
     const elapsed = () => performance.now() - began;
     return new Promise((resolve) => {
@@ -283,7 +319,7 @@ export class DelayBatcher {
       const ask = () => {
         running++;
         requests++;
-        this._timeThroughInbound(url, proxy, Math.max(1, Math.round(timeoutMs - elapsed()))).then(
+        this._timeThroughInbound(url, proxy, Math.max(1, Math.round(timeoutMs - elapsed())), onStarted).then(
           (ms) => settle({ ms, requests }),
           (error: unknown) => {
             running--;
@@ -301,12 +337,31 @@ export class DelayBatcher {
   }
 
   /** One request through the inbound, waiting within the limit for an inbound not yet open. */
-  private async _timeThroughInbound(url: string, proxy: ProbeProxy, timeoutMs: number): Promise<number> {
+  private async _timeThroughInbound(
+    url: string,
+    proxy: ProbeProxy,
+    timeoutMs: number,
+    onStarted?: () => void,
+  ): Promise<number> {
     const began = performance.now();
+    const timeDelay =
+      this._options.timeDelay ?? ((t: DelayTiming, began?: () => void) => socketProbes.timeDelay(t, began));
+    const credentials = proxy.credentials ?? { user: '', pass: '' };
     for (;;) {
       const left = Math.round(timeoutMs - (performance.now() - began));
       try {
-        return await timeGetThroughSocks(url, proxy, Math.max(1, left), this._options.connect);
+        const answer = await timeDelay(
+          {
+            proxyPort: proxy.port,
+            user: credentials.user,
+            pass: credentials.pass,
+            url,
+            timeoutMs: Math.max(1, left),
+          },
+          onStarted,
+        );
+        if ('ms' in answer) return answer.ms;
+        throw answerError(answer);
       } catch (error) {
         const opening = error instanceof LocalProxyError && error.notListening;
         if (!opening || left <= INBOUND_WAIT_MS) throw error;
@@ -348,6 +403,13 @@ function coreEndedError(core: CoreProcess): Error {
   return isPortConflict(new Error(last))
     ? new PortConflictError(`the delay-test core could not have all its ports: ${last}`)
     : new Error(`the delay-test core ended during its batch: ${last}`);
+}
+
+function answerError(answer: Exclude<DelayAnswer, { ms: number }>): Error {
+  if (!answer.local) return new Error(answer.error);
+  const cause: NodeJS.ErrnoException = new Error(answer.error.replace(/^the local SOCKS inbound: /, ''));
+  if (answer.notListening) cause.code = 'ECONNREFUSED';
+  return new LocalProxyError(cause);
 }
 
 /** The server's side closed the connection before any answer (not a time-out, not a refusal of ours). */

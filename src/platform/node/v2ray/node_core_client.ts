@@ -13,7 +13,8 @@ export function nodeCoreClientFactory(service: V2rayCoreService): CoreClientFact
       requestPermission: async () => service.permissionGranted,
       start: (config, remark) => service.start(config, remark),
       stop: () => service.stop(),
-      getServerDelay: (config, url) => service.serverDelay(config, url),
+      getServerDelay: (config, url, onStarted) => service.serverDelay(config, url, onStarted),
+      reportsDelayStarts: true,
     };
   };
 }

@@ -1,27 +1,30 @@
 import { Worker } from 'node:worker_threads';
 
+import { type DelayAnswer, type DelayTiming, timeDelay } from './delay_timing.mjs';
 import { bindable, PROBE_THREAD, refuses } from './socket_probes.mjs';
 
 type ProbeRequest =
   | { op: 'refuses'; host: string; port: number; timeoutMs: number }
-  | { op: 'bindable'; ports: readonly number[] };
+  | { op: 'bindable'; ports: readonly number[] }
+  | { op: 'delay'; timing: DelayTiming };
 
 interface PendingProbe {
   request: ProbeRequest;
   resolve: (result: unknown) => void;
+  onBegan?: () => void;
 }
 
-function probeHere(request: ProbeRequest): Promise<unknown> {
-  return request.op === 'refuses'
-    ? refuses(request.host, request.port, request.timeoutMs)
-    : Promise.all(request.ports.map(bindable));
+function probeHere(request: ProbeRequest, onBegan?: () => void): Promise<unknown> {
+  if (request.op === 'refuses') return refuses(request.host, request.port, request.timeoutMs);
+  if (request.op === 'delay') return timeDelay(request.timing, onBegan);
+  return Promise.all(request.ports.map(bindable));
 }
 
 /**
  * Runs the socket probes of delay passes on a worker thread. A pass over a thousand servers makes
  * a connect per server (the refusal check) and a listen per delay-test inbound (the port lease);
  * on the host's event loop they queued ahead of the pass itself, and the last core started about
- * 0.15 s later. Where the thread cannot start, or ends, the probes run on this thread instead.
+ * 0.15 s later. The delay tests themselves are timed there too. Where the thread cannot start, or ends, the probes run on this thread instead.
  */
 export class SocketProbeThread {
   private _worker: Worker | null = null;
@@ -46,12 +49,20 @@ export class SocketProbeThread {
     return this._ask({ op: 'bindable', ports }) as Promise<boolean[]>;
   }
 
-  private _ask(request: ProbeRequest): Promise<unknown> {
+  /**
+   * One delay test through a local inbound (see `timeDelay` in delay_timing.mjs). On the thread its
+   * answer is read off the host's busy event loop, so the loop's lag does not lengthen it either.
+   */
+  timeDelay(timing: DelayTiming, onBegan?: () => void): Promise<DelayAnswer> {
+    return this._ask({ op: 'delay', timing }, onBegan) as Promise<DelayAnswer>;
+  }
+
+  private _ask(request: ProbeRequest, onBegan?: () => void): Promise<unknown> {
     const worker = this._thread();
-    if (!worker) return probeHere(request);
+    if (!worker) return probeHere(request, onBegan);
     const id = this._nextId++;
     return new Promise((resolve) => {
-      this._pending.set(id, { request, resolve });
+      this._pending.set(id, { request, resolve, onBegan });
       // Held open only while it has work: an idle probe thread never keeps the host running.
       if (this._pending.size === 1) worker.ref();
       worker.postMessage({ ...request, id });
@@ -68,9 +79,10 @@ export class SocketProbeThread {
       return null;
     }
     worker.unref();
-    worker.on('message', ({ id, result }: { id: number; result: unknown }) => {
+    worker.on('message', ({ id, result, began }: { id: number; result?: unknown; began?: true }) => {
       const pending = this._pending.get(id);
       if (!pending) return;
+      if (began) return pending.onBegan?.();
       this._pending.delete(id);
       if (this._pending.size === 0) worker.unref();
       pending.resolve(result);
@@ -81,7 +93,7 @@ export class SocketProbeThread {
       this._unavailable = true;
       const left = [...this._pending.values()];
       this._pending.clear();
-      for (const { request, resolve } of left) void probeHere(request).then(resolve);
+      for (const { request, resolve, onBegan } of left) void probeHere(request, onBegan).then(resolve);
     };
     worker.on('error', lost);
     worker.on('exit', lost);

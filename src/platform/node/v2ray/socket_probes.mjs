@@ -1,7 +1,9 @@
-// The per-server socket probes of a delay pass. Plain JavaScript, as a worker thread loads this
+// The per-server socket probes of a delay pass, delay tests among them. Plain JavaScript, as a worker thread loads this
 // file without the TypeScript loader: the host runs them there, off its own event loop.
 import { connect, createServer } from 'node:net';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+
+import { timeDelay } from './delay_timing.mjs';
 
 /**
  * True when the port refuses connections outright. Anything else (an answer, a time-out, a name
@@ -48,7 +50,9 @@ if (!isMainThread && workerData === PROBE_THREAD && parentPort) {
     const result =
       message.op === 'refuses'
         ? await refuses(message.host, message.port, message.timeoutMs)
-        : await Promise.all(message.ports.map(bindable));
+        : message.op === 'delay'
+          ? await timeDelay(message.timing, () => port.postMessage({ id: message.id, began: true }))
+          : await Promise.all(message.ports.map(bindable));
     port.postMessage({ id: message.id, result });
   });
 }

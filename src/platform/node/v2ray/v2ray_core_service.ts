@@ -137,11 +137,11 @@ export class V2rayCoreService {
   }
 
   /** Milliseconds of one GET of `url` through the server of `config`, or -1 (the reason is logged). */
-  async serverDelay(config: string, url: string): Promise<number> {
+  async serverDelay(config: string, url: string, onStarted?: () => void): Promise<number> {
     try {
       const parsed = parseConfig(config);
       assertRunnableByLocalCore(parsed);
-      return await this._delays.measure(serverOutbound(parsed), url);
+      return await this._delays.measure(serverOutbound(parsed), url, onStarted);
     } catch (error) {
       this._log.log(`${TAG} delay test refused: ${(error as Error).message}`);
       return -1;

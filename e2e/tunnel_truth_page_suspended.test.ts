@@ -1,0 +1,3 @@
+import { servicePageScenario } from './tunnel_truth_page';
+
+servicePageScenario('suspended', 'demo-suspended');

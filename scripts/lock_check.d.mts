@@ -1,0 +1,1 @@
+export function installedMatchesLock(lockText: string, installedText: string | null): boolean;
