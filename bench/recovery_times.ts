@@ -1,8 +1,10 @@
 // Recovery of a lost tunnel in the foreground, measured end to end through `npm start` and
-// Chromium against the demo panel's real servers (six live behind delay relays, one dead): from a
-// `kill -9` of the tunnel's core, and from the death of the connected demo server, to a confirmed
-// new tunnel (a new core process that the host reports up and the app shows connected). The floor
-// is a plain tap on the power button to a confirmed tunnel in the same set-up, measured alone.
+// Chromium against the demo panel's real servers (six live behind delay relays, one dead), with no
+// watchdog in the host: from a `kill -9` of the tunnel's core, from the death of the connected demo
+// server (under download traffic, and idle), and from the internet's return after an outage during
+// which that server died, to a confirmed new tunnel (a new core process that the host reports up and
+// the app shows connected). The floor is a plain tap on the power button to a confirmed tunnel in
+// the same set-up, measured alone.
 import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
 
@@ -11,6 +13,7 @@ import {
   claims,
   closeRun,
   deviceText,
+  killDemoServer,
   newTunnelConfirmed,
   runningTunnelCore,
   openRun,
@@ -18,6 +21,7 @@ import {
   signIn,
   tab,
   until,
+  untilUnderTraffic,
   WIDGET_CONNECTED,
   type Run,
 } from '../e2e/tunnel_facts';
@@ -29,24 +33,28 @@ export interface RecoveryFigures {
   /** Tap on the power button (tunnel off) to a confirmed tunnel. */
   tapFloorMs: number;
   coreCrashMs: number;
-  serverDeathMs: number;
-  /** Of the server death: until the host's watchdog stops the tunnel that carries nothing. */
-  serverDeathHostStopMs: number;
+  /** The connected demo server dies while the user's programs download through the tunnel. */
+  serverDeathTrafficMs: number;
+  /** The connected demo server dies while nothing goes through the tunnel. */
+  serverDeathIdleMs: number;
+  /** The internet comes back after an outage during which the connected server died. */
+  internetBackMs: number;
   /** Samples, in order, for the record. */
-  samples: { tapFloor: number[]; coreCrash: number[]; serverDeath: number[]; serverDeathHostStop: number[] };
+  samples: {
+    tapFloor: number[];
+    coreCrash: number[];
+    serverDeathTraffic: number[];
+    serverDeathIdle: number[];
+    internetBack: number[];
+  };
 }
 
 const POLL_MS = 50;
 const RECOVERY_LIMIT_MS = 120_000;
 /** The demo panel's only killable server, also the fastest, so automatic selection picks it. */
 const KILLABLE = 'vless-tcp';
-/** The desktop host's line when its watchdog stops a tunnel whose server no longer answers. */
-const HOST_STOPS_DEAD_TUNNEL = 'carried no traffic';
-
-async function hostStops(r: Run): Promise<number> {
-  const log = (await r.device.getByTestId('host-log').textContent()) ?? '';
-  return log.split(HOST_STOPS_DEAD_TUNNEL).length - 1;
-}
+/** Traffic runs this long through the live tunnel before its server dies. */
+const TRAFFIC_BEFORE_DEATH_MS = 3_000;
 
 /** A signed-in run; its first tap to a confirmed tunnel is one floor sample. */
 async function connectedRun(browser: Browser): Promise<{ r: Run; tapMs: number }> {
@@ -78,72 +86,93 @@ async function connectedRun(browser: Browser): Promise<{ r: Run; tapMs: number }
   }
 }
 
-async function coreCrashSample(browser: Browser): Promise<{ tapMs: number; recoveryMs: number }> {
+type Sample = { tapMs: number; recoveryMs: number };
+
+/** One run: connected, then `lose` takes the tunnel's use away and the clock runs to a new confirmed tunnel. */
+async function sample(
+  browser: Browser,
+  what: string,
+  lose: (r: Run, old: number) => Promise<{ startedAt: number; traffic: boolean }>,
+): Promise<Sample> {
   const { r, tapMs } = await connectedRun(browser);
   try {
-    const crashed = await runningTunnelCore(r);
-    const t = performance.now();
-    process.kill(crashed, 'SIGKILL');
-    await until(
-      () => newTunnelConfirmed(r, crashed),
-      RECOVERY_LIMIT_MS,
-      'a new tunnel after kill -9 of the core',
-      POLL_MS,
-    );
-    return { tapMs, recoveryMs: performance.now() - t };
+    const old = await runningTunnelCore(r);
+    const { startedAt, traffic } = await lose(r, old);
+    const confirmed = () => newTunnelConfirmed(r, old);
+    if (traffic) await untilUnderTraffic(r, confirmed, RECOVERY_LIMIT_MS, what);
+    else await until(confirmed, RECOVERY_LIMIT_MS, what, POLL_MS);
+    return { tapMs, recoveryMs: performance.now() - startedAt };
   } finally {
     await closeRun(r);
   }
 }
 
-async function serverDeathSample(
-  browser: Browser,
-): Promise<{ tapMs: number; recoveryMs: number; hostStopMs: number }> {
-  const { r, tapMs } = await connectedRun(browser);
-  try {
-    const server = await deviceText(r, 'widget-server');
-    if (!server.includes(KILLABLE))
-      throw new Error(`automatic selection chose ${server}, not the killable ${KILLABLE}`);
-    const old = await runningTunnelCore(r);
-    const stopsBefore = await hostStops(r);
-    const row = r.device.getByTestId('demo-server').filter({ hasText: KILLABLE });
-    let hostStopMs = Number.NaN;
-    const t = performance.now();
-    await row.getByTestId('demo-server-toggle').click();
-    await until(
-      async () => {
-        if (Number.isNaN(hostStopMs) && (await hostStops(r)) > stopsBefore)
-          hostStopMs = performance.now() - t;
-        return newTunnelConfirmed(r, old);
-      },
-      RECOVERY_LIMIT_MS,
-      `a new tunnel after the death of ${KILLABLE}`,
-      POLL_MS,
-    );
-    return { tapMs, recoveryMs: performance.now() - t, hostStopMs };
-  } finally {
-    await closeRun(r);
-  }
+async function killKillable(r: Run): Promise<number> {
+  const server = await deviceText(r, 'widget-server');
+  if (!server.includes(KILLABLE))
+    throw new Error(`automatic selection chose ${server}, not the killable ${KILLABLE}`);
+  const t = performance.now();
+  await killDemoServer(r, KILLABLE);
+  return t;
+}
+
+const coreCrash = (browser: Browser) =>
+  sample(browser, 'a new tunnel after kill -9 of the core', async (_r, old) => {
+    const startedAt = performance.now();
+    process.kill(old, 'SIGKILL');
+    return { startedAt, traffic: false };
+  });
+
+const serverDeath = (browser: Browser, traffic: boolean) =>
+  sample(browser, `a new tunnel after the death of ${KILLABLE}`, async (r) => {
+    if (traffic) {
+      const warm = performance.now();
+      await untilUnderTraffic(
+        r,
+        async () => performance.now() - warm >= TRAFFIC_BEFORE_DEATH_MS,
+        10_000,
+        'traffic',
+      );
+    }
+    return { startedAt: await killKillable(r), traffic };
+  });
+
+/** The internet goes; the connected server dies meanwhile; the clock runs from the internet's return. */
+const internetBack = (browser: Browser) =>
+  sample(browser, 'a new tunnel after the internet came back', async (r) => {
+    const internet = r.device.getByTestId('internet-switch');
+    await internet.uncheck();
+    await until(async () => appStatusIs(r, T.waitingForInternet), 20_000, 'the app waits for the internet');
+    await killKillable(r);
+    const startedAt = performance.now();
+    await internet.check();
+    return { startedAt, traffic: false };
+  });
+
+async function appStatusIs(r: Run, text: string): Promise<boolean> {
+  return (await r.app.getByText(text).count()) > 0;
 }
 
 /** `runs` samples of each recovery, each on its own `npm start` so no sample inherits cool-downs. */
 export async function benchRecoveryTimes(runs = 5): Promise<RecoveryFigures> {
   const browser = await launchBrowser();
-  const samples = {
-    tapFloor: [] as number[],
-    coreCrash: [] as number[],
-    serverDeath: [] as number[],
-    serverDeathHostStop: [] as number[],
+  const samples: RecoveryFigures['samples'] = {
+    tapFloor: [],
+    coreCrash: [],
+    serverDeathTraffic: [],
+    serverDeathIdle: [],
+    internetBack: [],
+  };
+  const keep = (into: number[], s: Sample) => {
+    samples.tapFloor.push(s.tapMs);
+    into.push(s.recoveryMs);
   };
   try {
     for (let i = 0; i < runs; i++) {
-      const crash = await coreCrashSample(browser);
-      samples.tapFloor.push(crash.tapMs);
-      samples.coreCrash.push(crash.recoveryMs);
-      const death = await serverDeathSample(browser);
-      samples.tapFloor.push(death.tapMs);
-      samples.serverDeath.push(death.recoveryMs);
-      samples.serverDeathHostStop.push(death.hostStopMs);
+      keep(samples.coreCrash, await coreCrash(browser));
+      keep(samples.serverDeathTraffic, await serverDeath(browser, true));
+      keep(samples.serverDeathIdle, await serverDeath(browser, false));
+      keep(samples.internetBack, await internetBack(browser));
     }
   } finally {
     await browser.close();
@@ -152,8 +181,9 @@ export async function benchRecoveryTimes(runs = 5): Promise<RecoveryFigures> {
     runs,
     tapFloorMs: median(samples.tapFloor),
     coreCrashMs: median(samples.coreCrash),
-    serverDeathMs: median(samples.serverDeath),
-    serverDeathHostStopMs: median(samples.serverDeathHostStop),
+    serverDeathTrafficMs: median(samples.serverDeathTraffic),
+    serverDeathIdleMs: median(samples.serverDeathIdle),
+    internetBackMs: median(samples.internetBack),
     samples,
   };
 }

@@ -190,9 +190,14 @@ async function main(): Promise<void> {
   const rec = await benchRecoveryTimes(5);
   const r = 'lost tunnel to confirmed new tunnel, foreground (npm start + Chromium, median of 5)';
   add(r, 'kill -9 of the core', ms(rec.coreCrashMs), 'a few seconds');
-  add(r, 'death of the connected demo server', ms(rec.serverDeathMs));
-  add(r, 'of which: until the host stops the dead tunnel (its watchdog)', ms(rec.serverDeathHostStopMs));
-  add(r, 'floor: tap to confirmed tunnel, alone (median of 10)', ms(rec.tapFloorMs));
+  add(r, 'death of the connected demo server, under traffic', ms(rec.serverDeathTrafficMs), '8 s');
+  add(r, 'death of the connected demo server, idle', ms(rec.serverDeathIdleMs), '40 s health period + 8 s');
+  add(r, 'internet back after an outage that killed the server', ms(rec.internetBackMs));
+  add(
+    r,
+    `floor: tap to confirmed tunnel, alone (median of ${rec.samples.tapFloor.length})`,
+    ms(rec.tapFloorMs),
+  );
 
   const { benchDomesticRouting } = await import('./domestic_routing');
   const routing = await benchDomesticRouting(15);

@@ -15,7 +15,6 @@ import { HostState } from './host_state';
 import { LogRedactor } from './log_redactor';
 import { PanelProxy } from './panel_proxy';
 import { fetchThroughTunnel } from './tunnel_traffic';
-import { watchTunnel } from './tunnel_watchdog';
 import type { Tunnel } from './tunnel';
 import { startSite, type Site } from './web_server';
 import { widgetChannel, type MethodTable } from './widget_channel';
@@ -45,8 +44,6 @@ export interface DesktopHostOptions {
   demo: DemoControls | null;
   background(host: BackgroundHostSide): BackgroundRunner & { close(): Promise<void> };
   hostName?: string;
-  /** A loopback connectivity check; when given, a tunnel that stops carrying traffic is stopped. */
-  watchdogUrl?: string;
 }
 
 export interface DesktopHost {
@@ -90,9 +87,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const background = o.background({ device, widget, tunnel: o.tunnel });
   const commands = new WidgetCommands(state, device, background, () => o.tunnel.isActive());
   const stopStatusWatch = o.tunnel.status.on(() => device.touch());
-  const stopWatchdog = o.watchdogUrl
-    ? watchTunnel(o.tunnel, { probeUrl: o.watchdogUrl, log: (l) => device.log(l) })
-    : () => undefined;
 
   const sessionDeps = {
     widget,
@@ -159,7 +153,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     close: async () => {
       offPermission();
       stopStatusWatch();
-      stopWatchdog();
       downloader.cancel();
       await Promise.all([app.close(), deviceSite.close(), background.close()]);
     },

@@ -68,8 +68,6 @@ async function main(): Promise<void> {
     http: new NodeHttpClient(),
     tunnel,
     demo: demo?.controls ?? null,
-    // The demo's loopback connectivity check lets the host notice a tunnel whose server died.
-    ...(delayTestUrl.startsWith('http://127.0.0.1:') ? { watchdogUrl: delayTestUrl } : {}),
     background: (side) =>
       workerBackground(side, { storePath, panelBaseUrl, delayTestUrl: workerDelayUrl }, workerFile),
   });

@@ -15,6 +15,7 @@ import { startDesktopHost, type DesktopHost } from './desktop_host';
 import { connectAsAppPage, deviceSocket, MemoryStore, waitFor } from './test_support';
 import { v2rayTunnel } from './tunnel';
 import { systemClock } from '../src/platform/clock';
+import { INCOMING_PROOF_BYTES } from '../src/home/connectivity_monitor';
 
 /** The host with the real v2ray core and the demo panel and servers, driven over its socket. */
 let traffic: ConnectivityEndpoint;
@@ -41,7 +42,6 @@ beforeAll(async () => {
     tunnel: v2rayTunnel(service),
     demo: panel.controls,
     background: () => ({ send: async () => undefined, close: async () => undefined }),
-    watchdogUrl: traffic.generate204Url,
   });
 }, 60_000);
 
@@ -135,7 +135,7 @@ describe('the desktop host with the real core and the demo panel', () => {
     app.close();
   }, 60_000);
 
-  it("stops the tunnel when its server dies, as the phone's VPN service would", async () => {
+  it('keeps a tunnel whose server died running, as a phone host does; its bytes show the death', async () => {
     const app = connectAsAppPage(host);
     const events: CoreStatusEvent[] = [];
     const core = app.core((e) => events.push(e));
@@ -144,13 +144,38 @@ describe('the desktop host with the real core and the demo panel', () => {
     await core.start(parseShareLink(link).fullConfiguration(), killable.name);
     const widget = new WidgetHost(app.host, systemClock);
     await waitFor(() => events.some((e) => e.state === 'CONNECTED'), 10_000);
-    // Alive: the watchdog's probes pass and the tunnel stays up.
-    await new Promise((r) => setTimeout(r, 7_000));
-    expect(await widget.isVpnActive()).toBe(true);
+    const page = deviceSocket(host);
+    await new Promise((r) => page.once('open', r));
+    let nextId = 1;
+    const fetchThroughTunnel = (bytes: number) =>
+      new Promise<{ ok: boolean; message: string }>((resolve) => {
+        const id = nextId++;
+        const onFrame = (d: unknown) => {
+          const f = JSON.parse(String(d)) as { kind: string; id: number; ok: boolean; message: string };
+          if (f.kind !== 'result' || f.id !== id) return;
+          page.off('message', onFrame);
+          resolve(f);
+        };
+        page.on('message', onFrame);
+        page.send(JSON.stringify({ id, cmd: 'tunnel_fetch', bytes }));
+      });
+    expect((await fetchThroughTunnel(64 * 1024)).ok).toBe(true);
+
     await panel.controls.setServerAlive(killable.name, false);
-    await waitFor(() => events.some((e) => ['DISCONNECTED', 'STOPPED'].includes(e.state)), 20_000);
-    expect(await widget.isVpnActive()).toBe(false);
-    expect(host.device.recentLog().some((l) => l.includes('carried no traffic'))).toBe(true);
+    await new Promise((r) => setTimeout(r, 1_500));
+    const atDeath = events.at(-1)!;
+    // The user's programs keep trying: each request goes out and nothing comes back.
+    for (let i = 0; i < 5; i++) expect(Number((await fetchThroughTunnel(64 * 1024)).message || 0)).toBe(0);
+    await new Promise((r) => setTimeout(r, 1_500));
+    const later = events.at(-1)!;
+
+    expect(await widget.isVpnActive()).toBe(true);
+    expect(events.some((e) => ['DISCONNECTED', 'STOPPED', 'FAILED'].includes(e.state))).toBe(false);
+    expect(later.uploadTotal).toBeGreaterThan(atDeath.uploadTotal);
+    // Only the local inbound's own handshake replies come back: less than the app takes for an answer.
+    expect(later.downloadTotal - atDeath.downloadTotal).toBeLessThan(INCOMING_PROOF_BYTES);
+    page.close();
+    await core.stop();
     await panel.controls.setServerAlive(killable.name, true);
     app.close();
   }, 60_000);

@@ -151,3 +151,35 @@ export async function newTunnelConfirmed(r: Run, old: number | null): Promise<bo
   if (pid === null || pid === old) return false;
   return appShowsConnected(r);
 }
+
+/** Kills a demo server from the device page and waits until the page shows it off. */
+export async function killDemoServer(r: Run, name: string): Promise<void> {
+  const row = r.device.getByTestId('demo-server').filter({ hasText: name });
+  await row.getByTestId('demo-server-toggle').click();
+  await until(
+    async () => ((await row.textContent()) ?? '').includes('خاموش'),
+    10_000,
+    `the device page shows ${name} off`,
+  );
+}
+
+/**
+ * The user's programs: a download through the tunnel started every `everyMs` (whether or not the
+ * earlier ones have ended or got anything) while `check` is polled.
+ */
+export async function untilUnderTraffic(
+  r: Run,
+  check: () => Promise<boolean>,
+  timeoutMs: number,
+  what: string,
+  everyMs = 500,
+): Promise<void> {
+  const fetchButton = r.device.getByTestId('tunnel-fetch');
+  // Dispatched, not clicked: a click would wait for the busy page to settle, and traffic must not.
+  const traffic = setInterval(() => void fetchButton.dispatchEvent('click').catch(() => undefined), everyMs);
+  try {
+    await until(check, timeoutMs, what, 50);
+  } finally {
+    clearInterval(traffic);
+  }
+}

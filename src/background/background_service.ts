@@ -13,6 +13,7 @@ import { connectCandidate } from './candidate_connect';
 import { scanAllServersFresh } from './fresh_scan';
 import { TEXT_CONNECTED, TEXT_CONNECTING, TEXT_CONNECTION_CLOSED, TEXT_DISCONNECTED } from './texts';
 import { toggle, type ToggleFlags } from './toggle';
+import { BackgroundTunnelWatch } from './tunnel_watch';
 
 /** What a host hands the background entry besides its platform. */
 export interface BackgroundSettings {
@@ -59,6 +60,8 @@ export class BackgroundService {
    * One started elsewhere (the app) is followed and never stopped by a connect.
    */
   startedTunnel = false;
+  /** Notices that the tunnel this context started carries nothing. */
+  readonly tunnelWatch: BackgroundTunnelWatch;
 
   constructor(platform: Platform, settings: BackgroundSettings) {
     this.clock = platform.clock;
@@ -83,6 +86,7 @@ export class BackgroundService {
       clock: platform.clock,
       delayTestUrl: settings.delayTestUrl,
     });
+    this.tunnelWatch = new BackgroundTunnelWatch(this);
   }
 
   /** Answers the host's commands; "stop" only once its sequence is done, the others at once. */
@@ -126,6 +130,7 @@ export class BackgroundService {
 
   /** The engine's status handler. */
   onEngineStatus(metrics: VpnMetrics): void {
+    this.tunnelWatch.observe(metrics);
     if (tunnelStateIsUp(metrics.state) && !this.stopRequested) {
       this.connected = true;
       this.connecting = false;

@@ -48,6 +48,7 @@ export async function connectCandidate(s: BackgroundService, server: VpnLocation
     if (!s.connected) return false;
 
     s.activeServerId = server.id;
+    s.tunnelWatch.adopt(server.id);
     try {
       await s.widget.setPreferredServerId(server.id);
     } catch {

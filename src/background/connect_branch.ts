@@ -113,7 +113,7 @@ async function loadServers(s: BackgroundService): Promise<VpnLocation[]> {
   return servers;
 }
 
-async function automaticSelection(s: BackgroundService): Promise<boolean> {
+export async function automaticSelection(s: BackgroundService): Promise<boolean> {
   try {
     return (await s.widget.getAutoServerSelection()) !== false;
   } catch {

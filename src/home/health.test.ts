@@ -12,9 +12,10 @@ const TEXT_LOST = 'تونل VPN واقعاً قطع شده؛ در حال باز�
 const TEXT_SUDDEN = 'اتصال VPN ناگهان قطع شد؛ در حال تلاش برای بازیابی...';
 const TEXT_BACKGROUND = 'اتصال VPN در پسزمینه برقرار است';
 
-/** Connected to Server 1; failover is watched but not run. */
+/** Connected to Server 1, which answers delay tests; failover is watched but not run. */
 async function connectedWatchingFailover() {
   h = await controllerShowing([s1, s2]);
+  h.setDelays({ s1: 40 });
   await connectTo(h, s1);
   return vi.spyOn(h.c, '_autoFailover').mockResolvedValue(undefined);
 }

@@ -6,6 +6,7 @@ import { errorText } from '../services/error_text';
 import type { _HomeScreenState } from './home_screen_state';
 import { tunnelMayStart } from './service_pages';
 import { setWish } from './turned_off';
+import { selectedServerAnswers } from './tunnel_liveness';
 import { adoptOutsideTurnOff, adoptRunningTunnel, turnedOffFromOutside } from './widget_commands';
 import {
   connectedStatus,
@@ -44,6 +45,8 @@ export async function checkActiveTunnelHealth(c: _HomeScreenState): Promise<void
   const engineDown = tunnelStateIsDown(c.engine.lastState);
   if (hostActive || !engineDown) {
     c._tunnelDownCount = 0;
+    // Up by every flag; whether it still carries anything is the monitor's to find out.
+    await c._connectivity.healthTick();
     return;
   }
   c._tunnelDownCount++;
@@ -137,7 +140,7 @@ export async function recoverWantedTunnel(c: _HomeScreenState): Promise<void> {
   if (!quiet()) return;
   // A tunnel that came up behind the screen's back is the widget sync's to adopt.
   if (await askTrue(c.host.isVpnActive)) return;
-  if (!quiet()) return;
+  if (!quiet() || !(await selectedServerAnswers(c)) || !quiet()) return;
   c.log.log('[PELMORA_RECOVERY] wanted tunnel is down; reconnecting');
   readmitTriedServers(c);
   await failOver(c, TEXT_TUNNEL_LOST);
@@ -242,5 +245,8 @@ export function handleVpnMetrics(c: _HomeScreenState, metrics: VpnMetrics): void
     void c
       ._reconcileVpnStateFromAndroid(wasConnected)
       .catch(logFailure(c.log, '[PELMORA_RECOVERY] _reconcileVpnStateFromAndroid'));
-  else void c._updateWidget();
+  else {
+    c._connectivity.observe(metrics.uploadedBytes, metrics.downloadedBytes);
+    void c._updateWidget();
+  }
 }

@@ -29,6 +29,8 @@ import * as widgetcommands from './widget_commands';
 import * as signout from './sign_out';
 import * as serverselection from './server_selection';
 import * as domesticdirect from './domestic_direct';
+import type { ConnectivityMonitor } from './connectivity_monitor';
+import { foregroundConnectivityMonitor } from './tunnel_liveness';
 
 export { NOTIFICATION_KINDS, type NotificationKind } from '../models/notification_kinds';
 import type { SignOutReason } from '../models/sign_out_reason';
@@ -183,6 +185,8 @@ export class _HomeScreenState extends Subscribable {
   _domesticDirect = false;
   /** What the last connect built the tunnel with; none before the first connect. */
   _tunnelDomesticDirect: boolean | null = null;
+  /** Notices a tunnel that carries nothing: a phone's host does not. */
+  readonly _connectivity: ConnectivityMonitor;
 
   constructor(props: HomeScreenProps, deps: HomeScreenDeps) {
     super();
@@ -192,6 +196,7 @@ export class _HomeScreenState extends Subscribable {
     this.host = new WidgetHost(deps.host, deps.clock);
     this.clock = deps.clock;
     this.log = deps.log;
+    this._connectivity = foregroundConnectivityMonitor(this);
     const now = deps.clock.now();
     this._usageRangeEnd = new Date(now);
     this._usageRangeStart = new Date(now - 2_505_600_000);
