@@ -26,7 +26,10 @@ function answerOf(mode: HostMode): Promise<string | null> {
   return new Promise(() => undefined);
 }
 
-/** The 3 s host limit shortened, so a host that never answers is given up quickly. */
+/**
+ * The 3 s host limit shortened, so a host that never answers is given up quickly. Only the host that
+ * never answers uses it: an answer that crosses a thread must not race a 20 ms limit on a busy machine.
+ */
 const quickLimits: Clock = {
   ...systemClock,
   setTimeout: (fn, ms) => systemClock.setTimeout(fn, ms >= 3_000 ? 20 : ms),
@@ -101,7 +104,8 @@ describe('the device name on each platform', () => {
       const path = makePath(mode);
       // Let the desktop socket open and greet first, as it does before any activation.
       await new Promise((r) => setTimeout(r, 0));
-      const identity = new DeviceIdentity(new MemoryStore(), path.host, countingRandom, quickLimits);
+      const clock = mode === 'slow' ? quickLimits : systemClock;
+      const identity = new DeviceIdentity(new MemoryStore(), path.host, countingRandom, clock);
       expect(await identity.deviceName(() => path.hostName()), mode).toBe(expected);
     }
   });
