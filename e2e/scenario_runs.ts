@@ -11,6 +11,8 @@ export interface ScenarioOptions {
   timeoutMs: number;
   /** Screenshots of a passing scenario too, for a look at what the user saw. */
   screenshotPassing?: boolean;
+  /** Settings of `npm start` for every scenario, read when each one starts. */
+  env?: () => Record<string, string>;
 }
 
 export function scenarioRuns(options: ScenarioOptions) {
@@ -40,7 +42,7 @@ export function scenarioRuns(options: ScenarioOptions) {
     it(
       name,
       async () => {
-        const r = (run = await openRun(browser));
+        const r = (run = await openRun(browser, options.env?.()));
         try {
           await fn(r);
           if (options.screenshotPassing === true) await shot(r, '');

@@ -19,10 +19,10 @@ export interface Run {
 }
 
 /** The free ports are picked before `npm start` binds them; on a shared machine another process may win one. */
-async function startPelmoraOnFreePorts(attempts = 3): Promise<Pelmora> {
+async function startPelmoraOnFreePorts(env: Record<string, string>, attempts = 3): Promise<Pelmora> {
   for (let i = 1; ; i++) {
     try {
-      return await startPelmora();
+      return await startPelmora(env);
     } catch (error) {
       if (i >= attempts || !/EADDRINUSE/.test((error as Error).message)) throw error;
     }
@@ -30,8 +30,8 @@ async function startPelmoraOnFreePorts(attempts = 3): Promise<Pelmora> {
 }
 
 /** A fresh `npm start` (own data folder and ports) with its device page and app page open. */
-export async function openRun(browser: Browser): Promise<Run> {
-  const pelmora = await startPelmoraOnFreePorts();
+export async function openRun(browser: Browser, env: Record<string, string> = {}): Promise<Run> {
+  const pelmora = await startPelmoraOnFreePorts(env);
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const device = await context.newPage();
