@@ -2,7 +2,7 @@
  * The minimal host's stand-in for the proxy core, faithful to the one thing that concurrent cores
  * fight over: each core binds its configuration's SOCKS inbound on 127.0.0.1, and a delay test is
  * measured through the inbound it bound. A core answers a request on its inbound with its server's
- * delay, or closes at once for a dead server. Two cores on one port are as on a phone: the second
+ * delay, after that delay, or closes at once for a dead server. Two cores on one port are as on a phone: the second
  * cannot bind, and a request to that port reaches the first.
  */
 import { connect, createServer, type Server, type Socket } from 'node:net';
@@ -34,8 +34,11 @@ export async function startCore(port: number, delay: number): Promise<CoreProces
     if (delay === SILENT) {
       held.add(socket);
       socket.on('close', () => held.delete(socket));
-    } else if (delay > 0) socket.end(`${delay}\n`);
-    else socket.destroy();
+    } else if (delay > 0) {
+      // A live server answers after its delay, with the figure.
+      const timer = setTimeout(() => socket.end(`${delay}\n`), delay);
+      socket.on('close', () => clearTimeout(timer));
+    } else socket.destroy();
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
