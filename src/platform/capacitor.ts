@@ -173,7 +173,7 @@ function capacitorCore(plugin: PelmoraHostPlugin): CoreClientFactory {
       initialize: () =>
         guard(async () => {
           const answer = await plugin.coreInitialize(NO_OPTIONS);
-          if (answer?.delayStarts === true) hostReportsStarts = true;
+          hostReportsStarts = answer?.delayStarts === true;
         }),
       getCoreVersion: () => guard(async () => (await plugin.coreVersion(NO_OPTIONS)).version),
       requestPermission: () => guard(async () => (await plugin.corePermission(NO_OPTIONS)).granted === true),
