@@ -122,6 +122,31 @@ describe('the phone background entry over a minimal host', () => {
     expect(host.intent).toBe(false);
   }, 40_000);
 
+  it.each([
+    ['reports delay starts, a test that began 3 s late keeps its 4 s', true, CHOSEN],
+    ['reports none, the same test ends 4 s after its request', false, 'هیچ سروری به پینگ تازه پاسخ نداد.'],
+  ])(
+    'on a host that %s',
+    async (_case, reports, status) => {
+      // Bravo answers 1.5 s after its test began, 4.5 s after it was asked.
+      host = signedInWithServers({
+        delays: { 23002: 1500 },
+        delayCoreStartUpMs: 3000,
+        reportsDelayStarts: reports,
+      });
+      await startEntry(host);
+      await host.call(BACKGROUND, 'connect');
+      await vi.waitFor(() => expect(host!.published.at(-1)?.status).toBe(status), { timeout: 20_000 });
+      // The bundle named each of its tests, as the app does.
+      const ids = entry!.calls
+        .filter((c) => c.method === 'coreDelay')
+        .map((c) => (c.options as { testId?: unknown }).testId);
+      expect(ids.length).toBeGreaterThanOrEqual(3);
+      expect(ids.every((id) => Number.isInteger(id)) && new Set(ids).size === ids.length).toBe(true);
+    },
+    40_000,
+  );
+
   it('gives up a core start the host never answers at its limit, and says so on the widget', async () => {
     // One answering server, so one start to give up.
     host = signedInWithServers({ unanswered: ['coreStart'], delays: { 23002: 45 } });

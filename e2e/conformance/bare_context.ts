@@ -60,7 +60,9 @@ export function startInBareContext(
   const send = (message: unknown) => {
     if (child.connected) child.send(JSON.stringify(message));
   };
-  const dropSink = host.addSink((eventName, data) => send({ kind: 'event', eventName, data }));
+  const sink = (eventName: string, data: unknown) => send({ kind: 'event', eventName, data });
+  const dropSink = host.addSink(sink);
+  const handle = host.handlerFor(sink);
   const entry: BareEntry = {
     calls,
     output,
@@ -86,7 +88,7 @@ export function startInBareContext(
       else if (m.kind === 'call') {
         calls.push({ method: m.method, given: m.given, options: m.options });
         const options = (m.options ?? {}) as Record<string, unknown>;
-        host.handle(m.method, options).then(
+        handle(m.method, options).then(
           (value) => send({ kind: 'answer', id: m.id, ok: true, value: value ?? {} }),
           (e: { code?: string; message?: string }) =>
             send({ kind: 'answer', id: m.id, ok: false, error: { code: e.code, message: e.message } }),

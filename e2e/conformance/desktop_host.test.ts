@@ -14,7 +14,8 @@ import { connectSocketDriver } from './socket_driver';
 
 /**
  * The desktop host passes the suite over its socket. Its tunnel here is a stand-in for the v2ray
- * process (which the tunnel tests run for real): up 200 ms after a start, a record once a second.
+ * process (which the tunnel tests run for real): up 200 ms after a start, a record once a second,
+ * and each delay test's start reported as the real core client reports it.
  */
 function standInTunnel(): Tunnel {
   const status = new EventHub<CoreStatusEvent>();
@@ -48,7 +49,12 @@ function standInTunnel(): Tunnel {
         if (running) record('DISCONNECTED');
         running = false;
       },
-      getServerDelay: async (config) => (config.includes('"port": 24001') ? 42 : -1),
+      // As the real core client, it says when each delay test began.
+      reportsDelayStarts: true,
+      getServerDelay: async (config, _url, onStarted) => {
+        onStarted?.();
+        return config.includes('"port": 24001') ? 42 : -1;
+      },
     },
     isActive: () => running,
     socksEndpoint: () => null,

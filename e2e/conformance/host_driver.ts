@@ -27,8 +27,13 @@ export interface HostDriver {
   store(op: 'read' | 'write' | 'delete', key: string, value?: string): Promise<Outcome>;
   /** The answer's value is `{status, bodyBase64}`. */
   http(request: WireHttpRequest): Promise<Outcome>;
-  /** Values as on the socket: null, the version text, a bool, the delay in ms. */
-  core(operation: CoreOp): Promise<Outcome>;
+  /**
+   * Values as on the socket: null, the version text, a bool, the delay in ms. `onStarted` hears
+   * every start the host reports for that delay test, also one after its answer.
+   */
+  core(operation: CoreOp, onStarted?: () => void): Promise<Outcome>;
+  /** Whether the host reports delay-test starts: always on the socket, on the plug-in as declared. */
+  reportsDelayStarts(): boolean;
   listen(channel: string): Promise<void>;
   /** Events received so far, in order. */
   readonly events: { channel: string; value: unknown }[];
@@ -47,5 +52,7 @@ export interface HostUnderTest {
   readonly answeringConfig: string;
   /** A server configuration whose delay test the host answers with -1 (nothing listens there). */
   readonly deadConfig: string;
+  /** Where the host runs only so many delay tests at once, each core taking `startUpMs` to come up. */
+  readonly delayQueue?: { atOnce: number; startUpMs: number };
   close(): Promise<void>;
 }

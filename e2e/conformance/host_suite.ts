@@ -347,5 +347,48 @@ export function describeHostConformance(
         ok: true,
       });
     }, 30_000);
+
+    it('reports when each delay test began, queued ones included: before its answer and never after', async () => {
+      const testUrl = 'http://127.0.0.1:9/generate_204';
+      expect(
+        (await within(CALL_LIMIT.coreInitialize, 'initialize', host.core({ op: 'initialize' }))).ok,
+      ).toBe(true);
+      const configs = Array.from({ length: 12 }, (_, i) =>
+        i % 3 === 0 ? hut.answeringConfig : hut.deadConfig,
+      );
+      const requestedAt = Date.now();
+      const tests = configs.map((config) => {
+        const starts: number[] = [];
+        const answered = within(
+          CALL_LIMIT.coreDelay,
+          'delay',
+          host.core({ op: 'delay', config, url: testUrl }, () => starts.push(Date.now())),
+        ).then((outcome) => ({ outcome, at: Date.now() }));
+        return { starts, answered };
+      });
+      const answers = await Promise.all(tests.map((t) => t.answered));
+      expect(answers.map((a) => a.outcome.ok)).toEqual(configs.map(() => true));
+      // Time for a start that came after its answer to arrive.
+      await new Promise((r) => setTimeout(r, 500));
+      if (!host.reportsDelayStarts()) {
+        expect(tests.flatMap((t) => t.starts)).toEqual([]);
+        return;
+      }
+      tests.forEach(({ starts }, i) => {
+        const what = `test ${i + 1}: starts ${starts.map((at) => at - requestedAt).join(', ')} ms, answered at ${answers[i]!.at - requestedAt} ms`;
+        expect(starts.length, what).toBeGreaterThanOrEqual(1);
+        expect(
+          starts.every((at) => at >= requestedAt && at <= answers[i]!.at),
+          what,
+        ).toBe(true);
+      });
+      // A test queued behind others reports when it really began, not when it was asked.
+      const queue = hut.delayQueue;
+      if (queue !== undefined) {
+        const firstStarts = tests.map((t) => t.starts[0]!).sort((a, b) => a - b);
+        const queuedBegan = firstStarts[queue.atOnce]! - firstStarts[0]!;
+        expect(queuedBegan).toBeGreaterThanOrEqual(queue.startUpMs - 50);
+      }
+    }, 30_000);
   });
 }

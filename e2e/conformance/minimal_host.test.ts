@@ -32,9 +32,17 @@ afterAll(async () => {
 });
 
 async function startMinimal(panelBaseUrl: string): Promise<HostUnderTest> {
-  const host = new MinimalHost({ panelBaseUrl, delays: { 24001: 42 } });
+  // Four delay cores at once, each up after 300 ms: the tests beyond them queue, as on a phone.
+  const delayQueue = { atOnce: 4, startUpMs: 300 };
+  const host = new MinimalHost({
+    panelBaseUrl,
+    delays: { 24001: 42 },
+    delayCoresAtOnce: delayQueue.atOnce,
+    delayCoreStartUpMs: delayQueue.startUpMs,
+  });
   return {
     panelBaseUrl,
+    delayQueue,
     answeringConfig: parseShareLink('socks://dXNlcjpwYXNz@127.0.0.1:24001#answering').fullConfiguration(),
     deadConfig: parseShareLink('socks://dXNlcjpwYXNz@127.0.0.1:24002#dead').fullConfiguration(),
     connect: () => connectPluginDriver(browser, blank.url, host),

@@ -10,6 +10,9 @@ import type { WireHttpRequest } from '../../src/platform/wire_http';
 import { sendPluginHttp } from '../phone_bridge';
 import { type CoreProcess, measureThrough, startCore } from './minimal_core';
 
+/** How long a delay test runs from its start, as the document's hosts time it. */
+const DELAY_LIMIT_MS = 4_000;
+
 const WIDGET = 'com.pelmora.app/widget';
 const BACKGROUND = 'com.example.pelmora_app/background_vpn';
 const NETWORK = 'com.pelmora.app/network';
@@ -33,6 +36,22 @@ export interface MinimalHostOptions {
   unanswered?: readonly string[];
   /** How the update download ends: its result text, or a failure { code, message }. */
   download?: string | { code: string; message: string };
+  /** Whether the host declares and raises "coreDelayStarted" (default true). */
+  reportsDelayStarts?: boolean;
+  /** Delay-test cores that run at once; the tests beyond wait for one to end (default: no limit). */
+  delayCoresAtOnce?: number;
+  /** Ms a delay test's core takes to come up before its request goes out (default 0). */
+  delayCoreStartUpMs?: number;
+}
+
+/** One delay test as the host saw it, for the tests to look at. */
+export interface DelayTestSeen {
+  testId: unknown;
+  config: string;
+  requestedAt: number;
+  /** Each moment its core began a request. */
+  startedAt: number[];
+  answeredAt: number | null;
 }
 
 export class MinimalHost {
@@ -47,7 +66,8 @@ export class MinimalHost {
   readonly store = new Map<string, string>();
   // The fake core.
   running = false;
-  readonly starts: { config: string; remark: string }[] = [];
+  readonly starts: { config: string; remark: string; at: number }[] = [];
+  readonly delayTests: DelayTestSeen[] = [];
   stops = 0;
   // The bridge.
   readonly listening = new Set<string>();
@@ -57,6 +77,8 @@ export class MinimalHost {
   networkUp = true;
 
   private sinks: EventSink[] = [];
+  private delayCoresRunning = 0;
+  private readonly waitingForDelayCore: (() => void)[] = [];
   private nextCallId = 1;
   private readonly pendingCalls = new Map<number, (reply: Record<string, Value>) => void>();
   private statusTimer: ReturnType<typeof setInterval> | null = null;
@@ -83,7 +105,15 @@ export class MinimalHost {
   }
 
   /** One plug-in method call; resolves with the method's answer object or rejects with { code, message }. */
-  readonly handle = async (method: string, o: Record<string, Value>): Promise<unknown> => {
+  readonly handle = (method: string, o: Record<string, Value>): Promise<unknown> =>
+    this.serve(method, o, null);
+
+  /** The plug-in methods as one context calls them: events about its own calls go to `caller` alone. */
+  handlerFor(caller: EventSink): (method: string, o: Record<string, Value>) => Promise<unknown> {
+    return (method, o) => this.serve(method, o, caller);
+  }
+
+  private async serve(method: string, o: Record<string, Value>, caller: EventSink | null): Promise<unknown> {
     this.calls.push(method === 'invoke' ? `invoke ${String(o['method'])}` : method);
     if (this.options.unanswered?.includes(method)) return new Promise(() => undefined);
     switch (method) {
@@ -118,7 +148,7 @@ export class MinimalHost {
       case 'httpSend':
         return this.httpSend(o as unknown as WireHttpRequest);
       case 'coreInitialize':
-        return {};
+        return this.options.reportsDelayStarts === false ? {} : { delayStarts: true };
       case 'coreVersion':
         return { version: 'minimal-core 1.0' };
       case 'corePermission':
@@ -130,11 +160,11 @@ export class MinimalHost {
         await this.coreStop();
         return {};
       case 'coreDelay':
-        return { delay: await this.coreDelay(String(o['config'])) };
+        return { delay: await this.coreDelay(String(o['config']), o['testId'], caller) };
       default:
         throw refusal('UNIMPLEMENTED', `no method ${method}`);
     }
-  };
+  }
 
   private async invoke(channel: string, method: string, args: Value): Promise<Value> {
     const map = (args ?? {}) as Record<string, Value>;
@@ -280,21 +310,59 @@ export class MinimalHost {
 
   /**
    * Each core on a loopback port of its own, the configuration's inbound moved there: the tunnel's
-   * core and every delay test's run side by side, and a test measures only its own server.
+   * core and every delay test's run side by side, and a test measures only its own server. A test
+   * has its 4 s from its own start; one whose request closed early is asked once more within them.
    */
-  private async coreDelay(config: string): Promise<number> {
-    const core = await startCore(0, this.delayOf(config));
+  private async coreDelay(config: string, testId: Value, caller: EventSink | null): Promise<number> {
+    const seen: DelayTestSeen = { testId, config, requestedAt: Date.now(), startedAt: [], answeredAt: null };
+    this.delayTests.push(seen);
+    await this.delayCore();
     try {
-      return await measureThrough(core.port);
+      const core = await startCore(0, this.delayOf(config));
+      try {
+        await new Promise((r) => setTimeout(r, this.options.delayCoreStartUpMs ?? 0));
+        const began = Date.now();
+        let delay = -1;
+        for (let attempt = 1; attempt <= 2 && delay < 0; attempt++) {
+          const left = DELAY_LIMIT_MS - (Date.now() - began);
+          if (left <= 0) break;
+          this.delayStarted(seen, caller);
+          delay = await measureThrough(core.port, left);
+        }
+        return delay;
+      } finally {
+        await core.close();
+      }
     } finally {
-      await core.close();
+      seen.answeredAt = Date.now();
+      this.delayCoreDone();
     }
+  }
+
+  /** Tells the calling context, as the document says, that the test's core has just begun a request. */
+  private delayStarted(seen: DelayTestSeen, caller: EventSink | null): void {
+    seen.startedAt.push(Date.now());
+    if (this.options.reportsDelayStarts === false || typeof seen.testId !== 'number') return;
+    caller?.('coreDelayStarted', { testId: seen.testId });
+  }
+
+  /** Waits for a free delay-test core; an ending test hands its core to the oldest waiting one. */
+  private async delayCore(): Promise<void> {
+    const atOnce = this.options.delayCoresAtOnce ?? Number.POSITIVE_INFINITY;
+    if (this.delayCoresRunning < atOnce) this.delayCoresRunning += 1;
+    else await new Promise<void>((r) => this.waitingForDelayCore.push(r));
+  }
+
+  private delayCoreDone(): void {
+    const next = this.waitingForDelayCore.shift();
+    if (next) next();
+    else this.delayCoresRunning -= 1;
   }
 
   private async coreStart(config: string, remark: string): Promise<void> {
     await this.coreStop(false);
     this.tunnelCore = await startCore(0, this.delayOf(config));
-    this.starts.push({ config, remark });
+    this.starts.push({ config, remark, at: Date.now() });
     this.running = true;
     this.startedAt = Date.now();
     this.startTimer = setTimeout(() => {

@@ -11,11 +11,12 @@ import {
   type PanelTestServer,
 } from '../../demo-panel/test_server';
 import { launchBrowser, screenshot } from '../harness';
-import { buildPhoneBundle, installScriptedShell, serveBundle } from '../phone_bridge';
+import { buildPhoneBundle, installScriptedShell, type ScriptedShell, serveBundle } from '../phone_bridge';
 import { T } from '../texts';
 import { type BareEntry, startInBareContext } from './bare_context';
-import { MinimalHost } from './minimal_host';
-import { panelWithServers } from './panel_answers';
+import { SILENT } from './minimal_core';
+import { MinimalHost, type MinimalHostOptions } from './minimal_host';
+import { panelWithServers, type ServerRow } from './panel_answers';
 
 /**
  * The phone bundle, built for a panel, in Chromium in front of the minimal host written from the
@@ -67,17 +68,30 @@ afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
-async function signedInPhone(): Promise<{ page: Page; host: MinimalHost }> {
-  panelWithServers(panel, [
-    ['a', 'Alpha', 25001],
-    ['b', 'Bravo', 25002],
-    ['c', 'Dead', 25003],
-  ]);
-  host = new MinimalHost({ panelBaseUrl: panel.baseUrl, delays: { 25001: 180, 25002: 40 } });
-  page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  const shell = await installScriptedShell(page, host.handle);
-  host.addSink((eventName, data) => void shell.emit(eventName, data).catch(() => undefined));
-  await page.goto(bundle.url);
+const THREE_SERVERS: readonly ServerRow[] = [
+  ['a', 'Alpha', 25001],
+  ['b', 'Bravo', 25002],
+  ['c', 'Dead', 25003],
+];
+
+/** A page of the phone bundle in front of `h`, as the shell's web view: one context of the host. */
+async function phonePage(h: MinimalHost): Promise<Page> {
+  const p = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  let shell: ScriptedShell | null = null;
+  const sink = (eventName: string, data: unknown) => void shell?.emit(eventName, data).catch(() => undefined);
+  shell = await installScriptedShell(p, h.handlerFor(sink));
+  h.addSink(sink);
+  await p.goto(bundle.url);
+  return p;
+}
+
+async function signedInPhone(
+  rows: readonly ServerRow[] = THREE_SERVERS,
+  options: Partial<MinimalHostOptions> = { delays: { 25001: 180, 25002: 40 } },
+): Promise<{ page: Page; host: MinimalHost }> {
+  panelWithServers(panel, rows);
+  host = new MinimalHost({ panelBaseUrl: panel.baseUrl, ...options });
+  page = await phonePage(host);
   await page.getByPlaceholder(T.codeHint).fill(DEMO_ACTIVATION_CODES[0]);
   await page.getByRole('button', { name: T.activateButton }).click();
   await page
@@ -126,10 +140,7 @@ describe('the phone bundle over the minimal host', () => {
       panelBaseUrl: panel.baseUrl,
       download: { code: 'size_mismatch', message: 'received 1048576 bytes, expected 52428800' },
     });
-    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    const shell = await installScriptedShell(page, host.handle);
-    host.addSink((eventName, data) => void shell.emit(eventName, data).catch(() => undefined));
-    await page.goto(bundle.url);
+    page = await phonePage(host);
     await page.getByRole('button', { name: T.updateButton }).click();
     const toast = page.getByRole('status');
     await expect
@@ -169,4 +180,53 @@ describe('the phone bundle over the minimal host', () => {
     await expect.poll(() => host.actions.length, { timeout: 5000 }).toBe(0);
     expect(host.calls).toContain('invoke consumeAction');
   }, 90_000);
+});
+
+describe('a turn-on in automatic mode with a fast server and a silent one', () => {
+  // Every delay core takes 1.5 s to come up, so each test begins well after it was asked.
+  const STARTUP_MS = 1500;
+  const LIMIT_MS = 4000;
+
+  it.each([
+    ['reports delay starts: it connects the fast server while the silent test runs', true],
+    ['reports none: the silent test ends 4 s after its request, as before', false],
+  ])(
+    'a host that %s',
+    async (_case, reports) => {
+      const { page, host } = await signedInPhone(
+        [
+          ['f', 'Fast', 25011],
+          ['s', 'Silent', 25012],
+        ],
+        { delays: { 25011: 40, 25012: SILENT }, reportsDelayStarts: reports, delayCoreStartUpMs: STARTUP_MS },
+      );
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      expect(host.autoSelection).toBe(true);
+
+      await power(page).click();
+      await page.getByText(T.connectedLine).waitFor({ timeout: 30_000 });
+      expect(host.starts.map((s) => s.remark)).toEqual(['Fast']);
+      const connectedAt = host.starts[0]!.at;
+      // The silent server's test of the pass that chose the server.
+      const silent = host.delayTests
+        .filter((t) => t.config.includes('"port": 25012') && t.requestedAt < connectedAt)
+        .at(-1)!;
+      const began = silent.startedAt[0]!;
+      const timeline = `asked 0, began ${began - silent.requestedAt}, core started ${connectedAt - silent.requestedAt} ms`;
+      if (reports) {
+        await screenshot(page, 'conformance-phone-early-connect');
+        // Before the old rule (4 s from the request) could end the silent test, and while it still ran.
+        expect(connectedAt - silent.requestedAt, timeline).toBeLessThan(LIMIT_MS);
+        expect(began, timeline).toBeLessThan(connectedAt);
+        expect(silent.answeredAt === null || silent.answeredAt > connectedAt, timeline).toBe(true);
+      } else {
+        // The app counted the silent test's 4 s from its request, not from its late start.
+        expect(connectedAt - silent.requestedAt, timeline).toBeGreaterThanOrEqual(LIMIT_MS - 100);
+        expect(connectedAt, timeline).toBeLessThan(began + LIMIT_MS);
+      }
+      expect(errors).toEqual([]);
+    },
+    90_000,
+  );
 });

@@ -6,15 +6,18 @@
 import type { Browser } from 'playwright-core';
 
 import type { WireHttpRequest } from '../../src/platform/wire_http';
-import { installScriptedShell, type PluginCallHandler } from '../phone_bridge';
+import { installScriptedShell, type PluginCallHandler, type ScriptedShell } from '../phone_bridge';
 import type { CoreOp, HostDriver, Outcome, StatusRecord } from './host_driver';
 
 type PageAnswer = { ok: true; value: unknown } | { ok: false; code: string; message: string };
 
+type EventSink = (eventName: string, data: unknown) => void;
+
 export interface PluginHostSide {
-  handle: PluginCallHandler;
+  /** The plug-in methods as one context calls them; events about its own calls go to `caller`. */
+  handlerFor(caller: EventSink): PluginCallHandler;
   /** Where the host raises plug-in events; returns the function that stops it. */
-  addSink(sink: (eventName: string, data: unknown) => void): () => void;
+  addSink(sink: EventSink): () => void;
 }
 
 /** Opens a page at `url` (any page of the test's own) with the shell in front of `side`. */
@@ -26,19 +29,25 @@ export async function connectPluginDriver(
   const page = await browser.newPage();
   const events: { channel: string; value: unknown }[] = [];
   const statusRecords: StatusRecord[] = [];
+  const startListeners = new Map<number, () => void>();
+  let nextTestId = 1;
+  let declaresStarts = false;
   await page.exposeFunction('__conformanceEvent', (eventName: string, data: Record<string, unknown>) => {
     if (eventName === 'event') events.push({ channel: String(data['channel']), value: data['value'] });
     else if (eventName === 'coreStatus') statusRecords.push(data as unknown as StatusRecord);
+    else if (eventName === 'coreDelayStarted') startListeners.get(Number(data?.['testId']))?.();
   });
-  const shell = await installScriptedShell(page, side.handle);
-  const stopSink = side.addSink((eventName, data) => void shell.emit(eventName, data).catch(() => undefined));
+  let shell: ScriptedShell | null = null;
+  const sink: EventSink = (eventName, data) => void shell?.emit(eventName, data).catch(() => undefined);
+  shell = await installScriptedShell(page, side.handlerFor(sink));
+  const stopSink = side.addSink(sink);
   await page.goto(url);
   await page.evaluate(() => {
     const w = window as unknown as {
       Capacitor: { nativeCallback(p: string, m: string, o: unknown, cb: (d: unknown) => void): string };
       __conformanceEvent(n: string, d: unknown): void;
     };
-    for (const eventName of ['event', 'eventError', 'coreStatus'])
+    for (const eventName of ['event', 'eventError', 'coreStatus', 'coreDelayStarted'])
       w.Capacitor.nativeCallback('PelmoraHost', 'addListener', { eventName }, (d) =>
         w.__conformanceEvent(eventName, d),
       );
@@ -77,10 +86,13 @@ export async function connectPluginDriver(
           ? answer('storeWrite', { key, value }, nothing)
           : answer('storeDelete', { key }, nothing),
     http: (r: WireHttpRequest) => answer('httpSend', r, (v) => v),
-    core: (o: CoreOp) => {
+    core: (o: CoreOp, onStarted) => {
       switch (o.op) {
         case 'initialize':
-          return answer('coreInitialize', {}, nothing);
+          return answer('coreInitialize', {}, (v) => {
+            declaresStarts = v['delayStarts'] === true;
+            return null;
+          });
         case 'version':
           return answer('coreVersion', {}, (v) => v['version']);
         case 'permission':
@@ -89,10 +101,15 @@ export async function connectPluginDriver(
           return answer('coreStart', { config: o.config, remark: o.remark }, nothing);
         case 'stop':
           return answer('coreStop', {}, nothing);
-        case 'delay':
-          return answer('coreDelay', { config: o.config, url: o.url }, (v) => v['delay']);
+        case 'delay': {
+          // The driver names each test, as the app does.
+          const testId = nextTestId++;
+          if (onStarted) startListeners.set(testId, onStarted);
+          return answer('coreDelay', { config: o.config, url: o.url, testId }, (v) => v['delay']);
+        }
       }
     },
+    reportsDelayStarts: () => declaresStarts,
     listen: async (channel) => {
       const a = await call('listen', { channel });
       if (!a.ok) throw new Error(`listen failed: ${a.code}`);

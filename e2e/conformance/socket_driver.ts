@@ -15,6 +15,7 @@ export async function connectSocketDriver(origin: string, protocols: string[]): 
   const pending = new Map<number, (frame: Frame) => void>();
   const events: { channel: string; value: unknown }[] = [];
   const statusRecords: StatusRecord[] = [];
+  const startListeners = new Map<number, () => void>();
   let nextId = 1;
   const hello = new Promise<void>((resolve, reject) => {
     ws.once('error', reject);
@@ -28,12 +29,14 @@ export async function connectSocketDriver(origin: string, protocols: string[]): 
       } else if (frame['kind'] === 'event')
         events.push({ channel: String(frame['channel']), value: frame['value'] });
       else if (frame['kind'] === 'core_status') statusRecords.push(frame['event'] as StatusRecord);
+      else if (frame['kind'] === 'core_started') startListeners.get(Number(frame['id']))?.();
     });
   });
   await hello;
 
-  const request = (frame: Frame): Promise<Outcome> => {
+  const request = (frame: Frame, onStarted?: () => void): Promise<Outcome> => {
     const id = nextId++;
+    if (onStarted) startListeners.set(id, onStarted);
     return new Promise((resolve) => {
       pending.set(id, (answer) => {
         if (answer['ok'] === true) resolve({ ok: true, value: answer['value'] ?? null });
@@ -56,7 +59,9 @@ export async function connectSocketDriver(origin: string, protocols: string[]): 
     store: (op, key, value) =>
       request({ kind: 'store', request: op === 'write' ? { op, key, value } : { op, key } }),
     http: (r: WireHttpRequest) => request({ kind: 'http', request: r }),
-    core: (operation: CoreOp) => request({ kind: 'core', request: operation }),
+    core: (operation: CoreOp, onStarted) => request({ kind: 'core', request: operation }, onStarted),
+    // The socket form always carries "core_started".
+    reportsDelayStarts: () => true,
     listen: async (channel) => void ws.send(JSON.stringify({ kind: 'listen', channel })),
     events,
     statusRecords,

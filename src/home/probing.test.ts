@@ -53,6 +53,8 @@ describe('probe pass', () => {
 
   it('counts a probe slower than 4.5 s as no answer and rests that server', async () => {
     mounted([s1]);
+    // Initialised, the host has said that it reports no starts: the engine's bound is 4 s.
+    await h.c.engine.initialize();
     vi.spyOn(h.c.engine, 'ping').mockImplementation(
       () => new Promise((resolve) => setTimeout(() => resolve(50), 4600)),
     );

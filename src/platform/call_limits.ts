@@ -30,8 +30,9 @@ export const PLUGIN_CALL_LIMITS_MS = {
   coreStart: 20_000,
   coreStop: 20_000,
   /**
-   * A delay test has 4 s from its own start; a host that reports starts (see the delay frames) may
-   * begin it up to 4 s after the request. Where the host reports none, the engine gives up at 4 s.
+   * A delay test has 4 s from its own start; a host that reports starts (the socket's "core_started"
+   * frames, the plug-in's "coreDelayStarted" events) may begin it up to 4 s after the request. Where
+   * the host reports none, the engine gives up at 4 s.
    */
   coreDelay: 8_500,
 } as const;
@@ -78,7 +79,10 @@ function boundedCore(factory: CoreClientFactory, clock: Clock): CoreClientFactor
       stop: () => limit('coreStop', client.stop()),
       getServerDelay: (config, url, onStarted) =>
         limit('coreDelay', client.getServerDelay(config, url, onStarted)),
-      reportsDelayStarts: client.reportsDelayStarts,
+      // A host may declare it only once initialised.
+      get reportsDelayStarts() {
+        return client.reportsDelayStarts;
+      },
     };
     return core;
   };

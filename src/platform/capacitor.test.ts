@@ -1,5 +1,5 @@
 import { registerPlugin, WebPlugin } from '@capacitor/core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NETWORK_EVENTS, WIDGET_CHANNEL, BACKGROUND_CHANNEL } from '../host/channels';
 import { WidgetHost } from '../host/host_api';
 import { createCapacitorPlatform, type PelmoraHostPlugin, type NativeCall } from './capacitor';
@@ -52,7 +52,15 @@ class NativeHostDouble extends WebPlugin {
     if (this.httpFailure) throw this.httpFailure;
     return { status: 200, bodyBase64: o.bodyBase64 ?? btoa('{}') };
   }
-  async coreInitialize() {}
+  /** What the host answers to coreInitialize: `{}`, or its declaration that it reports starts. */
+  initializeAnswer: { delayStarts?: boolean } = {};
+  readonly delayTests: {
+    options: { config: string; url: string; testId: number };
+    answer(ms: number): void;
+  }[] = [];
+  async coreInitialize() {
+    return this.initializeAnswer;
+  }
   async coreVersion() {
     return { version: 'Xray 1.8' };
   }
@@ -63,8 +71,11 @@ class NativeHostDouble extends WebPlugin {
     this.record('coreStart', o);
   }
   async coreStop() {}
-  async coreDelay() {
-    return { delay: 123.7 };
+  async coreDelay(options: { config: string; url: string; testId: number }) {
+    if (options.config !== 'held') return { delay: 123.7 };
+    return new Promise<{ delay: number }>((resolve) =>
+      this.delayTests.push({ options, answer: (delay) => resolve({ delay }) }),
+    );
   }
   emit(eventName: string, data: unknown) {
     this.notifyListeners(eventName, data);
@@ -227,5 +238,50 @@ describe('capacitor adapter over the web fallback', () => {
     native.emit('coreStatus', status);
     expect(one).toEqual([status]);
     expect(two).toEqual([status]);
+  });
+
+  it.each([
+    ['declares them', { delayStarts: true }, true],
+    ['answers an empty object', {}, false],
+    ['declares something else', { delayStarts: 'yes' }, false],
+  ] as const)(
+    'reports delay-test starts once initialised only where the host %s',
+    async (_case, answer, reports) => {
+      const { native, platform } = setup();
+      native.initializeAnswer = answer as { delayStarts?: boolean };
+      const client = platform.core(() => undefined);
+      expect(client.reportsDelayStarts).toBe(false);
+      await client.initialize();
+      expect(client.reportsDelayStarts).toBe(reports);
+    },
+  );
+
+  it('hands each start event to its own pending delay test, and none to an unknown or answered one', async () => {
+    const { native, platform } = setup();
+    native.initializeAnswer = { delayStarts: true };
+    const client = platform.core(() => undefined);
+    await client.initialize();
+    const heard: string[] = [];
+    const a = client.getServerDelay('held', 'https://x/generate_204', () => heard.push('a'));
+    const b = client.getServerDelay('held', 'https://x/generate_204', () => heard.push('b'));
+    await vi.waitFor(() => expect(native.delayTests).toHaveLength(2));
+    const [idA, idB] = native.delayTests.map((t) => t.options.testId);
+    expect(idA).not.toBe(idB);
+    native.emit('coreDelayStarted', { testId: idB });
+    native.emit('coreDelayStarted', { testId: idA });
+    native.emit('coreDelayStarted', { testId: 9999 });
+    native.emit('coreDelayStarted', { testId: String(idA) });
+    native.emit('coreDelayStarted', null);
+    // A second request of the same test is heard again.
+    native.emit('coreDelayStarted', { testId: idB });
+    expect(heard).toEqual(['b', 'a', 'b']);
+    native.delayTests[0].answer(80);
+    expect(await a).toBe(80);
+    native.emit('coreDelayStarted', { testId: idA });
+    expect(heard).toEqual(['b', 'a', 'b']);
+    native.delayTests[1].answer(95.2);
+    expect(await b).toBe(95);
+    native.emit('coreDelayStarted', { testId: idB });
+    expect(heard).toEqual(['b', 'a', 'b']);
   });
 });

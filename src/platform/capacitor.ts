@@ -9,6 +9,7 @@ import { withCallLimits } from './call_limits';
 import { BridgeMessenger, type BridgeNotice } from './bridge_messenger';
 import { systemClock } from './clock';
 import { CoreStatusHub } from './core_status_hub';
+import { DelayStartListeners } from './delay_start_listeners';
 import type { CoreClientFactory, CoreStatusEvent } from './core_transport';
 import type { CodecValue } from './host_messenger';
 import type { HttpClient } from './http_client';
@@ -50,12 +51,14 @@ export interface PelmoraHostPlugin {
   storeDelete(options: { key: string }): Promise<void>;
   /** Rejects with code "socket", "protocol", "timeout" or "too_large". */
   httpSend(options: WireHttpRequest): Promise<WireHttpResponse>;
-  coreInitialize(options: NoOptions): Promise<void>;
+  /** A host that reports when each delay test begins says so here: `{ delayStarts: true }`. */
+  coreInitialize(options: NoOptions): Promise<{ delayStarts?: boolean } | void>;
   coreVersion(options: NoOptions): Promise<{ version: string }>;
   corePermission(options: NoOptions): Promise<{ granted: boolean }>;
   coreStart(options: { config: string; remark: string }): Promise<void>;
   coreStop(options: NoOptions): Promise<void>;
-  coreDelay(options: { config: string; url: string }): Promise<{ delay: number }>;
+  /** `testId` names the test in the host's "coreDelayStarted" events; a host without them ignores it. */
+  coreDelay(options: { config: string; url: string; testId: number }): Promise<{ delay: number }>;
   addListener(
     eventName: 'event',
     listener: (e: { channel: string; value: CodecValue }) => void,
@@ -66,6 +69,11 @@ export interface PelmoraHostPlugin {
   ): Promise<PluginListenerHandle>;
   addListener(eventName: 'call', listener: (call: NativeCall) => void): Promise<PluginListenerHandle>;
   addListener(eventName: 'coreStatus', listener: (e: CoreStatusEvent) => void): Promise<PluginListenerHandle>;
+  /** The core has just begun a request of the pending delay test `testId`. */
+  addListener(
+    eventName: 'coreDelayStarted',
+    listener: (e: { testId: number }) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 export const PELMORA_HOST_PLUGIN = 'PelmoraHost';
@@ -148,6 +156,10 @@ class CapacitorHttpClient implements HttpClient {
 function capacitorCore(plugin: PelmoraHostPlugin): CoreClientFactory {
   const hub = new CoreStatusHub();
   void plugin.addListener('coreStatus', (e) => hub.deliver(e));
+  const delayStarts = new DelayStartListeners();
+  void plugin.addListener('coreDelayStarted', (e) => delayStarts.heard(e?.testId));
+  // Known once the host has answered "coreInitialize", which the engine awaits before any delay test.
+  let hostReportsStarts = false;
   const guard = async <T>(work: () => Promise<T>): Promise<T> => {
     try {
       return await work();
@@ -158,13 +170,24 @@ function capacitorCore(plugin: PelmoraHostPlugin): CoreClientFactory {
   return (onStatus) => {
     hub.add(onStatus);
     return {
-      initialize: () => guard(() => plugin.coreInitialize(NO_OPTIONS)),
+      initialize: () =>
+        guard(async () => {
+          const answer = await plugin.coreInitialize(NO_OPTIONS);
+          hostReportsStarts = answer?.delayStarts === true;
+        }),
       getCoreVersion: () => guard(async () => (await plugin.coreVersion(NO_OPTIONS)).version),
       requestPermission: () => guard(async () => (await plugin.corePermission(NO_OPTIONS)).granted === true),
       start: (config, remark) => guard(() => plugin.coreStart({ config, remark })),
       stop: () => guard(() => plugin.coreStop(NO_OPTIONS)),
-      getServerDelay: (config, url) =>
-        guard(async () => Math.trunc((await plugin.coreDelay({ config, url })).delay)),
+      getServerDelay: (config, url, onStarted) =>
+        guard(() =>
+          delayStarts.run(onStarted, async (testId) =>
+            Math.trunc((await plugin.coreDelay({ config, url, testId })).delay),
+          ),
+        ),
+      get reportsDelayStarts() {
+        return hostReportsStarts;
+      },
     };
   };
 }

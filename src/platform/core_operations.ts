@@ -7,18 +7,22 @@ export type CoreOperation =
   | { op: 'permission' }
   | { op: 'start'; config: string; remark: string }
   | { op: 'stop' }
-  | { op: 'delay'; config: string; url: string };
+  /** `testId` names the test in the host's start reports, where a link carries them. */
+  | { op: 'delay'; config: string; url: string; testId?: number };
 
 /**
  * A plug-in client whose every operation is one message to whoever runs the tunnel; a link that
- * carries the host's word that a delay test began says so with `reportsDelayStarts`.
+ * carries the host's word that a delay test began says so with `reportsDelayStarts` (read at each
+ * use, as a link may learn it only when the host is initialised).
  */
 export function coreClientOver(
   call: (operation: CoreOperation, onStarted?: () => void) => Promise<unknown>,
-  link: { reportsDelayStarts?: boolean } = {},
+  link: { readonly reportsDelayStarts?: boolean } = {},
 ): CoreClient {
   return {
-    reportsDelayStarts: link.reportsDelayStarts === true,
+    get reportsDelayStarts() {
+      return link.reportsDelayStarts === true;
+    },
     initialize: async () => {
       await call({ op: 'initialize' });
     },

@@ -189,13 +189,26 @@ describe('VpnEngine ping', () => {
   });
 
   it.each([
-    // [case, start lag, answer after the start, outcome]
-    ['a test queued 3 s behind others keeps its whole 4 s', 3000, 3500, 'answer'],
-    ['a test that began at once still ends 4 s after its start', 0, 4300, 'timeout'],
-    ['a test that never begins ends after the start allowance and its limit', null, null, 'timeout at 8 s'],
-  ] as const)('with a host that reports starts: %s', async (_case, lagMs, answerMs, outcome) => {
+    // [case, host reports starts, start lag, answer after the start, outcome]
+    ['a test queued 3 s behind others keeps its whole 4 s', true, 3000, 3500, 'answer'],
+    ['a test that began at once still ends 4 s after its start', true, 0, 4300, 'timeout'],
+    [
+      'a test that never begins ends after the start allowance and its limit',
+      true,
+      null,
+      null,
+      'timeout at 8 s',
+    ],
+    [
+      'a host that reports none: a test queued 3 s ends 4 s after its request',
+      false,
+      3000,
+      3500,
+      'timeout at 4 s',
+    ],
+  ] as const)('%s', async (_case, reports, lagMs, answerMs, outcome) => {
     const { core, engine } = setup();
-    core.reportsDelayStarts = true;
+    core.reportsDelayStarts = reports;
     core.delayStartLagMs = () => lagMs ?? 60_000;
     core.delay = () =>
       answerMs === null
@@ -211,9 +224,24 @@ describe('VpnEngine ping', () => {
     if (outcome === 'answer') expect(settled).toEqual({ ms: answerMs, at: (lagMs ?? 0) + (answerMs ?? 0) });
     else {
       expect(settled).toMatchObject({ error: expect.stringContaining('TimeoutException') });
-      expect(settled.at).toBe(outcome === 'timeout' ? 4250 : 8000);
+      expect(settled.at).toBe({ timeout: 4250, 'timeout at 8 s': 8000, 'timeout at 4 s': 4000 }[outcome]);
     }
   });
+
+  it.each([
+    [true, 8000],
+    [false, 4000],
+  ])(
+    'bounds a ping by 8 s until the host is initialised, then as it reports starts (%s)',
+    async (reports, bound) => {
+      const { core, engine } = setup();
+      core.reportsDelayStarts = reports;
+      // A host declares whether it reports starts when it is initialised.
+      expect(engine.pingBoundMs).toBe(8000);
+      await engine.initialize();
+      expect(engine.pingBoundMs).toBe(bound);
+    },
+  );
 
   it('answers a delay that arrives just inside the bound', async () => {
     const { core, engine } = setup();

@@ -169,9 +169,13 @@ export class VpnEngine {
     );
   }
 
-  /** The longest a `ping` can take before it fails with its time-out. */
+  /**
+   * The longest a `ping` can take before it fails with its time-out. A host declares that it reports
+   * starts when it is initialised, so until then the longer bound holds.
+   */
   get pingBoundMs(): number {
-    return this._client.reportsDelayStarts ? PING_START_ALLOWANCE_MS + PING_LIMIT_MS : PING_LIMIT_MS;
+    const fromStart = this._client.reportsDelayStarts === true || !this._initialized;
+    return fromStart ? PING_START_ALLOWANCE_MS + PING_LIMIT_MS : PING_LIMIT_MS;
   }
 
   async disconnect(): Promise<void> {

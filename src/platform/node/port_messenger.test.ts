@@ -183,6 +183,24 @@ describe('the proxy core over the port', () => {
     expect(core.running).toBe(false);
   });
 
+  it.each([true, false])(
+    "hands each delay test's start to its own test, only where the host's client reports them (%s)",
+    async (reports) => {
+      const { core, client } = corePair();
+      core.reportsDelayStarts = reports;
+      // "late" begins only after it answered: that start must reach nobody.
+      core.delayStartLagMs = (config) => ({ a: 30, b: 5, late: 60 })[config] ?? 0;
+      core.delay = (config) => new Promise((r) => setTimeout(() => r(50), config === 'late' ? 10 : 50));
+      await client.initialize();
+      expect(client.reportsDelayStarts).toBe(reports);
+      const heard: string[] = [];
+      const url = 'http://127.0.0.1:9/generate_204';
+      await Promise.all(['a', 'b', 'late'].map((c) => client.getServerDelay(c, url, () => heard.push(c))));
+      await new Promise((r) => setTimeout(r, 80));
+      expect(heard).toEqual(reports ? ['b', 'a'] : []);
+    },
+  );
+
   it("passes on the host core's failures", async () => {
     const { core, client } = corePair();
     core.failStart = new Error('config rejected by the core');
