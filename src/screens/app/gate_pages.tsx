@@ -3,6 +3,8 @@ import hourglassIcon from '@material-symbols/svg-400/rounded/hourglass.svg?raw';
 import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import { useEffect, useRef, useState } from 'react';
 
+import { logFailure } from '../../platform/logged_failure';
+import type { DebugLog } from '../../platform/system';
 import { Icon } from '../icon';
 import { readableForUser } from '../readable_text';
 import { BrandLogo } from './brand_logo';
@@ -47,6 +49,7 @@ export function suspendedCheckText(epochMs: number): string {
 /** A press that runs until `action`'s answer: true from the press until it settles. */
 function useRunning(
   action: () => void | Promise<unknown>,
+  onFailure: (error: unknown) => void,
   onSettled: () => void = () => undefined,
 ): [boolean, () => void] {
   const [running, setRunning] = useState(false);
@@ -60,13 +63,11 @@ function useRunning(
   const run = () => {
     setRunning(true);
     // Called at once, as a plain handler would be; the action shows its own failure.
-    void new Promise((resolve) => resolve(action()))
-      .catch(() => undefined)
-      .finally(() => {
-        if (!mounted.current) return;
-        setRunning(false);
-        onSettled();
-      });
+    void new Promise((resolve) => resolve(action())).catch(onFailure).finally(() => {
+      if (!mounted.current) return;
+      setRunning(false);
+      onSettled();
+    });
   };
   return [running, run];
 }
@@ -75,16 +76,21 @@ export function _SubscriptionSuspendedScreen({
   message,
   onRetry,
   checkedAt = null,
+  log,
 }: {
   message: string;
   /** The re-check; the button shows that it works until the returned promise settles. */
   onRetry: () => void | Promise<unknown>;
   /** When the last re-check that left this page in place ended (epoch ms), if the owner knows it. */
   checkedAt?: number | null;
+  /** Where a re-check that fails outright is written. */
+  log: DebugLog;
 }) {
   // A check this page ran and saw end; the gate's own checks come in through `checkedAt`.
   const [ownCheckAt, setOwnCheckAt] = useState<number | null>(null);
-  const [checking, check] = useRunning(onRetry, () => setOwnCheckAt(Date.now()));
+  const [checking, check] = useRunning(onRetry, logFailure(log, '[PELMORA_SUSPENDED_PAGE] re-check'), () =>
+    setOwnCheckAt(Date.now()),
+  );
   const lastCheck = Math.max(checkedAt ?? 0, ownCheckAt ?? 0);
   return (
     <main className="pel-fullpage">

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import type { _HomeScreenState } from '../../home/home_screen_state';
 import { createHarness, testServer, type Harness } from '../../home/testing/harness';
+import { MemoryLog } from '../../platform/system';
 import { _SubscriptionSuspendedScreen } from '../app/gate_pages';
 import { HomeTabBody } from './home_tab';
 import { _serversTab } from './servers_tab';
@@ -184,12 +185,28 @@ describe('the reload of the servers tab', () => {
 });
 
 describe('the suspended page', () => {
+  it('writes a re-check that fails outright to the log with its tag', async () => {
+    const log = new MemoryLog();
+    render(
+      <_SubscriptionSuspendedScreen
+        message="اشتراک موقتاً غیرفعال است."
+        log={log}
+        onRetry={() => Promise.reject(new TypeError('c._api is undefined'))}
+      />,
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'بررسی وضعیت اشتراک' }));
+    });
+    expect(log.lines).toEqual(['[PELMORA_SUSPENDED_PAGE] re-check failed: TypeError: c._api is undefined']);
+  });
+
   it('shows the re-check working until its answer, then lets the user ask again', async () => {
     let answer: () => void = () => undefined;
     let asked = 0;
     render(
       <_SubscriptionSuspendedScreen
         message="اشتراک موقتاً غیرفعال است."
+        log={new MemoryLog()}
         onRetry={() => {
           asked++;
           return new Promise<void>((resolve) => (answer = resolve));
