@@ -366,7 +366,20 @@ export const scenes: GalleryScene[] = [
     'replacement-suspended-checked',
     (c) => {
       c._subscriptionSuspended = true;
-      c._checkSubscriptionStatus = async () => undefined;
+      c._checkSubscriptionStatus = async () => null;
+    },
+    [PHONE, ZOOMED_PHONE],
+    async () => {
+      clickButton(document, 'بررسی وضعیت اشتراک');
+      await nextFrame();
+      await nextFrame();
+    },
+  ),
+  scene(
+    'replacement-suspended-check-failed',
+    (c) => {
+      c._subscriptionSuspended = true;
+      c._checkSubscriptionStatus = async () => 'سرور در دسترس نیست؛ اتصال اینترنت و آدرس API را بررسی کنید.';
     },
     [PHONE, ZOOMED_PHONE],
     async () => {
