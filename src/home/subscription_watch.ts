@@ -1,5 +1,6 @@
 import { isMissing, type JsonMap, textForm } from '../models/json';
 import { isActiveSubscriptionStatus } from '../models/subscription_status';
+import { logFailure } from '../platform/logged_failure';
 import { ApiException } from '../services/api_service';
 import { userErrorText } from '../services/error_text';
 import { disconnectExpectedly } from './expected_disconnect';
@@ -81,6 +82,14 @@ async function resumeAfterRenewal(c: _HomeScreenState): Promise<void> {
   await c._recoverAfterInternet();
 }
 
+/**
+ * A panel failure (unreachable, late, refused) waits quietly for the next tick; anything else is a
+ * fault of the app's own and goes to the log.
+ */
+function logFault(c: _HomeScreenState, tag: string, error: unknown): void {
+  if (!(error instanceof ApiException)) logFailure(c.log, tag)(error);
+}
+
 /** Only the panel's own codes and a 401 change state; anything else waits for the next tick. */
 async function reactToFailure(c: _HomeScreenState, error: unknown): Promise<void> {
   if (!(error instanceof ApiException)) return;
@@ -118,7 +127,8 @@ async function runSubscriptionCheck(c: _HomeScreenState): Promise<string | null>
     await resumeAfterRenewal(c);
     return null;
   } catch (error) {
-    await ignoringFailure(() => reactToFailure(c, error));
+    logFault(c, '[PELMORA_SUBSCRIPTION] _checkSubscriptionStatus', error);
+    await reactToFailure(c, error).catch(logFailure(c.log, '[PELMORA_SUBSCRIPTION] reaction'));
     return answeredByPanel(error) ? null : userErrorText(error);
   }
 }
@@ -186,8 +196,9 @@ export async function checkMaintenanceMode(c: _HomeScreenState): Promise<void> {
       // Only the list comes back; the tunnel waits for a recovery path or the user.
       await c._loadLocations();
     }
-  } catch {
+  } catch (error) {
     // The next tick asks again.
+    logFault(c, '[PELMORA_MAINTENANCE] _checkMaintenanceMode', error);
   } finally {
     c._checkingMaintenance = false;
   }
