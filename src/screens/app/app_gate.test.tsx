@@ -178,7 +178,7 @@ describe('AppGate pages', () => {
     expect(screen.queryByText(TEXT_SIGNED_OUT_REVOKED)).toBeNull();
   });
 
-  it('says on the suspended page what each re-check found, with its time', async () => {
+  it('says on the suspended page what each re-check found, with its time, and nothing of one that failed', async () => {
     vi.setSystemTime(new Date(2026, 0, 5, 9, 41, 7));
     const api = new FakeGateApi({
       session: true,
@@ -199,6 +199,11 @@ describe('AppGate pages', () => {
     fireEvent.click(screen.getByRole('button', { name: 'بررسی وضعیت اشتراک' }));
     await settle();
     expect(result().textContent).toContain('09:42:30');
+    // A re-check that cannot reach the panel is no word on the subscription: only its failure shows.
+    api.subscription = new ApiException(NETWORK);
+    fireEvent.click(screen.getByRole('button', { name: 'بررسی وضعیت اشتراک' }));
+    await settle();
+    expect([screen.getByText(NETWORK) !== null, result().textContent]).toEqual([true, '']);
   });
 
   it('stops its poll when it leaves the screen', async () => {
