@@ -95,7 +95,7 @@ describe('security: panel texts are shown as text, never as markup', () => {
 
   it("the suspension page, with the panel's message", () => {
     const { container } = render(
-      h(_SubscriptionSuspendedScreen, { message: MARKUP, onRetry: () => undefined }),
+      h(_SubscriptionSuspendedScreen, { message: MARKUP, onRetry: () => undefined, log: new MemoryLog() }),
     );
     expectShownAsText(container);
   });

@@ -125,6 +125,7 @@ export class _AppGateState<A extends GateApi = GateApi> extends Subscribable {
 
   async _restore(): Promise<void> {
     const wasSuspended = this._suspended;
+    let saidSuspended = false;
     try {
       const update = await this._api.fetchAppUpdate();
       if (update['update_required'] === true) {
@@ -140,12 +141,14 @@ export class _AppGateState<A extends GateApi = GateApi> extends Subscribable {
       }
     } catch (error) {
       this._error = failureText(error);
-      if (error instanceof ApiException && namesInactiveSubscription(error.message)) this._suspended = true;
+      saidSuspended = error instanceof ApiException && namesInactiveSubscription(error.message);
+      if (saidSuspended) this._suspended = true;
     }
     this.setState(() => {
       this._loading = false;
-      // A re-check that leaves the page in place says so; the first finding needs no time.
-      if (wasSuspended && this._suspended) this._suspendedCheckedAt = this.clock.now();
+      // A re-check that leaves the page in place says so; the first finding needs no time. One that
+      // could not be made says nothing of the subscription: its failure is the page's message.
+      if (wasSuspended && this._suspended) this._suspendedCheckedAt = saidSuspended ? this.clock.now() : null;
     });
   }
 

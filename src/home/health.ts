@@ -207,11 +207,8 @@ export async function restoreConnectionIntent(c: _HomeScreenState): Promise<void
   const stillWanted = c._wantConnected && !c._stopRequested && tunnelMayStart(c);
   if (!stillWanted || c._connected || c._connecting || c._connectionBusy) return;
   c.log.log('[PELMORA_RECOVERY] restoring previously requested VPN session');
-  try {
-    await c._toggleVpn();
-  } catch {
-    // The user can still press the power button.
-  }
+  // The user can still press the power button; the log keeps why the restore failed.
+  await c._toggleVpn().catch(logFailure(c.log, '[PELMORA_RECOVERY] _toggleVpn'));
 }
 
 /** The host's saved intent; asked again a few times while the host fails (it may be restarting). */

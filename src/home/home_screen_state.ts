@@ -125,6 +125,8 @@ export class _HomeScreenState extends Subscribable {
   _checkingMaintenance = false;
   _revocationHandled = false;
   _checkingSubscription = false;
+  /** Beyond the record: the running subscription check, which a press of the suspended page joins. */
+  _subscriptionCheck: Promise<string | null> | null = null;
   _subscriptionSuspended = false;
   _requiredUpdate: JsonMap | null = null;
   /** ms on the monotonic clock. */
@@ -348,7 +350,7 @@ export class _HomeScreenState extends Subscribable {
     return polling.configurePolling(this, foreground);
   }
 
-  _checkSubscriptionStatus(): Promise<void> {
+  _checkSubscriptionStatus(): Promise<string | null> {
     return subscriptionwatch.checkSubscriptionStatus(this);
   }
 

@@ -9,7 +9,7 @@ const POWER_PULSE_MS = 1800;
 
 /** The controller's routines that take nothing: the ones started without a waiter. */
 type Routine = {
-  [K in keyof _HomeScreenState]: _HomeScreenState[K] extends () => Promise<void> ? K : never;
+  [K in keyof _HomeScreenState]: _HomeScreenState[K] extends () => Promise<unknown> ? K : never;
 }[keyof _HomeScreenState];
 
 /** Starts a routine without waiting for it; what it does not handle itself is logged by its name. */

@@ -15,7 +15,7 @@ interface PolledRoutine {
   timer: TimerField;
   /** The routine's name, which tags the log line of a failed tick. */
   name: string;
-  run: (c: _HomeScreenState) => Promise<void>;
+  run: (c: _HomeScreenState) => Promise<unknown>;
   foregroundMs: number;
   backgroundMs: number;
 }

@@ -2,9 +2,9 @@ import { beginUserStop } from './connect_toggle';
 import { disconnectExpectedly } from './expected_disconnect';
 import type { _HomeScreenState } from './home_screen_state';
 import { forgetServerHistory, showTurnedOff } from './turned_off';
-import { ignoringFailure } from './waits';
 import { TEXT_SIGNED_OUT } from './status_texts';
 import type { SignOutReason } from '../models/sign_out_reason';
+import { logFailure } from '../platform/logged_failure';
 
 /**
  * Sign-out from the header, the settings tab or a revoked device: the tunnel goes down and the
@@ -15,7 +15,8 @@ export async function signOut(c: _HomeScreenState, reason: SignOutReason = 'user
   if (c._signedOut) return;
   c._signedOut = true;
   await stopForSignOut(c);
-  if (c.mounted) await ignoringFailure(() => c.props.onLogout(reason));
+  // A failed sign-out (the store refused the write) leaves the screen as it is; the log says why.
+  if (c.mounted) await c.props.onLogout(reason).catch(logFailure(c.log, '[PELMORA_SIGN_OUT] onLogout'));
 }
 
 /** The tunnel down and the wish off, for good: nothing may start it again on this screen. */

@@ -1,6 +1,8 @@
 import { isMissing, type JsonMap, textForm } from '../models/json';
 import { isActiveSubscriptionStatus } from '../models/subscription_status';
+import { logFailure } from '../platform/logged_failure';
 import { ApiException } from '../services/api_service';
+import { userErrorText } from '../services/error_text';
 import { disconnectExpectedly } from './expected_disconnect';
 import { readmitTriedServers } from './health';
 import type { _HomeScreenState } from './home_screen_state';
@@ -80,6 +82,14 @@ async function resumeAfterRenewal(c: _HomeScreenState): Promise<void> {
   await c._recoverAfterInternet();
 }
 
+/**
+ * A panel failure (unreachable, late, refused) waits quietly for the next tick; anything else is a
+ * fault of the app's own and goes to the log.
+ */
+function logFault(c: _HomeScreenState, tag: string, error: unknown): void {
+  if (!(error instanceof ApiException)) logFailure(c.log, tag)(error);
+}
+
 /** Only the panel's own codes and a 401 change state; anything else waits for the next tick. */
 async function reactToFailure(c: _HomeScreenState, error: unknown): Promise<void> {
   if (!(error instanceof ApiException)) return;
@@ -88,23 +98,47 @@ async function reactToFailure(c: _HomeScreenState, error: unknown): Promise<void
     await c._handleSubscriptionRevoked();
 }
 
-export async function checkSubscriptionStatus(c: _HomeScreenState): Promise<void> {
-  if (!c.mounted || c._revocationHandled || c._checkingSubscription) return;
+/**
+ * One check of the subscription. Answers the failure's text when the check itself failed (the panel
+ * unreachable, late, or answering with an error of its own), so the suspended page can say so;
+ * null when the panel answered, whatever it said. A press during a tick's check joins that check.
+ */
+export function checkSubscriptionStatus(c: _HomeScreenState): Promise<string | null> {
+  if (c._checkingSubscription && c._subscriptionCheck) return c._subscriptionCheck;
+  if (!c.mounted || c._revocationHandled || c._checkingSubscription) return Promise.resolve(null);
   c._checkingSubscription = true;
+  const check = runSubscriptionCheck(c).finally(() => {
+    c._checkingSubscription = false;
+    c._subscriptionCheck = null;
+  });
+  c._subscriptionCheck = check;
+  return check;
+}
+
+async function runSubscriptionCheck(c: _HomeScreenState): Promise<string | null> {
   try {
-    if (await updateRequired(c)) return;
+    if (await updateRequired(c)) return null;
     const subscription = await c.props.onRefresh();
     if (!isActiveSubscriptionStatus(subscription.status)) {
       await c._handleSubscriptionSuspended();
-      return;
+      return null;
     }
     await noticeNearExpiry(c, subscription.daysLeft);
     await resumeAfterRenewal(c);
+    return null;
   } catch (error) {
-    await ignoringFailure(() => reactToFailure(c, error));
-  } finally {
-    c._checkingSubscription = false;
+    logFault(c, '[PELMORA_SUBSCRIPTION] _checkSubscriptionStatus', error);
+    await reactToFailure(c, error).catch(logFailure(c.log, '[PELMORA_SUBSCRIPTION] reaction'));
+    return answeredByPanel(error) ? null : userErrorText(error);
   }
+}
+
+/** A failure that is the panel's own word on the subscription or the device, not a failed check. */
+function answeredByPanel(error: unknown): boolean {
+  return (
+    error instanceof ApiException &&
+    (mentions(error, SUSPENSION_CODES) || error.statusCode === 401 || mentions(error, REVOCATION_CODES))
+  );
 }
 
 export async function handleSubscriptionRevoked(c: _HomeScreenState): Promise<void> {
@@ -162,8 +196,9 @@ export async function checkMaintenanceMode(c: _HomeScreenState): Promise<void> {
       // Only the list comes back; the tunnel waits for a recovery path or the user.
       await c._loadLocations();
     }
-  } catch {
+  } catch (error) {
     // The next tick asks again.
+    logFault(c, '[PELMORA_MAINTENANCE] _checkMaintenanceMode', error);
   } finally {
     c._checkingMaintenance = false;
   }

@@ -1,4 +1,5 @@
 import type { VpnLocation } from '../models/vpn_location';
+import { logFailure } from '../platform/logged_failure';
 import { tunnelStateIsDown } from '../services/vpn_engine';
 import { answersDelayTest, ConnectivityMonitor } from './connectivity_monitor';
 import type { _HomeScreenState } from './home_screen_state';
@@ -59,11 +60,8 @@ async function replaceDeadTunnel(c: _HomeScreenState): Promise<void> {
     c._serverCooldownUntil.set(id, c.clock.monotonic() + COOLDOWN_MS);
     c._tunnelFailedIds.add(id);
   }
-  try {
-    await c._autoFailover(TEXT_TUNNEL_LOST);
-  } catch {
-    // Failover reports its own outcome on the status line.
-  }
+  // Failover reports its own outcome on the status line; only a fault in it comes this far.
+  await c._autoFailover(TEXT_TUNNEL_LOST).catch(logFailure(c.log, '[PELMORA_RECOVERY] _autoFailover'));
 }
 
 async function stopOnSilentSelection(c: _HomeScreenState): Promise<void> {

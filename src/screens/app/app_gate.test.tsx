@@ -6,6 +6,7 @@ import { WIDGET_CHANNEL } from '../../host/channels';
 import { FakeHost } from '../../host/fake_host';
 import { demoSubscription, FakeGateApi } from '../../gate/fake_gate_api';
 import { systemClock } from '../../platform/clock';
+import { MemoryLog } from '../../platform/system';
 import { ApiException } from '../../services/panel/api_exception';
 import { TEXT_SIGNED_OUT_REVOKED } from '../../gate/app_gate_state';
 import type { SignOutReason } from '../../models/sign_out_reason';
@@ -14,7 +15,7 @@ import { PelmoraApp } from './pelmora_app';
 
 const NETWORK = 'سرور در دسترس نیست؛ اتصال اینترنت و آدرس API را بررسی کنید.';
 
-function renderApp(api: FakeGateApi) {
+function renderApp(api: FakeGateApi, log = new MemoryLog()) {
   const renderHome = vi.fn(
     ({
       subscription,
@@ -40,6 +41,7 @@ function renderApp(api: FakeGateApi) {
       api={api}
       host={new FakeHost().mayCall(WIDGET_CHANNEL, 'showNotification')}
       clock={systemClock}
+      log={log}
       stopTunnel={async () => undefined}
       renderHome={renderHome}
     />,
@@ -118,6 +120,18 @@ describe('AppGate pages', () => {
     expect(api.count('logout')).toBe(1);
   });
 
+  it('keeps the error page when the sign-out fails, and logs why', async () => {
+    const api = new FakeGateApi({ update: new ApiException(NETWORK) });
+    api.logout = () => Promise.reject(new Error('store write refused'));
+    const log = new MemoryLog();
+    renderApp(api, log);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'ورود با کد دیگر' }));
+    await settle();
+    expect(screen.getByText('ارتباط با سرور برقرار نشد')).toBeTruthy();
+    expect(log.lines).toContain('[PELMORA_GATE] _logout failed: Error: store write refused');
+  });
+
   it('shows the default text on the suspended page only when there is no message, and retries', async () => {
     const api = new FakeGateApi({
       session: true,
@@ -164,7 +178,7 @@ describe('AppGate pages', () => {
     expect(screen.queryByText(TEXT_SIGNED_OUT_REVOKED)).toBeNull();
   });
 
-  it('says on the suspended page what each re-check found, with its time', async () => {
+  it('says on the suspended page what each re-check found, with its time, and nothing of one that failed', async () => {
     vi.setSystemTime(new Date(2026, 0, 5, 9, 41, 7));
     const api = new FakeGateApi({
       session: true,
@@ -185,6 +199,11 @@ describe('AppGate pages', () => {
     fireEvent.click(screen.getByRole('button', { name: 'بررسی وضعیت اشتراک' }));
     await settle();
     expect(result().textContent).toContain('09:42:30');
+    // A re-check that cannot reach the panel is no word on the subscription: only its failure shows.
+    api.subscription = new ApiException(NETWORK);
+    fireEvent.click(screen.getByRole('button', { name: 'بررسی وضعیت اشتراک' }));
+    await settle();
+    expect([screen.getByText(NETWORK) !== null, result().textContent]).toEqual([true, '']);
   });
 
   it('stops its poll when it leaves the screen', async () => {

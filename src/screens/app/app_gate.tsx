@@ -3,6 +3,7 @@ import type { _AppGateState } from '../../gate/app_gate_state';
 import type { GateApi } from '../../gate/gate_api';
 import type { SignOutReason } from '../../models/sign_out_reason';
 import type { Subscription } from '../../models/subscription';
+import { logFailure } from '../../platform/logged_failure';
 import { ActivationScreen } from '../activation/activation_screen';
 import { _UpdateRequiredScreen } from '../update/update_required_screen';
 import {
@@ -45,8 +46,8 @@ export function AppGate<A extends GateApi>({ gate, renderHome }: AppGateProps<A>
   );
 
   const logout = () => {
-    // A failed store write leaves the session; the page simply stays.
-    gate._logout().catch(() => undefined);
+    // A failed store write leaves the session; the page simply stays, and the log says why.
+    gate._logout().catch(logFailure(gate.log, '[PELMORA_GATE] _logout'));
   };
 
   switch (gate.page) {
@@ -67,6 +68,7 @@ export function AppGate<A extends GateApi>({ gate, renderHome }: AppGateProps<A>
           message={gate.suspendedMessage}
           onRetry={gate.retry}
           checkedAt={gate._suspendedCheckedAt}
+          log={gate.log}
         />
       );
     case 'maintenance':

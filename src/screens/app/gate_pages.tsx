@@ -1,8 +1,12 @@
 import cloudOffIcon from '@material-symbols/svg-400/rounded/cloud_off.svg?raw';
+import errorIcon from '@material-symbols/svg-400/rounded/error.svg?raw';
 import hourglassIcon from '@material-symbols/svg-400/rounded/hourglass.svg?raw';
 import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import { useEffect, useRef, useState } from 'react';
 
+import { logFailure } from '../../platform/logged_failure';
+import type { DebugLog } from '../../platform/system';
+import { userErrorText } from '../../services/error_text';
 import { Icon } from '../icon';
 import { readableForUser } from '../readable_text';
 import { BrandLogo } from './brand_logo';
@@ -45,10 +49,7 @@ export function suspendedCheckText(epochMs: number): string {
 }
 
 /** A press that runs until `action`'s answer: true from the press until it settles. */
-function useRunning(
-  action: () => void | Promise<unknown>,
-  onSettled: () => void = () => undefined,
-): [boolean, () => void] {
+function useRunning<T>(action: () => Promise<T>, onSettled: (answer: T) => void): [boolean, () => void] {
   const [running, setRunning] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -59,40 +60,69 @@ function useRunning(
   }, []);
   const run = () => {
     setRunning(true);
-    // Called at once, as a plain handler would be; the action shows its own failure.
-    void new Promise((resolve) => resolve(action()))
-      .catch(() => undefined)
-      .finally(() => {
-        if (!mounted.current) return;
-        setRunning(false);
-        onSettled();
-      });
+    // Called at once, as a plain handler would be; `action` answers its own failures.
+    void action().then((answer) => {
+      if (!mounted.current) return;
+      setRunning(false);
+      onSettled(answer);
+    });
   };
   return [running, run];
+}
+
+/** The page's own last check: when it ended, and the failure's text when it could not be made. */
+interface OwnCheck {
+  at: number;
+  failure: string | null;
 }
 
 export function _SubscriptionSuspendedScreen({
   message,
   onRetry,
   checkedAt = null,
+  log,
 }: {
   message: string;
-  /** The re-check; the button shows that it works until the returned promise settles. */
-  onRetry: () => void | Promise<unknown>;
+  /**
+   * The re-check; the button shows that it works until the returned promise settles. It answers a
+   * failure's text when the check itself failed; anything else means the panel answered, and the
+   * page, still shown, is still right.
+   */
+  onRetry: () => void | Promise<string | null | void>;
   /** When the last re-check that left this page in place ended (epoch ms), if the owner knows it. */
   checkedAt?: number | null;
+  /** Where a re-check that fails outright is written. */
+  log: DebugLog;
 }) {
   // A check this page ran and saw end; the gate's own checks come in through `checkedAt`.
-  const [ownCheckAt, setOwnCheckAt] = useState<number | null>(null);
-  const [checking, check] = useRunning(onRetry, () => setOwnCheckAt(Date.now()));
-  const lastCheck = Math.max(checkedAt ?? 0, ownCheckAt ?? 0);
+  const [own, setOwn] = useState<OwnCheck | null>(null);
+  const recheck = async (): Promise<string | null> => {
+    try {
+      return (await onRetry()) ?? null;
+    } catch (error) {
+      logFailure(log, '[PELMORA_SUSPENDED_PAGE] re-check')(error);
+      return userErrorText(error);
+    }
+  };
+  const [checking, check] = useRunning(recheck, (failure) => setOwn({ at: Date.now(), failure }));
+  const lastCheck = Math.max(checkedAt ?? 0, own?.at ?? 0);
+  const failure = own !== null && own.at === lastCheck ? own.failure : null;
+  const shown = checking || lastCheck === 0 ? null : (failure ?? suspendedCheckText(lastCheck));
   return (
     <main className="pel-fullpage">
       <Icon svg={hourglassIcon} size={64} style={{ color: 'var(--pel-seed)' }} />
       <h1 className="pel-page-title">اشتراک در دسترس نیست</h1>
       <p className="pel-page-text">{readableForUser(message)}</p>
-      <p className="pel-check-result" role="status">
-        {lastCheck > 0 && !checking ? suspendedCheckText(lastCheck) : ''}
+      <p className={`pel-check-result${failure !== null ? ' pel-failure' : ''}`} role="status">
+        {shown !== null && failure !== null && (
+          <Icon
+            svg={errorIcon}
+            size={14}
+            label="خطا"
+            style={{ verticalAlign: '-0.2em', marginInlineEnd: 4 }}
+          />
+        )}
+        {shown === null ? '' : readableForUser(shown)}
       </p>
       <div className="pel-page-actions">
         <button

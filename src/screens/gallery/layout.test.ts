@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { gatherInBatches, openGallery, type Gallery } from '../../../scripts/gallery_server';
 import { launchChromium } from '../../../scripts/screenshots';
-import { controlsOffScreen, LARGE_TYPE, layoutProblems, typeSizes } from './layout_checks';
+import { controlsOffScreen, LARGE_TYPE, layoutProblems, spacingSizes, typeSizes } from './layout_checks';
 
 const VIEWPORTS = [
   { width: 390, height: 844 },
@@ -236,7 +236,7 @@ describe('main screen layout in Chromium', () => {
 });
 
 describe("every tab at the user's 200 % font size", () => {
-  it('grows the text with the setting and keeps every control on screen and every card reachable', async () => {
+  it('grows the text and its room with the setting and keeps every control on screen and every card reachable', async () => {
     const check = async (id: string) => {
       const plain = await openScene(id, VIEWPORTS[0]);
       const large = await openScene(id, VIEWPORTS[0], LARGE_TYPE);
@@ -245,6 +245,13 @@ describe("every tab at the user's 200 % font size", () => {
         const grown = before.every((size, i) => size > 0 && Math.abs(after[i] - 2 * size) < 0.5)
           ? []
           : [`${id}: type ${before.join('/')} px became ${after.join('/')} px, not twice`];
+        const [roomBefore, roomAfter] = [
+          await plain.evaluate(spacingSizes),
+          await large.evaluate(spacingSizes),
+        ];
+        for (const [what, size] of Object.entries(roomBefore))
+          if (Math.abs(roomAfter[what] - 2 * size) >= 0.5)
+            grown.push(`${id}: ${what} ${size} px became ${roomAfter[what]} px, not twice`);
         const problems = (await large.evaluate(layoutProblems)).map((p) => `${id}: ${p}`);
         return [...grown, ...problems];
       } finally {

@@ -55,6 +55,20 @@ export function typeSizes(): number[] {
   );
 }
 
+/**
+ * Room that should grow with the text, in px, for what the visible tab has: a switch's width and a
+ * button's inner padding. Keyed by what was measured, so two pages compare only what both show.
+ */
+export function spacingSizes(): Record<string, number> {
+  const tab = document.querySelector('.pm-tab.pm-visible');
+  const out: Record<string, number> = {};
+  const toggle = tab?.querySelector('.pm-switch');
+  if (toggle) out['switch width'] = toggle.getBoundingClientRect().width;
+  const button = tab?.querySelector('.pm-button');
+  if (button) out['button padding'] = parseFloat(getComputedStyle(button).paddingInlineStart);
+  return out;
+}
+
 /** Controls (buttons, fields, links) that lie partly outside the screen's width. */
 export function controlsOffScreen(): string[] {
   const out: string[] = [];

@@ -139,6 +139,23 @@ function scene(
   };
 }
 
+/** The suspended page after a press of its button whose check answered `failure` (null: the panel answered). */
+function suspendedAfterCheck(id: string, failure: string | null): GalleryScene {
+  return scene(
+    id,
+    (c) => {
+      c._subscriptionSuspended = true;
+      c._checkSubscriptionStatus = async () => failure;
+    },
+    [PHONE, ZOOMED_PHONE],
+    async () => {
+      clickButton(document, 'بررسی وضعیت اشتراک');
+      await nextFrame();
+      await nextFrame();
+    },
+  );
+}
+
 /** A reload of the server list that ends with `status` (empty: the new list came without remark). */
 function reloadEndingWith(status: string): (c: C) => void {
   return (c) => {
@@ -362,18 +379,10 @@ export const scenes: GalleryScene[] = [
   }),
   scene('replacement-maintenance', (c) => (c._maintenanceMode = true), [PHONE]),
   scene('replacement-suspended', (c) => (c._subscriptionSuspended = true), [PHONE, ZOOMED_PHONE]),
-  scene(
-    'replacement-suspended-checked',
-    (c) => {
-      c._subscriptionSuspended = true;
-      c._checkSubscriptionStatus = async () => undefined;
-    },
-    [PHONE, ZOOMED_PHONE],
-    async () => {
-      clickButton(document, 'بررسی وضعیت اشتراک');
-      await nextFrame();
-      await nextFrame();
-    },
+  suspendedAfterCheck('replacement-suspended-checked', null),
+  suspendedAfterCheck(
+    'replacement-suspended-check-failed',
+    'سرور در دسترس نیست؛ اتصال اینترنت و آدرس API را بررسی کنید.',
   ),
   scene(
     'replacement-suspended-checking',

@@ -1,9 +1,20 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { _HomeScreenState } from '../../home/home_screen_state';
-import { createHarness, testServer, type Harness } from '../../home/testing/harness';
+import { createHarness, deferred, testServer, type Harness } from '../../home/testing/harness';
+import { controllerShowing } from '../../home/testing/scenarios_watch';
+import type { FakeHttpAnswer } from '../../platform/fakes/fake_http';
+import {
+  genericErrorText,
+  TEXT_INVALID_ANSWER,
+  TEXT_TIMEOUT,
+  TEXT_UNREACHABLE,
+} from '../../services/panel/panel_texts';
+import { HomeView } from './home_screen';
+import { homeReplacements } from './replacements';
+import { MemoryLog } from '../../platform/system';
 import { _SubscriptionSuspendedScreen } from '../app/gate_pages';
 import { HomeTabBody } from './home_tab';
 import { _serversTab } from './servers_tab';
@@ -184,12 +195,32 @@ describe('the reload of the servers tab', () => {
 });
 
 describe('the suspended page', () => {
+  it('writes a re-check that fails outright to the log with its tag, and says it failed', async () => {
+    const log = new MemoryLog();
+    render(
+      <_SubscriptionSuspendedScreen
+        message="اشتراک موقتاً غیرفعال است."
+        log={log}
+        onRetry={() => Promise.reject(new TypeError('c._api is undefined'))}
+      />,
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'بررسی وضعیت اشتراک' }));
+    });
+    expect(log.lines).toEqual(['[PELMORA_SUSPENDED_PAGE] re-check failed: TypeError: c._api is undefined']);
+    // The user is not told "still suspended" for a check that never ran.
+    expect(document.querySelector('.pel-check-result.pel-failure')!.textContent).toBe(
+      'خطای داخلی برنامه رخ داد.',
+    );
+  });
+
   it('shows the re-check working until its answer, then lets the user ask again', async () => {
     let answer: () => void = () => undefined;
     let asked = 0;
     render(
       <_SubscriptionSuspendedScreen
         message="اشتراک موقتاً غیرفعال است."
+        log={new MemoryLog()}
         onRetry={() => {
           asked++;
           return new Promise<void>((resolve) => (answer = resolve));
@@ -213,5 +244,77 @@ describe('the suspended page', () => {
     ]).toEqual([false, 'false', false]);
     fireEvent.click(button);
     expect(asked).toBe(2);
+  });
+});
+
+describe("the main screen's suspended page after a re-check", () => {
+  const STILL = 'وضعیت اشتراک ساعت 09:41:07 دوباره بررسی شد؛ اشتراک هنوز اجازه اتصال نمیدهد.';
+  const suspended = { json: { success: true, subscription: { status: 'expired' } } };
+  it.each<[string, FakeHttpAnswer, string | null, boolean]>([
+    ['the panel says the subscription is still inactive', suspended, STILL, false],
+    [
+      "the panel refuses with the suspension's own code",
+      { status: 403, json: { success: false, message: 'subscription_expired' } },
+      STILL,
+      false,
+    ],
+    [
+      'the panel says it is active again',
+      { json: { success: true, subscription: { status: 'active' } } },
+      null,
+      false,
+    ],
+    ['the panel cannot be reached', { fails: 'socket' }, TEXT_UNREACHABLE, true],
+    ['the panel does not answer in time', { fails: 'timeout' }, TEXT_TIMEOUT, true],
+    [
+      'the panel fails with a server error',
+      { status: 500, json: { success: false } },
+      genericErrorText(500),
+      true,
+    ],
+    ['the panel answers something that is no JSON', { body: '<html>busy</html>' }, TEXT_INVALID_ANSWER, true],
+  ])('says what it found when %s', async (_case, answer, text, failed) => {
+    h = await controllerShowing([SERVERS_3[0]]);
+    vi.setSystemTime(new Date(2026, 0, 5, 9, 41, 7));
+    h.panel.answer('subscription', suspended);
+    await act(() => h!.c._checkSubscriptionStatus());
+    render(<HomeView c={h.c} replacements={homeReplacements} />);
+    const result = () => document.querySelector('.pel-check-result');
+    expect(result()!.textContent).toBe('');
+
+    h.panel.answer('subscription', answer);
+    fireEvent.click(screen.getByRole('button', { name: 'بررسی وضعیت اشتراک' }));
+    await act(() => h!.advance(100));
+
+    if (text === null) {
+      // The main layout is back: no page is left to say anything.
+      expect([result(), h.c._subscriptionSuspended]).toEqual([null, false]);
+      return;
+    }
+    expect(result()!.textContent).toBe(text);
+    // A failure looks and is named like one (the error icon says "خطا" to a screen reader).
+    expect([
+      result()!.classList.contains('pel-failure'),
+      result()!.querySelector('[aria-label="خطا"]') !== null,
+    ]).toEqual([failed, failed]);
+    expect(h.c._subscriptionSuspended).toBe(true);
+  });
+
+  it("joins a tick's check that is still out, and says what that one found", async () => {
+    h = await controllerShowing([SERVERS_3[0]]);
+    h.panel.answer('subscription', { json: { success: true, subscription: { status: 'expired' } } });
+    await act(() => h!.c._checkSubscriptionStatus());
+    render(<HomeView c={h.c} replacements={homeReplacements} />);
+    const late = deferred<FakeHttpAnswer>();
+    h.panel.answer('subscription', () => late.promise);
+    void h.c._checkSubscriptionStatus(); // the poll's tick
+    await act(() => h!.settle());
+    fireEvent.click(screen.getByRole('button', { name: 'بررسی وضعیت اشتراک' }));
+    await act(() => h!.settle());
+    expect(document.querySelector('.pel-check-result')!.textContent).toBe('');
+    late.resolve({ fails: 'socket' });
+    await act(() => h!.advance(100));
+    expect(document.querySelector('.pel-check-result')!.textContent).toBe(TEXT_UNREACHABLE);
+    expect(h.panel.requests('subscription')).toHaveLength(2);
   });
 });

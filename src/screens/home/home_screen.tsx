@@ -15,7 +15,8 @@ import './home.css';
 export interface HomeReplacements {
   maintenance: () => ReactNode;
   updateRequired: (updateInfo: JsonMap, c: _HomeScreenState) => ReactNode;
-  suspended: (message: string, onRetry: () => Promise<void>) => ReactNode;
+  /** The page's button re-checks through `c`, and its failures reach `c`'s log. */
+  suspended: (message: string, c: _HomeScreenState) => ReactNode;
   rangeDialog: (
     initialStart: Date,
     initialEnd: Date,
@@ -34,8 +35,7 @@ export function HomeView({ c, replacements }: { c: _HomeScreenState; replacement
   const onTap = useCallback((l: VpnLocation) => c._selectServer(l), [c]);
   if (c._maintenanceMode) return <>{replacements.maintenance()}</>;
   if (c._requiredUpdate) return <>{replacements.updateRequired(c._requiredUpdate, c)}</>;
-  if (c._subscriptionSuspended)
-    return <>{replacements.suspended(SUSPENDED_TEXT, () => c._checkSubscriptionStatus())}</>;
+  if (c._subscriptionSuspended) return <>{replacements.suspended(SUSPENDED_TEXT, c)}</>;
   const tabs = [
     <_homeTab key="home" c={c} />,
     <_serversTab key="servers" c={c} onTap={onTap} />,

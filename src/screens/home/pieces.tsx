@@ -17,7 +17,11 @@ export function _Panel({
   className?: string;
 }) {
   return (
-    <section className={`pm-panel ${className ?? ''}`} style={{ padding: `min(${insets}px, 5vw)`, ...style }}>
+    // In rem, so the insets grow with the user's font size as the text does.
+    <section
+      className={`pm-panel ${className ?? ''}`}
+      style={{ padding: `min(${insets / 16}rem, 5vw)`, ...style }}
+    >
       {children}
     </section>
   );

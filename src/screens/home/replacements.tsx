@@ -9,7 +9,13 @@ export const homeReplacements: HomeReplacements = {
   updateRequired: (updateInfo, c) => (
     <_UpdateRequiredScreen updateInfo={updateInfo} host={c.messenger} clock={c.clock} log={c.log} />
   ),
-  suspended: (message, onRetry) => <_SubscriptionSuspendedScreen message={message} onRetry={onRetry} />,
+  suspended: (message, c) => (
+    <_SubscriptionSuspendedScreen
+      message={message}
+      onRetry={() => c._checkSubscriptionStatus()}
+      log={c.log}
+    />
+  ),
   rangeDialog: (initialStart, initialEnd, onClose) => (
     <_JalaliRangeDialog initialStart={initialStart} initialEnd={initialEnd} onClose={onClose} />
   ),

@@ -232,6 +232,7 @@ describe("the main screen's suspended page", () => {
     let checks = 0;
     c._checkSubscriptionStatus = async () => {
       checks++;
+      return null;
     };
     render(<HomeView c={c} replacements={homeReplacements} />);
     const result = () => document.querySelector('.pel-check-result')!;

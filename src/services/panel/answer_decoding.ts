@@ -27,8 +27,11 @@ export function decodeAnswer(body: Uint8Array): JsonMap {
 // user reads around it ("exe.pdf"), on the page and in notifications alike.
 const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
 
-/** The answer with every text's bidirectional controls removed; the panel has no use for them. */
-function withoutBidiControls(value: unknown): unknown {
+/**
+ * The value with every text's bidirectional controls removed; the panel has no use for them. Also
+ * for what an older version stored from an answer before it removed them.
+ */
+export function withoutBidiControls(value: unknown): unknown {
   if (typeof value === 'string') return value.replace(BIDI_CONTROLS, '');
   if (Array.isArray(value)) return value.map(withoutBidiControls);
   if (isJsonMap(value)) {

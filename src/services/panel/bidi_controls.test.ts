@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHttpClient } from '../../platform/fakes/fake_http';
+import { MemoryStore } from '../../platform/fakes/memory_store';
 import type { ApiService } from '../api_service';
+import { LOCATIONS_CACHE_KEY } from './stored_keys';
 import { fakePanelClient } from './testing';
 
 // U+202E shows what follows it reversed: a name that truly ends in "fdp.exe" reads as "exe.pdf".
@@ -27,10 +29,27 @@ describe('bidirectional controls in panel texts', () => {
         http.answer('app_update', { json: { update_required: true, release_notes: [OVERRIDE] } }),
       async (api: ApiService) => JSON.stringify(await api.fetchAppUpdate()),
     ],
+    [
+      'a server list an older version cached with them',
+      (_http: FakeHttpClient, store: MemoryStore) =>
+        store.entries.set(
+          LOCATIONS_CACHE_KEY,
+          JSON.stringify([
+            {
+              id: 'a',
+              name: OVERRIDE,
+              country: `${EVERY_CONTROL}طلایی`,
+              connection_uri: 'socks://127.0.0.1:1',
+            },
+          ]),
+        ),
+      async (api: ApiService) => JSON.stringify(await api.readCachedLocations()),
+    ],
   ])('never reach the user: %s', async (_label, script, read) => {
     const http = new FakeHttpClient();
-    script(http);
-    const shown = await read(fakePanelClient(http));
+    const store = new MemoryStore({ pelmora_access_token: 'tok', pelmora_device_id: 'd' });
+    script(http, store);
+    const shown = await read(fakePanelClient(http, store));
     expect(shown).not.toMatch(CONTROLS);
     expect(shown).toMatch(/فاکتور|طلایی/);
   });

@@ -1,5 +1,6 @@
 import type { JsonMap } from '../../models/json';
 import { locationsFromJsonArray, type VpnLocation } from '../../models/vpn_location';
+import { withoutBidiControls } from './answer_decoding';
 import { ApiException } from './api_exception';
 import { TEXT_INCOMPLETE_ANSWER, TEXT_LOCATIONS_REFUSED, TEXT_NO_LOCATIONS } from './panel_texts';
 import { diagnosticsLines } from './refusal_text';
@@ -28,11 +29,14 @@ export function locationsCacheText(locations: readonly VpnLocation[]): string {
   return JSON.stringify(locations.map((location) => location.toCacheJson()));
 }
 
-/** The cached list, or an empty one when the cache is missing or unusable. */
+/**
+ * The cached list, or an empty one when the cache is missing or unusable. Its texts are cleaned as
+ * a fetched answer's are: a list stored by an older version may still hold controls.
+ */
 export function locationsFromCacheText(text: string | null): VpnLocation[] {
   if (text === null || text === '') return [];
   try {
-    const value: unknown = JSON.parse(text);
+    const value = withoutBidiControls(JSON.parse(text));
     return Array.isArray(value) ? locationsFromJsonArray(value) : [];
   } catch {
     return [];

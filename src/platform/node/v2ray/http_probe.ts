@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 
+import { type Clock, systemClock } from '../../clock';
 import { socks5Connect, type Socks5Target } from './socks5_client';
 
 /** Opens a stream through a SOCKS5 proxy; the bench compares implementations of it. */
@@ -65,12 +66,14 @@ function upgradeToTls(socket: Socket, servername: string): Promise<Socket> {
  * Milliseconds of one HTTP GET of `url` through the SOCKS5 proxy, from the end of the local SOCKS
  * handshake to the answer's status line: the server's own round trip, without the time a busy
  * local core or event loop took to let us in. Fails on a non-2xx answer or after `timeoutMs`.
+ * The reading and the limit run on `clock`'s monotonic time.
  */
 export async function timeGetThroughSocks(
   url: string,
   proxy: ProbeProxy,
   timeoutMs: number,
   connectThrough: SocksConnector = socks5Connect,
+  clock: Clock = systemClock,
 ): Promise<number> {
   const target = new URL(url);
   if (target.protocol !== 'http:' && target.protocol !== 'https:')
@@ -79,7 +82,10 @@ export async function timeGetThroughSocks(
   const host = target.hostname.replace(/^\[|\]$/g, '');
   const port = target.port !== '' ? Number(target.port) : secure ? 443 : 80;
   let stream: Socket | null = null;
-  const timer = setTimeout(() => stream?.destroy(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+  const timer = clock.setTimeout(
+    () => stream?.destroy(new Error(`no answer within ${timeoutMs} ms`)),
+    timeoutMs,
+  );
   try {
     try {
       stream = await connectThrough({
@@ -93,7 +99,7 @@ export async function timeGetThroughSocks(
     } catch (error) {
       throw new LocalProxyError(error as Error);
     }
-    const began = performance.now();
+    const began = clock.monotonic();
     if (secure) stream = await upgradeToTls(stream, host);
     const status = readStatus(stream);
     stream.write(
@@ -101,9 +107,9 @@ export async function timeGetThroughSocks(
     );
     const code = await status;
     if (code < 200 || code > 299) throw new Error(`delay-test URL answered HTTP ${code}`);
-    return Math.max(1, Math.round(performance.now() - began));
+    return Math.max(1, Math.round(clock.monotonic() - began));
   } finally {
-    clearTimeout(timer);
+    clock.clearTimeout(timer);
     stream?.destroy();
   }
 }

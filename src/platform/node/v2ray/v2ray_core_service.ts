@@ -89,6 +89,7 @@ export class V2rayCoreService {
       log: this._log,
       windowMs: _options.delayBatchWindowMs,
       maxPerProcess: _options.maxServersPerDelayProcess,
+      clock: this._clock,
     });
   }
 
