@@ -29,7 +29,7 @@ export default defineConfig(({ mode }) => {
       __PANEL_BASE_URL__: JSON.stringify(process.env.PANEL_BASE_URL ?? ''),
       __DELAY_TEST_URL__: JSON.stringify(process.env.DELAY_TEST_URL ?? ''),
     },
-    esbuild: { jsx: 'automatic' },
+    oxc: { jsx: { runtime: 'automatic' } },
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
     plugins: mode === 'phone' ? [phonePageAsIndex] : [],
@@ -37,7 +37,7 @@ export default defineConfig(({ mode }) => {
       outDir: page.outDir,
       emptyOutDir: true,
       chunkSizeWarningLimit: 1024,
-      rollupOptions: { input: resolve(import.meta.dirname, page.input) },
+      rolldownOptions: { input: resolve(import.meta.dirname, page.input) },
     },
   };
 });

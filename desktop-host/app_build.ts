@@ -34,7 +34,19 @@ export async function buildApp(
     ...(delayTestUrl ? { DELAY_TEST_URL: delayTestUrl } : {}),
   };
   const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  const steps = [run([vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], env)];
+  // Each launch builds into its own data folder, so launches side by side never share an output;
+  // Vite's one-build-per-project lock would refuse the second one.
+  const viteBuild = [
+    vite,
+    'build',
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+    '--logLevel',
+    'warn',
+    '--bypass-lock',
+  ];
+  const steps = [run(viteBuild, env)];
   steps.push(run([join(REPO_ROOT, 'scripts', 'build_background.mjs'), workerDir], env));
   await Promise.all(steps);
   await Promise.all([makeTreePrivate(outDir), makeTreePrivate(workerDir)]);

@@ -79,7 +79,8 @@ export function claimDataFolder(dir: string): DataFolder {
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch (e) {
-    if (!existsSync(dir)) throw new Error(`the data folder ${dir} cannot be made (${codeOf(e)})`);
+    if (!existsSync(dir))
+      throw new Error(`the data folder ${dir} cannot be made (${codeOf(e)})`, { cause: e });
   }
   const other = otherRun(dir);
   if (other !== null)

@@ -35,6 +35,16 @@ function isActivation(target: URL): boolean {
   return target.searchParams.get('action') === 'activate';
 }
 
+/** The panel's origin; none when no panel is set or its address does not parse. */
+function originOf(panelBaseUrl: string): string | null {
+  if (panelBaseUrl === '') return null;
+  try {
+    return new URL(panelBaseUrl).origin;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Sends the app's panel requests from the host. Only the configured panel's origin is reachable,
  * so the page cannot use the host as an open proxy. Codes and tokens that pass through are handed
@@ -48,13 +58,7 @@ export class PanelProxy {
     private readonly http: HttpClient,
     private readonly redactor: LogRedactor,
   ) {
-    let origin: string | null = null;
-    try {
-      origin = panelBaseUrl.trim() ? new URL(panelBaseUrl.trim()).origin : null;
-    } catch {
-      origin = null;
-    }
-    this.origin = origin;
+    this.origin = originOf(panelBaseUrl.trim());
   }
 
   async send(request: WireHttpRequest): Promise<WireHttpResponse> {

@@ -82,7 +82,7 @@ export async function panelErrorOf(call: Promise<unknown>): Promise<ApiException
     await call;
   } catch (error) {
     if (error instanceof ApiException) return error;
-    throw new Error(`expected a panel error, got ${String(error)}`);
+    throw new Error(`expected a panel error, got ${String(error)}`, { cause: error });
   }
   throw new Error('expected a panel error, the call succeeded');
 }

@@ -75,11 +75,10 @@ describe('better-server switch', () => {
     // Server 2's tunnel never shows up at the host, and the engine never says it connected.
     h.vpnActive = () => h.core.running && h.core.starts.at(-1)?.remark !== 'Server 2';
     h.core.emit('CONNECTING');
-    let expectingDuringSwitch = false;
 
     const run = h.c._considerBestServerSwitch(s2);
     await h.advance(5_000);
-    expectingDuringSwitch = h.c._expectingDisconnect;
+    const expectingDuringSwitch = h.c._expectingDisconnect;
     await h.advance(6_000);
     await run;
 

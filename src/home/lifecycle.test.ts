@@ -32,11 +32,12 @@ const RESUME = [
 /** Replaces routines by recorders; returns the names in call order with their arguments. */
 function record(c: _HomeScreenState, names: readonly (keyof _HomeScreenState)[]): string[] {
   const order: string[] = [];
+  const routines = c as unknown as Record<string, (...args: unknown[]) => Promise<void>>;
   for (const name of new Set(names)) {
-    vi.spyOn(c, name as never).mockImplementation(((...args: unknown[]) => {
+    vi.spyOn(routines, name).mockImplementation((...args: unknown[]) => {
       order.push(args.length > 0 ? `${name}(${args.map(String).join(',')})` : name);
       return Promise.resolve();
-    }) as never);
+    });
   }
   return order;
 }

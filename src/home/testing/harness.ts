@@ -238,8 +238,9 @@ export function createHarness(options: HarnessOptions = {}) {
 
     /** Set-up without the start-up routines and timers. */
     attach(): void {
-      const mute = <K extends keyof _HomeScreenState>(name: K) =>
-        vi.spyOn(c, name as never).mockImplementation((() => Promise.resolve()) as never);
+      const routines = c as unknown as Record<string, () => Promise<void>>;
+      const mute = (name: keyof _HomeScreenState) =>
+        vi.spyOn(routines, name).mockImplementation(() => Promise.resolve());
       const restore = [
         mute('_loadConnectionPreferences'),
         mute('_loadLocations'),

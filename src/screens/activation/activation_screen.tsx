@@ -68,7 +68,7 @@ export function ActivationScreen({
   };
 
   const _pasteCode = async () => {
-    let text = '';
+    let text: string;
     try {
       text = (await readClipboard()).trim();
     } catch {

@@ -14,7 +14,7 @@ function setupCanvas(canvas: HTMLCanvasElement, side: number): CanvasRenderingCo
   const ratio = globalThis.devicePixelRatio || 1;
   canvas.width = Math.round(side * ratio);
   canvas.height = Math.round(side * ratio);
-  let ctx: CanvasRenderingContext2D | null = null;
+  let ctx: CanvasRenderingContext2D | null;
   try {
     ctx = canvas.getContext('2d');
   } catch {

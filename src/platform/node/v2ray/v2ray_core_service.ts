@@ -180,6 +180,7 @@ export class V2rayCoreService {
         }
       });
     } catch (error) {
+      // eslint-disable-next-line preserve-caught-error -- the cause would carry the core's unmasked message, with the server's secrets
       throw new Error(maskSecrets((error as Error).message, secretValues(parsed)));
     }
     const { core, file } = launched.started;
@@ -193,6 +194,7 @@ export class V2rayCoreService {
       lease.release();
       throw new Error(
         `the tunnel's SOCKS port 127.0.0.1:${publicPort} is not free: ${(error as Error).message}`,
+        { cause: error },
       );
     }
 
