@@ -19,6 +19,7 @@ const SLOW_TESTS = [
   '**/*.v2ray.test.ts',
   'demo-panel/proxy_servers.test.ts',
   'demo-panel/server_set.test.ts',
+  'demo-panel/relay_worker.test.ts',
   'desktop-host/apk_download.test.ts',
   'desktop-host/background_context.test.ts',
   'desktop-host/core_config_policy.test.ts',

@@ -6,6 +6,11 @@ export interface RelayWorkerRequest {
   relays: { targetPort: number; delayMs: number; port: number }[];
 }
 
+/** The ports the relays listen on, in the order asked. */
+export interface RelayWorkerAnswer {
+  listening: number[];
+}
+
 const relays: DelayRelay[] = [];
 
 process.on('message', (message: RelayWorkerRequest | 'stop') => {
@@ -15,8 +20,19 @@ process.on('message', (message: RelayWorkerRequest | 'stop') => {
   }
   void (async () => {
     for (const { targetPort, delayMs, port } of message.relays)
-      relays.push(await startDelayRelay({ targetPort, delayMs, jitterMs: 0, port }));
-    process.send?.('listening');
+      relays.push(await startOnOrBeside(targetPort, delayMs, port));
+    process.send?.({ listening: relays.map((r) => r.port) } satisfies RelayWorkerAnswer);
   })();
 });
+// The parent's lease cannot see another process's pool, which may have bound the same port since:
+// such a relay takes a port of this process's own pool instead and says which.
+async function startOnOrBeside(targetPort: number, delayMs: number, port: number): Promise<DelayRelay> {
+  try {
+    return await startDelayRelay({ targetPort, delayMs, jitterMs: 0, port });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    return startDelayRelay({ targetPort, delayMs, jitterMs: 0 });
+  }
+}
+
 process.on('disconnect', () => process.exit(0));

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { startDelayRelay, type DelayRelay } from './delay_relay';
 import { startDemoProxyServers, type DemoProxyServers, type DemoServer } from './proxy_servers';
 import { leaseRefusingPorts, leaseRelayPorts } from './demo_ports';
-import type { RelayWorkerRequest } from './relay_worker';
+import type { RelayWorkerAnswer, RelayWorkerRequest } from './relay_worker';
 
 export type SetServerKind = 'live' | 'refusing' | 'silent';
 
@@ -99,12 +99,13 @@ async function relaysInProcesses(targets: { targetPort: number; delayMs: number 
     );
     lease.release();
   };
+  let listening: number[][];
   try {
-    await Promise.all(
+    listening = await Promise.all(
       children.map(
         (child, i) =>
-          new Promise<void>((resolve, reject) => {
-            child.once('message', () => resolve());
+          new Promise<number[]>((resolve, reject) => {
+            child.once('message', (answer: RelayWorkerAnswer) => resolve(answer.listening));
             child.once('exit', (code) => reject(new Error(`a relay process ended early (${code})`)));
             child.send({ relays: relays.slice(i * share, (i + 1) * share) } satisfies RelayWorkerRequest);
           }),
@@ -114,7 +115,7 @@ async function relaysInProcesses(targets: { targetPort: number; delayMs: number 
     await stop();
     throw error;
   }
-  return { ports: [...lease.ports], stop };
+  return { ports: listening.flat(), stop };
 }
 
 /**
