@@ -11,7 +11,7 @@ import { startDemoProxyServers, type DemoProxyServers } from '../../../../demo-p
 import { parseShareLink } from '../../../core/share_link';
 import { MemoryLog } from '../../system';
 import { parseConfig, serverOutbound } from './core_config';
-import { DelayBatcher } from './delay_batcher';
+import { DelayBatcher, type DelayTimer } from './delay_batcher';
 import { LoopbackPortPool, type PortLease } from './free_ports';
 import { startLoopbackSocksServer } from './testing/loopback_socks_server';
 
@@ -281,6 +281,84 @@ describe('the delay batch log', () => {
       expect(log.lines[0]).toMatch(
         /^\[PELMORA_CORE\] delay batch: 4 tested, core ready in \d+ ms, 3 without answer \(3× .+\)(; \d asked twice)?$/,
       );
+    } finally {
+      await batcher.shutdown();
+    }
+  });
+});
+
+describe('a large batch of delay tests', () => {
+  const direct = { protocol: 'freedom', settings: {} };
+
+  /** A test timer that answers after `ms` within the limit it is given, noting when each began. */
+  function recordingTimer(ms: number) {
+    const began: number[] = [];
+    const limits: number[] = [];
+    const timeDelay: DelayTimer = (timing, onBegan) => {
+      began.push(performance.now());
+      limits.push(timing.timeoutMs);
+      onBegan?.();
+      return new Promise((resolve) =>
+        setTimeout(
+          () =>
+            resolve(
+              timing.timeoutMs > ms ? { ms } : { error: 'time-out', local: false, notListening: false },
+            ),
+          ms,
+        ),
+      );
+    };
+    return { timeDelay, began, limits, spreadMs: () => Math.max(...began) - Math.min(...began) };
+  }
+
+  it.each([
+    // [tests, ms between starts, longest spread, least and most spread of the starts]
+    [300, 1, 10_000, 270, 2_000],
+    [300, 1, 100, 90, 1_000],
+  ])(
+    'starts %i tests %i ms apart, within a spread of %i ms, instead of all at once',
+    async (count, intervalMs, spreadMs, least, most) => {
+      const timer = recordingTimer(20);
+      const batcher = new DelayBatcher({
+        binary: 'v2ray',
+        log: new MemoryLog(),
+        timeDelay: timer.timeDelay,
+        startIntervalMs: intervalMs,
+        startSpreadMs: spreadMs,
+      });
+      try {
+        const delays = await Promise.all(
+          Array.from({ length: count }, () => batcher.measure(direct, web.generate204Url)),
+        );
+        expect(delays.filter((d) => d !== 20)).toEqual([]);
+        expect(timer.spreadMs()).toBeGreaterThanOrEqual(least);
+        expect(timer.spreadMs()).toBeLessThan(most);
+      } finally {
+        await batcher.shutdown();
+      }
+    },
+  );
+
+  it('gives the last test its whole limit, however long it waited for its turn', async () => {
+    const limitMs = 100;
+    // Answers before the hedge (40 % of the limit), so every request seen is a test's first.
+    const timer = recordingTimer(30);
+    const batcher = new DelayBatcher({
+      binary: 'v2ray',
+      log: new MemoryLog(),
+      probeTimeoutMs: limitMs,
+      timeDelay: timer.timeDelay,
+      startIntervalMs: 1,
+      startSpreadMs: 10_000,
+    });
+    try {
+      const delays = await Promise.all(
+        Array.from({ length: 250 }, () => batcher.measure(direct, web.generate204Url)),
+      );
+      // The last waited about 250 ms, more than its limit, for its turn; none is failed for that.
+      expect(timer.spreadMs()).toBeGreaterThan(limitMs);
+      expect(delays.filter((d) => d !== 30)).toEqual([]);
+      expect(Math.min(...timer.limits)).toBe(limitMs);
     } finally {
       await batcher.shutdown();
     }

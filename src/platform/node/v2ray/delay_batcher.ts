@@ -13,6 +13,7 @@ import {
   startProbeCore,
 } from './probe_core';
 import { socketProbes } from './socket_probe_thread';
+import { StartPacer, startInterval } from './start_pacer';
 
 export interface DelayBatcherOptions {
   binary: string;
@@ -30,6 +31,10 @@ export interface DelayBatcherOptions {
   ports?: LoopbackPortPool;
   /** Times one test through a local inbound; the probe thread's one-write test unless given. */
   timeDelay?: DelayTimer;
+  /** The time between two tests' starts, ms (`DELAY_START_INTERVAL_MS` unless given)… */
+  startIntervalMs?: number;
+  /** …or less, so that a batch's last test starts this long after its first at most. */
+  startSpreadMs?: number;
 }
 
 /** One delay test through a local inbound, timed from the write that asks the core to connect. */
@@ -39,6 +44,8 @@ interface PendingTest {
   outbound: ConfigMap;
   url: string;
   resolve: (ms: number) => void;
+  /** The time between its batch's starts (see StartPacer). */
+  startIntervalMs?: number;
   /** Told each time a request of the test begins: its reading counts from the latest. */
   onStarted?: () => void;
 }
@@ -59,6 +66,13 @@ const TAG = '[PELMORA_CORE]';
 export const DELAY_TEST_LIMIT_MS = 4000;
 /** How long a test may wait for its core (batching, ports, the core's start) before it starts. */
 export const DELAY_START_LIMIT_MS = 4000;
+/**
+ * A batch's tests start this far apart, or closer when a long batch would take more than
+ * `DELAY_START_SPREAD_MS` to start. Measured on 15 cores (servers of 100 ms on the same machine):
+ * a thousand tests started at once read 170–180 ms late; started over half a second, 4 ms early.
+ */
+export const DELAY_START_INTERVAL_MS = 1;
+export const DELAY_START_SPREAD_MS = 500;
 /** Fresh ports are tried this many times when a batch's core finds one of its ports taken. */
 const BIND_ATTEMPTS = 3;
 /** The longest a test waits for others to share its core. */
@@ -91,8 +105,11 @@ export class DelayBatcher {
   private _closed = false;
   /** Core processes started so far (the benchmark reads it). */
   processesStarted = 0;
+  private readonly _pacer: StartPacer;
 
-  constructor(private readonly _options: DelayBatcherOptions) {}
+  constructor(private readonly _options: DelayBatcherOptions) {
+    this._pacer = new StartPacer();
+  }
 
   /**
    * Milliseconds of one GET of `url` through the server's outbound, or -1. Never rejects. Each
@@ -158,6 +175,12 @@ export class DelayBatcher {
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
     const batch = this._queue.splice(0);
+    const interval = startInterval(
+      batch.length,
+      this._options.startIntervalMs ?? DELAY_START_INTERVAL_MS,
+      this._options.startSpreadMs ?? DELAY_START_SPREAD_MS,
+    );
+    for (const test of batch) test.startIntervalMs = interval;
     const size = this._perProcess();
     // Even chunks, so no process gets a lone straggler.
     const chunks = Math.ceil(batch.length / size);
@@ -266,7 +289,7 @@ export class DelayBatcher {
       const tests = Promise.all(
         slots.map(async ({ test, port }) => {
           const proxy = { host: '127.0.0.1', port, credentials };
-          const answer = await this._timeTwiceAtMost(test.url, proxy, timeoutMs, test.onStarted);
+          const answer = await this._timeTwiceAtMost(test, proxy, timeoutMs);
           // Our own inbound failing us: if the core is ending, the batch runs again.
           if (answer.error instanceof LocalProxyError)
             await Promise.race([ended, new Promise((r) => setTimeout(r, LOCAL_FAILURE_GRACE_MS))]);
@@ -298,12 +321,13 @@ export class DelayBatcher {
    * early or is still unanswered at the hedge point. -1 with the last error when neither answers
    * within `timeoutMs` of the first's start.
    */
-  private _timeTwiceAtMost(
-    url: string,
+  private async _timeTwiceAtMost(
+    test: PendingTest,
     proxy: ProbeProxy,
     timeoutMs: number,
-    onStarted?: () => void,
   ): Promise<TimedAnswer> {
+    // Waiting for its turn is not the test's time: its limit and hedge count from its first request.
+    await this._pacer.turn(test.startIntervalMs ?? 0);
     const began = performance.now();
     const elapsed = () => performance.now() - began;
     return new Promise((resolve) => {
@@ -319,7 +343,7 @@ export class DelayBatcher {
       const ask = () => {
         running++;
         requests++;
-        this._timeThroughInbound(url, proxy, Math.max(1, Math.round(timeoutMs - elapsed())), onStarted).then(
+        this._timeThroughInbound(test, proxy, Math.max(1, Math.round(timeoutMs - elapsed()))).then(
           (ms) => settle({ ms, requests }),
           (error: unknown) => {
             running--;
@@ -338,34 +362,39 @@ export class DelayBatcher {
 
   /** One request through the inbound, waiting within the limit for an inbound not yet open. */
   private async _timeThroughInbound(
-    url: string,
+    test: PendingTest,
     proxy: ProbeProxy,
     timeoutMs: number,
-    onStarted?: () => void,
   ): Promise<number> {
-    const began = performance.now();
     const timeDelay =
       this._options.timeDelay ?? ((t: DelayTiming, began?: () => void) => socketProbes.timeDelay(t, began));
     const credentials = proxy.credentials ?? { user: '', pass: '' };
-    for (;;) {
-      const left = Math.round(timeoutMs - (performance.now() - began));
+    // An inbound not yet open is tried again at a turn of its own, so a core that opens late does
+    // not get every test of its batch at once; only the attempts and the waits between them count.
+    let spent = 0;
+    for (let attempt = 0; ; attempt++) {
+      if (attempt > 0) await this._pacer.turn(test.startIntervalMs ?? 0);
+      const left = Math.round(timeoutMs - spent);
+      const attemptAt = performance.now();
       try {
         const answer = await timeDelay(
           {
             proxyPort: proxy.port,
             user: credentials.user,
             pass: credentials.pass,
-            url,
+            url: test.url,
             timeoutMs: Math.max(1, left),
           },
-          onStarted,
+          test.onStarted,
         );
         if ('ms' in answer) return answer.ms;
         throw answerError(answer);
       } catch (error) {
+        spent += performance.now() - attemptAt;
         const opening = error instanceof LocalProxyError && error.notListening;
-        if (!opening || left <= INBOUND_WAIT_MS) throw error;
+        if (!opening || timeoutMs - spent <= INBOUND_WAIT_MS) throw error;
         await new Promise((r) => setTimeout(r, INBOUND_WAIT_MS));
+        spent += INBOUND_WAIT_MS;
       }
     }
   }
