@@ -312,16 +312,17 @@ describe('a large batch of delay tests', () => {
   }
 
   it.each([
-    // [tests, ms between starts, longest spread, least and most spread of the starts]
-    [300, 1, 10_000, 270, 2_000],
-    [300, 1, 100, 90, 1_000],
+    // [tests, servers per core, ms between starts, longest spread, least and most spread seen]
+    [300, 250, 1, 10_000, 270, 2_000],
+    [600, 200, 1, 150, 100, 350],
   ])(
-    'starts %i tests %i ms apart, within a spread of %i ms, instead of all at once',
-    async (count, intervalMs, spreadMs, least, most) => {
+    'starts %i tests (%i per core) %i ms apart within a spread of %i ms, instead of all at once',
+    async (count, perProcess, intervalMs, spreadMs, least, most) => {
       const timer = recordingTimer(20);
       const batcher = new DelayBatcher({
         binary: 'v2ray',
         log: new MemoryLog(),
+        maxPerProcess: perProcess,
         timeDelay: timer.timeDelay,
         startIntervalMs: intervalMs,
         startSpreadMs: spreadMs,

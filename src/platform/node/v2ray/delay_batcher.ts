@@ -13,7 +13,7 @@ import {
   startProbeCore,
 } from './probe_core';
 import { socketProbes } from './socket_probe_thread';
-import { StartPacer, startInterval } from './start_pacer';
+import { StartPacer } from './start_pacer';
 
 export interface DelayBatcherOptions {
   binary: string;
@@ -33,7 +33,7 @@ export interface DelayBatcherOptions {
   timeDelay?: DelayTimer;
   /** The time between two tests' starts, ms (`DELAY_START_INTERVAL_MS` unless given)… */
   startIntervalMs?: number;
-  /** …or less, so that a batch's last test starts this long after its first at most. */
+  /** …or less, so that a burst's last test starts this long after its first at most. */
   startSpreadMs?: number;
 }
 
@@ -44,8 +44,6 @@ interface PendingTest {
   outbound: ConfigMap;
   url: string;
   resolve: (ms: number) => void;
-  /** The time between its batch's starts (see StartPacer). */
-  startIntervalMs?: number;
   /** Told each time a request of the test begins: its reading counts from the latest. */
   onStarted?: () => void;
 }
@@ -67,8 +65,8 @@ export const DELAY_TEST_LIMIT_MS = 4000;
 /** How long a test may wait for its core (batching, ports, the core's start) before it starts. */
 export const DELAY_START_LIMIT_MS = 4000;
 /**
- * A batch's tests start this far apart, or closer when a long batch would take more than
- * `DELAY_START_SPREAD_MS` to start. Measured on 15 cores (servers of 100 ms on the same machine):
+ * Tests start this far apart, or closer when a burst of them would take more than
+ * `DELAY_START_SPREAD_MS` to start (see StartPacer). Measured on 15 cores (servers of 100 ms on the same machine):
  * a thousand tests started at once read 170–180 ms late; started over half a second, 4 ms early.
  */
 export const DELAY_START_INTERVAL_MS = 1;
@@ -108,7 +106,10 @@ export class DelayBatcher {
   private readonly _pacer: StartPacer;
 
   constructor(private readonly _options: DelayBatcherOptions) {
-    this._pacer = new StartPacer();
+    this._pacer = new StartPacer(
+      _options.startIntervalMs ?? DELAY_START_INTERVAL_MS,
+      _options.startSpreadMs ?? DELAY_START_SPREAD_MS,
+    );
   }
 
   /**
@@ -175,12 +176,6 @@ export class DelayBatcher {
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
     const batch = this._queue.splice(0);
-    const interval = startInterval(
-      batch.length,
-      this._options.startIntervalMs ?? DELAY_START_INTERVAL_MS,
-      this._options.startSpreadMs ?? DELAY_START_SPREAD_MS,
-    );
-    for (const test of batch) test.startIntervalMs = interval;
     const size = this._perProcess();
     // Even chunks, so no process gets a lone straggler.
     const chunks = Math.ceil(batch.length / size);
@@ -327,7 +322,7 @@ export class DelayBatcher {
     timeoutMs: number,
   ): Promise<TimedAnswer> {
     // Waiting for its turn is not the test's time: its limit and hedge count from its first request.
-    await this._pacer.turn(test.startIntervalMs ?? 0);
+    await this._pacer.turn();
     const began = performance.now();
     const elapsed = () => performance.now() - began;
     return new Promise((resolve) => {
@@ -373,7 +368,7 @@ export class DelayBatcher {
     // not get every test of its batch at once; only the attempts and the waits between them count.
     let spent = 0;
     for (let attempt = 0; ; attempt++) {
-      if (attempt > 0) await this._pacer.turn(test.startIntervalMs ?? 0);
+      if (attempt > 0) await this._pacer.turn();
       const left = Math.round(timeoutMs - spent);
       const attemptAt = performance.now();
       try {
