@@ -66,11 +66,13 @@ export const DELAY_TEST_LIMIT_MS = 4000;
 export const DELAY_START_LIMIT_MS = 4000;
 /**
  * Tests start this far apart, or closer when a burst of them would take more than
- * `DELAY_START_SPREAD_MS` to start (see StartPacer). Measured on 15 cores (servers of 100 ms on the same machine):
- * a thousand tests started at once read 170–180 ms late; started over half a second, 4 ms early.
+ * `DELAY_START_SPREAD_MS` to start (see StartPacer). Measured on 15 cores with the servers on the
+ * same machine: a thousand tests of 100 ms servers started at once read 170–180 ms late, and a
+ * 1,000-server pass started within 0.5 s read 0–1 ms off a one-at-a-time test, but took 11 ms
+ * more than its bound (the slowest server's own time × 1.2 + 0.3 s).
  */
 export const DELAY_START_INTERVAL_MS = 1;
-export const DELAY_START_SPREAD_MS = 500;
+export const DELAY_START_SPREAD_MS = 400;
 /** Fresh ports are tried this many times when a batch's core finds one of its ports taken. */
 const BIND_ATTEMPTS = 3;
 /** The longest a test waits for others to share its core. */
