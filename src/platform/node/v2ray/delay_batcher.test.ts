@@ -326,6 +326,7 @@ describe('a large batch of delay tests', () => {
         timeDelay: timer.timeDelay,
         startIntervalMs: intervalMs,
         startSpreadMs: spreadMs,
+        startLeastIntervalMs: 0,
       });
       try {
         const delays = await Promise.all(
