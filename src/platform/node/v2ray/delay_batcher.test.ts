@@ -341,7 +341,6 @@ describe('a large batch of delay tests', () => {
         maxPerProcess: perProcess,
         startIntervalMs: intervalMs,
         startSpreadMs: spreadMs,
-        startLeastIntervalMs: 0,
       });
       expect(delays.filter((d) => d !== 20)).toEqual([]);
       expect(timer.spreadMs()).toBeGreaterThanOrEqual(least);

@@ -33,10 +33,8 @@ export interface DelayBatcherOptions {
   timeDelay?: DelayTimer;
   /** The time between two tests' starts, ms (`DELAY_START_INTERVAL_MS` unless given)… */
   startIntervalMs?: number;
-  /** …or less, so that a burst's last test starts this long after its first at most… */
+  /** …or less, so that a burst's last test starts this long after its first at most. */
   startSpreadMs?: number;
-  /** …but never less than this. */
-  startLeastIntervalMs?: number;
 }
 
 /** One delay test through a local inbound, timed from the write that asks the core to connect. */
@@ -75,11 +73,6 @@ export const DELAY_START_LIMIT_MS = 4000;
  */
 export const DELAY_START_INTERVAL_MS = 1;
 export const DELAY_START_SPREAD_MS = 400;
-/**
- * 2.5 starts per ms at most: 1,000 servers within 0.4 s read 14–26 ms off the reference, 5,000
- * (12.5 per ms) 89–1,014 ms; a longer list takes longer to start, within `DELAY_START_LIMIT_MS`.
- */
-export const DELAY_START_LEAST_INTERVAL_MS = 0.4;
 /** Fresh ports are tried this many times when a batch's core finds one of its ports taken. */
 const BIND_ATTEMPTS = 3;
 /** The longest a test waits for others to share its core. */
@@ -118,7 +111,6 @@ export class DelayBatcher {
     this._pacer = new StartPacer(
       _options.startIntervalMs ?? DELAY_START_INTERVAL_MS,
       _options.startSpreadMs ?? DELAY_START_SPREAD_MS,
-      _options.startLeastIntervalMs ?? DELAY_START_LEAST_INTERVAL_MS,
     );
   }
 

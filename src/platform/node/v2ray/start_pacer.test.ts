@@ -6,8 +6,7 @@ describe('a start pacer', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  const pacer = (intervalMs: number, spreadMs: number, leastMs = 0) =>
-    new StartPacer(intervalMs, spreadMs, leastMs, Date.now);
+  const pacer = (intervalMs: number, spreadMs: number) => new StartPacer(intervalMs, spreadMs, Date.now);
 
   /** Asks `groups[i]` turns at `at[i]` ms; the moment (fake ms) each turn came, in order asked. */
   async function turnTimes(p: StartPacer, groups: [atMs: number, count: number][]): Promise<number[]> {
@@ -38,31 +37,27 @@ describe('a start pacer', () => {
   });
 
   it.each([
-    // [what, interval, spread, least interval, groups of turns, last turn from / by, most in 1 ms]
-    ['a burst too long for its spread comes evenly within it', 1, 100, 0, [[0, 1000]], 95, 101, 11],
+    // [what, interval, spread, groups of turns, last turn by, most turns in one ms]
+    ['a burst too long for its spread comes evenly within it', 1, 100, [[0, 1000]], 101, 11],
     [
       'batches of one burst share its spread',
       1,
       500,
-      0,
       [
         [0, 250],
         [10, 250],
         [20, 250],
         [30, 250],
       ],
-      490,
       501,
       4,
     ],
-    ['a burst never comes faster than the least interval', 1, 100, 0.5, [[0, 1000]], 495, 501, 3],
-  ] as const)('%s', async (_what, interval, spread, least, groups, lastFrom, lastBy, most) => {
+  ] as const)('%s', async (_what, interval, spread, groups, lastBy, most) => {
     const times = await turnTimes(
-      pacer(interval, spread, least),
+      pacer(interval, spread),
       groups.map(([a, c]) => [a, c]),
     );
     expect(times.length).toBe(groups.reduce((sum, [, c]) => sum + c, 0));
-    expect(Math.max(...times)).toBeGreaterThanOrEqual(lastFrom);
     expect(Math.max(...times)).toBeLessThanOrEqual(lastBy);
     expect(mostInOneMs(times)).toBeLessThanOrEqual(most);
     // In the order asked.

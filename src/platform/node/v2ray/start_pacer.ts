@@ -5,8 +5,7 @@
  *
  * Turns come `intervalMs` apart, or closer where that is needed to let every turn of a burst come
  * within `spreadMs` of the burst's first, spread evenly over what is left of it: a long list
- * keeps its pass short, however many batches it arrives in. They never come closer than
- * `leastIntervalMs`, a pace the device can keep: a longer list takes longer to start.
+ * keeps its pass short, however many batches it arrives in.
  */
 export class StartPacer {
   private readonly _waiting: (() => void)[] = [];
@@ -18,7 +17,6 @@ export class StartPacer {
   constructor(
     private readonly _intervalMs: number,
     private readonly _spreadMs: number,
-    private readonly _leastIntervalMs = 0,
     private readonly _now: () => number = () => performance.now(),
   ) {}
 
@@ -50,12 +48,9 @@ export class StartPacer {
     const elapsed = now - this._lastAt;
     this._lastAt = now;
     const left = this._burstEnd - now;
-    // The pace, or faster where the burst's waiting turns would not all come by its end, but never
-    // faster than the least interval allows.
-    const needed = left <= 1 ? Infinity : this._waiting.length / left;
-    const perMs = Math.min(Math.max(1 / this._intervalMs, needed), 1 / this._leastIntervalMs);
-    this._credit += perMs === Infinity ? Infinity : elapsed * perMs;
-    const count = Math.min(this._waiting.length, Math.floor(this._credit));
+    // The pace, or faster where the burst's waiting turns would not all come by its end.
+    this._credit += elapsed * Math.max(1 / this._intervalMs, this._waiting.length / Math.max(left, 1));
+    const count = left <= 1 ? this._waiting.length : Math.min(this._waiting.length, Math.floor(this._credit));
     this._credit = count === this._waiting.length ? 0 : this._credit - count;
     for (const resolve of this._waiting.splice(0, count)) resolve();
     if (this._waiting.length > 0) this._timer = setTimeout(() => this._release(), 1);
