@@ -68,12 +68,11 @@ export const DELAY_START_LIMIT_MS = 4000;
  * Tests start this far apart, or closer when a burst of them would take more than
  * `DELAY_START_SPREAD_MS` to start (see StartPacer). Measured on 15 cores with the servers on the
  * same machine: 200 tests of 100 ms servers started at once read 56–84 ms late, 1 ms apart 2 ms
- * early to 5 ms late. A 1,000-server pass read closest (median 0–1 ms off a one-at-a-time test)
- * started within 0.5 s, but then took longer than its bound (the slowest server × 1.2 + 0.3 s)
- * in every run, and still 3–34 ms longer within 0.4 s: a long list keeps its pass short instead.
+ * early to 5 ms late. A 1,000-server pass started within 0.5 s read 0–1 ms off a one-at-a-time
+ * test; within 0.4 s 14–86 ms, within 0.25 s 44–104 ms, as many as all at once.
  */
 export const DELAY_START_INTERVAL_MS = 1;
-export const DELAY_START_SPREAD_MS = 250;
+export const DELAY_START_SPREAD_MS = 500;
 /** Fresh ports are tried this many times when a batch's core finds one of its ports taken. */
 const BIND_ATTEMPTS = 3;
 /** The longest a test waits for others to share its core. */
