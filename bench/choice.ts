@@ -227,8 +227,7 @@ async function main(): Promise<void> {
     '',
     `Measured ${when} UTC on ${cpus().length} cores; 1-minute load average ${loadAtStart} at the start and ${machineLoad()} at the end (the machine is shared with other work, which these figures include). ` +
       'The reference is a plain core of its own per server, one test at a time per lane, timed from the write that asks the core to connect. ' +
-      '"Loaded" runs the same passes beside busy processes on half the cores, bounded to 2 minutes. The chosen server of a pass is its lowest delay (with one sample the score falls as the delay grows). ' +
-      "Ours starts its tests 1 ms apart, or faster so that a pass starts them all within 0.5 s: the set's servers run on this same machine, and a pass that started every test at once read late by the queue of handshakes on its CPU.",
+      '"Loaded" runs the same passes beside busy processes on half the cores, bounded to 2 minutes. The chosen server of a pass is its lowest delay (with one sample the score falls as the delay grows).',
     '',
     '| measurement | figure | value | goal |',
     '|---|---|---|---|',

@@ -11,7 +11,7 @@ import { startDemoProxyServers, type DemoProxyServers } from '../../../../demo-p
 import { parseShareLink } from '../../../core/share_link';
 import { MemoryLog } from '../../system';
 import { parseConfig, serverOutbound } from './core_config';
-import { DelayBatcher, type DelayBatcherOptions, type DelayTimer } from './delay_batcher';
+import { DelayBatcher } from './delay_batcher';
 import { LoopbackPortPool, type PortLease } from './free_ports';
 import { startLoopbackSocksServer } from './testing/loopback_socks_server';
 
@@ -284,81 +284,5 @@ describe('the delay batch log', () => {
     } finally {
       await batcher.shutdown();
     }
-  });
-});
-
-describe('a large batch of delay tests', () => {
-  const direct = { protocol: 'freedom', settings: {} };
-
-  /** A test timer that answers after `ms` within the limit it is given, noting when each began. */
-  function recordingTimer(ms: number) {
-    const began: number[] = [];
-    const limits: number[] = [];
-    const timeDelay: DelayTimer = (timing, onBegan) => {
-      began.push(performance.now());
-      limits.push(timing.timeoutMs);
-      onBegan?.();
-      return new Promise((resolve) =>
-        setTimeout(
-          () =>
-            resolve(
-              timing.timeoutMs > ms ? { ms } : { error: 'time-out', local: false, notListening: false },
-            ),
-          ms,
-        ),
-      );
-    };
-    return { timeDelay, began, limits, spreadMs: () => Math.max(...began) - Math.min(...began) };
-  }
-
-  /** `count` tests of one batcher at once, each answering after `answerMs`. */
-  async function runPaced(count: number, answerMs: number, options: Partial<DelayBatcherOptions>) {
-    const timer = recordingTimer(answerMs);
-    const batcher = new DelayBatcher({
-      binary: 'v2ray',
-      log: new MemoryLog(),
-      timeDelay: timer.timeDelay,
-      ...options,
-    });
-    try {
-      const delays = await Promise.all(
-        Array.from({ length: count }, () => batcher.measure(direct, web.generate204Url)),
-      );
-      return { delays, timer };
-    } finally {
-      await batcher.shutdown();
-    }
-  }
-
-  it.each([
-    // [tests, servers per core, ms between starts, longest spread, least and most spread seen]
-    [300, 250, 1, 10_000, 270, 2_000],
-    [600, 200, 1, 150, 100, 350],
-  ])(
-    'starts %i tests (%i per core) %i ms apart within a spread of %i ms, instead of all at once',
-    async (count, perProcess, intervalMs, spreadMs, least, most) => {
-      const { delays, timer } = await runPaced(count, 20, {
-        maxPerProcess: perProcess,
-        startIntervalMs: intervalMs,
-        startSpreadMs: spreadMs,
-      });
-      expect(delays.filter((d) => d !== 20)).toEqual([]);
-      expect(timer.spreadMs()).toBeGreaterThanOrEqual(least);
-      expect(timer.spreadMs()).toBeLessThan(most);
-    },
-  );
-
-  it('gives the last test its whole limit, however long it waited for its turn', async () => {
-    const limitMs = 100;
-    // Answers before the hedge (40 % of the limit), so every request seen is a test's first.
-    const { delays, timer } = await runPaced(250, 30, {
-      probeTimeoutMs: limitMs,
-      startIntervalMs: 1,
-      startSpreadMs: 10_000,
-    });
-    // The last waited about 250 ms, more than its limit, for its turn; none is failed for that.
-    expect(timer.spreadMs()).toBeGreaterThan(limitMs);
-    expect(delays.filter((d) => d !== 30)).toEqual([]);
-    expect(Math.min(...timer.limits)).toBe(limitMs);
   });
 });

@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from '../../clock';
 import type { DebugLog } from '../../system';
 import { type ConfigMap, maskSecrets, outboundServer, secretValues } from './core_config';
 import { CoreProcess } from './core_process';
@@ -13,7 +14,6 @@ import {
   startProbeCore,
 } from './probe_core';
 import { socketProbes } from './socket_probe_thread';
-import { StartPacer } from './start_pacer';
 
 export interface DelayBatcherOptions {
   binary: string;
@@ -31,10 +31,8 @@ export interface DelayBatcherOptions {
   ports?: LoopbackPortPool;
   /** Times one test through a local inbound; the probe thread's one-write test unless given. */
   timeDelay?: DelayTimer;
-  /** The time between two tests' starts, ms (`DELAY_START_INTERVAL_MS` unless given)… */
-  startIntervalMs?: number;
-  /** …or less, so that a burst's last test starts this long after its first at most. */
-  startSpreadMs?: number;
+  /** Batch waits, core start times and each test's limit; the system clock unless given. */
+  clock?: Clock;
 }
 
 /** One delay test through a local inbound, timed from the write that asks the core to connect. */
@@ -64,15 +62,6 @@ const TAG = '[PELMORA_CORE]';
 export const DELAY_TEST_LIMIT_MS = 4000;
 /** How long a test may wait for its core (batching, ports, the core's start) before it starts. */
 export const DELAY_START_LIMIT_MS = 4000;
-/**
- * Tests start this far apart, or closer when a burst of them would take more than
- * `DELAY_START_SPREAD_MS` to start (see StartPacer). Measured on 15 cores with the servers on the
- * same machine: 200 tests of 100 ms servers started at once read 56–84 ms late, 1 ms apart 2 ms
- * early to 5 ms late. A 1,000-server pass started within 0.5 s read 0–1 ms off a one-at-a-time
- * test; within 0.4 s 14–86 ms, within 0.25 s 44–104 ms, as many as all at once.
- */
-export const DELAY_START_INTERVAL_MS = 1;
-export const DELAY_START_SPREAD_MS = 500;
 /** Fresh ports are tried this many times when a batch's core finds one of its ports taken. */
 const BIND_ATTEMPTS = 3;
 /** The longest a test waits for others to share its core. */
@@ -105,14 +94,8 @@ export class DelayBatcher {
   private _closed = false;
   /** Core processes started so far (the benchmark reads it). */
   processesStarted = 0;
-  private readonly _pacer: StartPacer;
 
-  constructor(private readonly _options: DelayBatcherOptions) {
-    this._pacer = new StartPacer(
-      _options.startIntervalMs ?? DELAY_START_INTERVAL_MS,
-      _options.startSpreadMs ?? DELAY_START_SPREAD_MS,
-    );
-  }
+  constructor(private readonly _options: DelayBatcherOptions) {}
 
   /**
    * Milliseconds of one GET of `url` through the server's outbound, or -1. Never rejects. Each
@@ -138,6 +121,10 @@ export class DelayBatcher {
     });
   }
 
+  private _monotonic(): number {
+    return (this._options.clock ?? systemClock).monotonic();
+  }
+
   private _limit(): number {
     return this._options.probeTimeoutMs ?? DELAY_TEST_LIMIT_MS;
   }
@@ -153,11 +140,11 @@ export class DelayBatcher {
    */
   private _enqueue(test: PendingTest): void {
     this._queue.push(test);
-    if (this._queue.length === 1) this._firstQueuedAt = performance.now();
+    if (this._queue.length === 1) this._firstQueuedAt = this._monotonic();
     if (this._queue.length >= this._perProcess()) return this._flush();
     if (this._timer) clearTimeout(this._timer);
     const idle = this._options.windowMs ?? 5;
-    const left = Math.max(0, MAX_WAIT_MS - (performance.now() - this._firstQueuedAt));
+    const left = Math.max(0, MAX_WAIT_MS - (this._monotonic() - this._firstQueuedAt));
     this._timer = setTimeout(() => this._flush(), Math.min(idle, left));
   }
 
@@ -210,14 +197,14 @@ export class DelayBatcher {
       }
       const lease = await (this._options.ports ?? corePorts).lease(tests.length);
       try {
-        const starting = performance.now();
+        const starting = this._monotonic();
         const started = await this._startCore(tests, lease.ports);
         if (started === null) return tests;
         await this._measureAll(
           started.core,
           started.slots,
           started.credentials,
-          performance.now() - starting,
+          this._monotonic() - starting,
         );
         return null;
       } catch (error) {
@@ -286,7 +273,7 @@ export class DelayBatcher {
       const tests = Promise.all(
         slots.map(async ({ test, port }) => {
           const proxy = { host: '127.0.0.1', port, credentials };
-          const answer = await this._timeTwiceAtMost(test, proxy, timeoutMs);
+          const answer = await this._timeTwiceAtMost(test.url, proxy, timeoutMs, test.onStarted);
           // Our own inbound failing us: if the core is ending, the batch runs again.
           if (answer.error instanceof LocalProxyError)
             await Promise.race([ended, new Promise((r) => setTimeout(r, LOCAL_FAILURE_GRACE_MS))]);
@@ -318,15 +305,14 @@ export class DelayBatcher {
    * early or is still unanswered at the hedge point. -1 with the last error when neither answers
    * within `timeoutMs` of the first's start.
    */
-  private async _timeTwiceAtMost(
-    test: PendingTest,
+  private _timeTwiceAtMost(
+    url: string,
     proxy: ProbeProxy,
     timeoutMs: number,
+    onStarted?: () => void,
   ): Promise<TimedAnswer> {
-    // Waiting for its turn is not the test's time: its limit and hedge count from its first request.
-    await this._pacer.turn();
-    const began = performance.now();
-    const elapsed = () => performance.now() - began;
+    const began = this._monotonic();
+    const elapsed = () => this._monotonic() - began;
     return new Promise((resolve) => {
       let running = 0;
       let requests = 0;
@@ -340,7 +326,7 @@ export class DelayBatcher {
       const ask = () => {
         running++;
         requests++;
-        this._timeThroughInbound(test, proxy, Math.max(1, Math.round(timeoutMs - elapsed()))).then(
+        this._timeThroughInbound(url, proxy, Math.max(1, Math.round(timeoutMs - elapsed())), onStarted).then(
           (ms) => settle({ ms, requests }),
           (error: unknown) => {
             running--;
@@ -359,39 +345,34 @@ export class DelayBatcher {
 
   /** One request through the inbound, waiting within the limit for an inbound not yet open. */
   private async _timeThroughInbound(
-    test: PendingTest,
+    url: string,
     proxy: ProbeProxy,
     timeoutMs: number,
+    onStarted?: () => void,
   ): Promise<number> {
+    const began = this._monotonic();
     const timeDelay =
       this._options.timeDelay ?? ((t: DelayTiming, began?: () => void) => socketProbes.timeDelay(t, began));
     const credentials = proxy.credentials ?? { user: '', pass: '' };
-    // An inbound not yet open is tried again at a turn of its own, so a core that opens late does
-    // not get every test of its batch at once; only the attempts and the waits between them count.
-    let spent = 0;
-    for (let attempt = 0; ; attempt++) {
-      if (attempt > 0) await this._pacer.turn();
-      const left = Math.round(timeoutMs - spent);
-      const attemptAt = performance.now();
+    for (;;) {
+      const left = Math.round(timeoutMs - (this._monotonic() - began));
       try {
         const answer = await timeDelay(
           {
             proxyPort: proxy.port,
             user: credentials.user,
             pass: credentials.pass,
-            url: test.url,
+            url,
             timeoutMs: Math.max(1, left),
           },
-          test.onStarted,
+          onStarted,
         );
         if ('ms' in answer) return answer.ms;
         throw answerError(answer);
       } catch (error) {
-        spent += performance.now() - attemptAt;
         const opening = error instanceof LocalProxyError && error.notListening;
-        if (!opening || timeoutMs - spent <= INBOUND_WAIT_MS) throw error;
+        if (!opening || left <= INBOUND_WAIT_MS) throw error;
         await new Promise((r) => setTimeout(r, INBOUND_WAIT_MS));
-        spent += INBOUND_WAIT_MS;
       }
     }
   }
