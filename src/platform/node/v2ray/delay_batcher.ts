@@ -1,4 +1,3 @@
-import { type Clock, systemClock } from '../../clock';
 import type { DebugLog } from '../../system';
 import { type ConfigMap, maskSecrets, outboundServer, secretValues } from './core_config';
 import { CoreProcess } from './core_process';
@@ -31,8 +30,6 @@ export interface DelayBatcherOptions {
   ports?: LoopbackPortPool;
   /** Times one test through a local inbound; the probe thread's one-write test unless given. */
   timeDelay?: DelayTimer;
-  /** Batch waits, core start times and each test's limit; the system clock unless given. */
-  clock?: Clock;
 }
 
 /** One delay test through a local inbound, timed from the write that asks the core to connect. */
@@ -121,10 +118,6 @@ export class DelayBatcher {
     });
   }
 
-  private _monotonic(): number {
-    return (this._options.clock ?? systemClock).monotonic();
-  }
-
   private _limit(): number {
     return this._options.probeTimeoutMs ?? DELAY_TEST_LIMIT_MS;
   }
@@ -140,11 +133,11 @@ export class DelayBatcher {
    */
   private _enqueue(test: PendingTest): void {
     this._queue.push(test);
-    if (this._queue.length === 1) this._firstQueuedAt = this._monotonic();
+    if (this._queue.length === 1) this._firstQueuedAt = performance.now();
     if (this._queue.length >= this._perProcess()) return this._flush();
     if (this._timer) clearTimeout(this._timer);
     const idle = this._options.windowMs ?? 5;
-    const left = Math.max(0, MAX_WAIT_MS - (this._monotonic() - this._firstQueuedAt));
+    const left = Math.max(0, MAX_WAIT_MS - (performance.now() - this._firstQueuedAt));
     this._timer = setTimeout(() => this._flush(), Math.min(idle, left));
   }
 
@@ -197,14 +190,14 @@ export class DelayBatcher {
       }
       const lease = await (this._options.ports ?? corePorts).lease(tests.length);
       try {
-        const starting = this._monotonic();
+        const starting = performance.now();
         const started = await this._startCore(tests, lease.ports);
         if (started === null) return tests;
         await this._measureAll(
           started.core,
           started.slots,
           started.credentials,
-          this._monotonic() - starting,
+          performance.now() - starting,
         );
         return null;
       } catch (error) {
@@ -311,8 +304,8 @@ export class DelayBatcher {
     timeoutMs: number,
     onStarted?: () => void,
   ): Promise<TimedAnswer> {
-    const began = this._monotonic();
-    const elapsed = () => this._monotonic() - began;
+    const began = performance.now();
+    const elapsed = () => performance.now() - began;
     return new Promise((resolve) => {
       let running = 0;
       let requests = 0;
@@ -350,12 +343,12 @@ export class DelayBatcher {
     timeoutMs: number,
     onStarted?: () => void,
   ): Promise<number> {
-    const began = this._monotonic();
+    const began = performance.now();
     const timeDelay =
       this._options.timeDelay ?? ((t: DelayTiming, began?: () => void) => socketProbes.timeDelay(t, began));
     const credentials = proxy.credentials ?? { user: '', pass: '' };
     for (;;) {
-      const left = Math.round(timeoutMs - (this._monotonic() - began));
+      const left = Math.round(timeoutMs - (performance.now() - began));
       try {
         const answer = await timeDelay(
           {
