@@ -11,6 +11,8 @@ export interface ConnectivityEndpoint {
   stop(): Promise<void>;
 }
 
+/** As many waiting connections as the kernel allows (it caps this at net.core.somaxconn). */
+const LISTEN_BACKLOG = 65535;
 const MAX_BYTES = 64 * 1024 * 1024;
 const FILLER = Buffer.alloc(64 * 1024, 'pelmora-demo-bytes\n');
 
@@ -51,7 +53,9 @@ export async function startGenerate204(port = 0): Promise<ConnectivityEndpoint> 
   server.keepAliveTimeout = 1000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve());
+    // A delay pass opens thousands of connections at once; node's default backlog of 511 drops
+    // the rest's SYNs, and each dropped one reads a second late (the kernel's first retry).
+    server.listen({ port, host: '127.0.0.1', backlog: LISTEN_BACKLOG }, () => resolve());
   });
   const address = server.address();
   const bound = typeof address === 'object' && address ? address.port : port;
