@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 const reactImports = {
@@ -164,6 +165,13 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       'no-duplicate-imports': ['error', { allowSeparateTypeImports: true }],
     },
+  },
+  // Effects and memos must name what they read. Not `rules-of-hooks`: it takes a component only by
+  // a capital first letter, and the screens keep their given names (`_UpdateRequiredScreen`).
+  {
+    files: ['src/screens/**/*.tsx', 'src/main*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/exhaustive-deps': 'error' },
   },
   { files: ['**/*.mjs', '**/*.js'], ...tseslint.configs.disableTypeChecked },
   { files: ['**/*.mjs', '**/*.js'], languageOptions: { globals: { ...globals.node } } },
