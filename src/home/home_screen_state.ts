@@ -124,9 +124,11 @@ export class _HomeScreenState extends Subscribable {
   _maintenanceMode = false;
   _checkingMaintenance = false;
   _revocationHandled = false;
-  _checkingSubscription = false;
   /** Beyond the record: the running subscription check, which a press of the suspended page joins. */
   _subscriptionCheck: Promise<string | null> | null = null;
+  get _checkingSubscription(): boolean {
+    return this._subscriptionCheck !== null;
+  }
   _subscriptionSuspended = false;
   _requiredUpdate: JsonMap | null = null;
   /** ms on the monotonic clock. */

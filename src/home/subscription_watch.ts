@@ -104,11 +104,9 @@ async function reactToFailure(c: _HomeScreenState, error: unknown): Promise<void
  * null when the panel answered, whatever it said. A press during a tick's check joins that check.
  */
 export function checkSubscriptionStatus(c: _HomeScreenState): Promise<string | null> {
-  if (c._checkingSubscription && c._subscriptionCheck) return c._subscriptionCheck;
-  if (!c.mounted || c._revocationHandled || c._checkingSubscription) return Promise.resolve(null);
-  c._checkingSubscription = true;
+  if (c._subscriptionCheck) return c._subscriptionCheck;
+  if (!c.mounted || c._revocationHandled) return Promise.resolve(null);
   const check = runSubscriptionCheck(c).finally(() => {
-    c._checkingSubscription = false;
     c._subscriptionCheck = null;
   });
   c._subscriptionCheck = check;
