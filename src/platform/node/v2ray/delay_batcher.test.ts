@@ -11,7 +11,7 @@ import { startDemoProxyServers, type DemoProxyServers } from '../../../../demo-p
 import { parseShareLink } from '../../../core/share_link';
 import { MemoryLog } from '../../system';
 import { parseConfig, serverOutbound } from './core_config';
-import { DelayBatcher } from './delay_batcher';
+import { DelayBatcher, type DelayTimer, HANDSHAKES_PER_CORE } from './delay_batcher';
 import { LoopbackPortPool, type PortLease } from './free_ports';
 import { startLoopbackSocksServer } from './testing/loopback_socks_server';
 
@@ -259,6 +259,82 @@ describe('a delay-test core that opens its inbounds in another order', () => {
       vi.unstubAllEnvs();
       await batcher.shutdown();
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a batch of many servers on one core', () => {
+  // No server to dial, so no refusal check runs beside the tests.
+  const outbounds = (count: number) =>
+    Array.from({ length: count }, () => ({ protocol: 'freedom', settings: {} }));
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('hands the core a window of requests at a time, and each test its whole limit however long it waited', async () => {
+    let inHand = 0;
+    let mostInHand = 0;
+    const limits: number[] = [];
+    // The core takes each request 5 ms after its write; the server answers 20 ms later.
+    const timeDelay: DelayTimer = async (timing, began, replied) => {
+      limits.push(timing.timeoutMs);
+      began?.();
+      mostInHand = Math.max(mostInHand, ++inHand);
+      await wait(5);
+      inHand--;
+      replied?.();
+      await wait(20);
+      return { ms: 20 };
+    };
+    const limitMs = 3000;
+    const batcher = new DelayBatcher({
+      binary: 'v2ray',
+      log: new MemoryLog(),
+      probeTimeoutMs: limitMs,
+      timeDelay,
+    });
+    try {
+      const delays = await Promise.all(outbounds(100).map((o) => batcher.measure(o, web.generate204Url)));
+      expect(delays).toEqual(new Array(100).fill(20));
+      expect(batcher.processesStarted).toBe(1);
+      expect(mostInHand).toBe(HANDSHAKES_PER_CORE);
+      expect(Math.min(...limits)).toBeGreaterThanOrEqual(limitMs - 1);
+    } finally {
+      await batcher.shutdown();
+    }
+  });
+
+  it('answers -1 without asking the core for a test that gets no turn within its start limit', async () => {
+    const asked = new Set<number>();
+    // A core that never replies: each request waits out its limit.
+    const timeDelay: DelayTimer = async (timing, began) => {
+      asked.add(timing.proxyPort);
+      began?.();
+      await wait(timing.timeoutMs);
+      return { error: `no answer within ${timing.timeoutMs} ms`, local: false, notListening: false };
+    };
+    const batcher = new DelayBatcher({
+      binary: 'v2ray',
+      log: new MemoryLog(),
+      probeTimeoutMs: 1500,
+      startLimitMs: 400,
+      timeDelay,
+    });
+    const count = HANDSHAKES_PER_CORE + 4;
+    try {
+      const began = performance.now();
+      const answered: { ms: number; after: number }[] = [];
+      await Promise.all(
+        outbounds(count).map((o) =>
+          batcher
+            .measure(o, web.generate204Url)
+            .then((ms) => answered.push({ ms, after: performance.now() - began })),
+        ),
+      );
+      expect(answered.every((a) => a.ms === -1)).toBe(true);
+      const early = answered.filter((a) => a.after < 1000);
+      expect(early).toHaveLength(4);
+      expect(asked.size).toBe(HANDSHAKES_PER_CORE);
+    } finally {
+      await batcher.shutdown();
     }
   });
 });

@@ -4,6 +4,7 @@ import { type ConfigMap, maskSecrets, outboundServer, secretValues } from './cor
 import { CoreProcess } from './core_process';
 import { corePorts, type LoopbackPortPool } from './free_ports';
 import type { DelayAnswer, DelayTiming } from './delay_timing.mjs';
+import { HandshakeWindow } from './handshake_window';
 import { LocalProxyError, type ProbeProxy } from './http_probe';
 import { PrivateConfigFile } from './private_files';
 import {
@@ -35,13 +36,22 @@ export interface DelayBatcherOptions {
   clock?: Clock;
 }
 
-/** One delay test through a local inbound, timed from the write that asks the core to connect. */
-export type DelayTimer = (timing: DelayTiming, onBegan?: () => void) => Promise<DelayAnswer>;
+/**
+ * One delay test through a local inbound, timed from the write that asks the core to connect;
+ * `onReplied` once the core has answered the SOCKS handshake.
+ */
+export type DelayTimer = (
+  timing: DelayTiming,
+  onBegan?: () => void,
+  onReplied?: () => void,
+) => Promise<DelayAnswer>;
 
 interface PendingTest {
   outbound: ConfigMap;
   url: string;
   resolve: (ms: number) => void;
+  /** When the test was asked for (monotonic ms): its start limit counts from then. */
+  askedAt: number;
   /** Told each time a request of the test begins: its reading counts from the latest. */
   onStarted?: () => void;
 }
@@ -62,6 +72,8 @@ const TAG = '[PELMORA_CORE]';
 export const DELAY_TEST_LIMIT_MS = 4000;
 /** How long a test may wait for its core (batching, ports, the core's start) before it starts. */
 export const DELAY_START_LIMIT_MS = 4000;
+/** Tests of one core between their write and the core's SOCKS replies (see HandshakeWindow). */
+export const HANDSHAKES_PER_CORE = 16;
 /** Fresh ports are tried this many times when a batch's core finds one of its ports taken. */
 const BIND_ATTEMPTS = 3;
 /** The longest a test waits for others to share its core. */
@@ -111,7 +123,7 @@ export class DelayBatcher {
         clearTimeout(bound);
         answer(ms);
       };
-      this._enqueue({ outbound, url, resolve, onStarted });
+      this._enqueue({ outbound, url, resolve, askedAt: this._monotonic(), onStarted });
       // A port that refuses is dead now; the core's own test would say so only after its retries.
       const server = outboundServer(outbound);
       if (server)
@@ -270,10 +282,25 @@ export class DelayBatcher {
     });
     try {
       const timeoutMs = this._limit();
+      const window = new HandshakeWindow(HANDSHAKES_PER_CORE);
       const tests = Promise.all(
         slots.map(async ({ test, port }) => {
           const proxy = { host: '127.0.0.1', port, credentials };
-          const answer = await this._timeTwiceAtMost(test.url, proxy, timeoutMs, test.onStarted);
+          // The wait for a turn counts against the start limit, never against the test's own.
+          const leave = await window.enter(this._startLimit() - (this._monotonic() - test.askedAt));
+          if (endedEarly) return leave?.();
+          if (!leave) {
+            const reason = 'no turn in its core within the start limit';
+            failures.set(reason, (failures.get(reason) ?? 0) + 1);
+            return test.resolve(-1);
+          }
+          const answer = await this._timeTwiceAtMost(
+            test.url,
+            proxy,
+            timeoutMs,
+            test.onStarted,
+            leave,
+          ).finally(leave);
           // Our own inbound failing us: if the core is ending, the batch runs again.
           if (answer.error instanceof LocalProxyError)
             await Promise.race([ended, new Promise((r) => setTimeout(r, LOCAL_FAILURE_GRACE_MS))]);
@@ -310,6 +337,7 @@ export class DelayBatcher {
     proxy: ProbeProxy,
     timeoutMs: number,
     onStarted?: () => void,
+    onReplied?: () => void,
   ): Promise<TimedAnswer> {
     const began = this._monotonic();
     const elapsed = () => this._monotonic() - began;
@@ -326,7 +354,8 @@ export class DelayBatcher {
       const ask = () => {
         running++;
         requests++;
-        this._timeThroughInbound(url, proxy, Math.max(1, Math.round(timeoutMs - elapsed())), onStarted).then(
+        const left = Math.max(1, Math.round(timeoutMs - elapsed()));
+        this._timeThroughInbound(url, proxy, left, onStarted, onReplied).then(
           (ms) => settle({ ms, requests }),
           (error: unknown) => {
             running--;
@@ -349,10 +378,11 @@ export class DelayBatcher {
     proxy: ProbeProxy,
     timeoutMs: number,
     onStarted?: () => void,
+    onReplied?: () => void,
   ): Promise<number> {
     const began = this._monotonic();
-    const timeDelay =
-      this._options.timeDelay ?? ((t: DelayTiming, began?: () => void) => socketProbes.timeDelay(t, began));
+    const timeDelay: DelayTimer =
+      this._options.timeDelay ?? ((t, began, replied) => socketProbes.timeDelay(t, began, replied));
     const credentials = proxy.credentials ?? { user: '', pass: '' };
     for (;;) {
       const left = Math.round(timeoutMs - (this._monotonic() - began));
@@ -366,6 +396,7 @@ export class DelayBatcher {
             timeoutMs: Math.max(1, left),
           },
           onStarted,
+          onReplied,
         );
         if ('ms' in answer) return answer.ms;
         throw answerError(answer);

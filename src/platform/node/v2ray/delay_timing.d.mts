@@ -6,7 +6,7 @@ export interface DelayTiming {
   timeoutMs: number;
 }
 export type DelayAnswer = { ms: number } | { error: string; local: boolean; notListening: boolean };
-export function timeDelay(t: DelayTiming, onBegan?: () => void): Promise<DelayAnswer>;
+export function timeDelay(t: DelayTiming, onBegan?: () => void, onReplied?: () => void): Promise<DelayAnswer>;
 export function pipelinedRequest(
   t: DelayTiming,
   target: URL,

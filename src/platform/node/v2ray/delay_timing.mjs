@@ -103,9 +103,11 @@ function statusOf(head) {
  * reading, never shorten it below the server's own time.
  * @param {DelayTiming} t
  * @param {() => void} [onBegan] called just after the write: the reading counts from then
+ * @param {() => void} [onReplied] called once the core has answered the SOCKS greeting, account and
+ * CONNECT: it has taken the request and is connecting through the server
  * @returns {Promise<DelayAnswer>}
  */
-export function timeDelay(t, onBegan) {
+export function timeDelay(t, onBegan, onReplied) {
   return new Promise((resolve) => {
     const target = new URL(t.url);
     if (target.protocol !== 'http:' && target.protocol !== 'https:') {
@@ -175,6 +177,7 @@ export function timeDelay(t, onBegan) {
       if (length === 0) return;
       local = false;
       socket.off('data', onData);
+      onReplied?.();
       const rest = replies.subarray(length);
       if (request.secure) {
         if (rest.length > 0) socket.unshift(rest);

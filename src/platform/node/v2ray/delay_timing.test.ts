@@ -100,12 +100,21 @@ describe('a delay test timed from its one write', () => {
     expect(Math.min(...readings)).toBeGreaterThanOrEqual(SERVER_MS);
   });
 
-  it('reads close to the server time when nothing is busy, and says when it began', async () => {
+  it('reads close to the server time when nothing is busy, and says when it began and when the core took it', async () => {
     const began: number[] = [];
+    const replied: number[] = [];
     const asked = performance.now();
-    const answer = await probes.timeDelay(timing(), () => began.push(performance.now() - asked));
+    const answer = await probes.timeDelay(
+      timing(),
+      () => began.push(performance.now() - asked),
+      () => replied.push(performance.now() - asked),
+    );
     expect(began).toHaveLength(1);
     expect(began[0]).toBeLessThan(SERVER_MS);
+    // The core's SOCKS replies come at once, long before the server's answer.
+    expect(replied).toHaveLength(1);
+    expect(replied[0]).toBeGreaterThanOrEqual(began[0]);
+    expect(replied[0]).toBeLessThan(SERVER_MS);
     expect('ms' in answer && answer.ms).toBeGreaterThanOrEqual(SERVER_MS);
     expect('ms' in answer && answer.ms).toBeLessThan(SERVER_MS + 100);
   });
@@ -113,9 +122,11 @@ describe('a delay test timed from its one write', () => {
   it.each([
     ['a wrong account', { pass: 'wrong' }, { local: true, notListening: false }],
     ['an inbound nobody listens on', { proxyPort: 1 }, { local: true, notListening: true }],
-  ])('tells %s apart', async (_name, change, expected) => {
-    const answer = await timeDelay({ ...timing(), ...change });
+  ])('tells %s apart, and never says the core took it', async (_name, change, expected) => {
+    let replied = 0;
+    const answer = await timeDelay({ ...timing(), ...change }, undefined, () => replied++);
     expect(answer).toMatchObject(expected);
+    expect(replied).toBe(0);
   });
 });
 

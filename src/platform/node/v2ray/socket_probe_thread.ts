@@ -12,11 +12,12 @@ interface PendingProbe {
   request: ProbeRequest;
   resolve: (result: unknown) => void;
   onBegan?: () => void;
+  onReplied?: () => void;
 }
 
-function probeHere(request: ProbeRequest, onBegan?: () => void): Promise<unknown> {
+function probeHere(request: ProbeRequest, onBegan?: () => void, onReplied?: () => void): Promise<unknown> {
   if (request.op === 'refuses') return refuses(request.host, request.port, request.timeoutMs);
-  if (request.op === 'delay') return timeDelay(request.timing, onBegan);
+  if (request.op === 'delay') return timeDelay(request.timing, onBegan, onReplied);
   return Promise.all(request.ports.map(bindable));
 }
 
@@ -53,16 +54,16 @@ export class SocketProbeThread {
    * One delay test through a local inbound (see `timeDelay` in delay_timing.mjs). On the thread its
    * answer is read off the host's busy event loop, so the loop's lag does not lengthen it either.
    */
-  timeDelay(timing: DelayTiming, onBegan?: () => void): Promise<DelayAnswer> {
-    return this._ask({ op: 'delay', timing }, onBegan) as Promise<DelayAnswer>;
+  timeDelay(timing: DelayTiming, onBegan?: () => void, onReplied?: () => void): Promise<DelayAnswer> {
+    return this._ask({ op: 'delay', timing }, onBegan, onReplied) as Promise<DelayAnswer>;
   }
 
-  private _ask(request: ProbeRequest, onBegan?: () => void): Promise<unknown> {
+  private _ask(request: ProbeRequest, onBegan?: () => void, onReplied?: () => void): Promise<unknown> {
     const worker = this._thread();
-    if (!worker) return probeHere(request, onBegan);
+    if (!worker) return probeHere(request, onBegan, onReplied);
     const id = this._nextId++;
     return new Promise((resolve) => {
-      this._pending.set(id, { request, resolve, onBegan });
+      this._pending.set(id, { request, resolve, onBegan, onReplied });
       // Held open only while it has work: an idle probe thread never keeps the host running.
       if (this._pending.size === 1) worker.ref();
       worker.postMessage({ ...request, id });
@@ -79,10 +80,12 @@ export class SocketProbeThread {
       return null;
     }
     worker.unref();
-    worker.on('message', ({ id, result, began }: { id: number; result?: unknown; began?: true }) => {
+    type Message = { id: number; result?: unknown; began?: true; replied?: true };
+    worker.on('message', ({ id, result, began, replied }: Message) => {
       const pending = this._pending.get(id);
       if (!pending) return;
       if (began) return pending.onBegan?.();
+      if (replied) return pending.onReplied?.();
       this._pending.delete(id);
       if (this._pending.size === 0) worker.unref();
       pending.resolve(result);
@@ -93,7 +96,8 @@ export class SocketProbeThread {
       this._unavailable = true;
       const left = [...this._pending.values()];
       this._pending.clear();
-      for (const { request, resolve, onBegan } of left) void probeHere(request, onBegan).then(resolve);
+      for (const { request, resolve, onBegan, onReplied } of left)
+        void probeHere(request, onBegan, onReplied).then(resolve);
     };
     worker.on('error', lost);
     worker.on('exit', lost);

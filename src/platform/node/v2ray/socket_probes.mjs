@@ -51,7 +51,11 @@ if (!isMainThread && workerData === PROBE_THREAD && parentPort) {
       message.op === 'refuses'
         ? await refuses(message.host, message.port, message.timeoutMs)
         : message.op === 'delay'
-          ? await timeDelay(message.timing, () => port.postMessage({ id: message.id, began: true }))
+          ? await timeDelay(
+              message.timing,
+              () => port.postMessage({ id: message.id, began: true }),
+              () => port.postMessage({ id: message.id, replied: true }),
+            )
           : await Promise.all(message.ports.map(bindable));
     port.postMessage({ id: message.id, result });
   });
