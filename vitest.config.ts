@@ -8,6 +8,7 @@ const ALL_TESTS = [
   'faults/**/*.test.ts',
   'security/**/*.test.ts',
   'scripts/**/*.test.ts',
+  'bench/**/*.test.ts',
 ];
 
 /**

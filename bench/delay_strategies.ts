@@ -20,12 +20,12 @@ export interface PassFigures {
 export async function measured(pass: () => Promise<number[]>): Promise<PassFigures> {
   await coresGone();
   const cpuBefore = cpuSeconds();
-  const stopSampling = memorySampler();
+  const stopSampling = await memorySampler();
   const began = performance.now();
   const delays = await pass();
   const wallMs = Math.round(performance.now() - began);
   await coresGone();
-  const peak = stopSampling();
+  const peak = await stopSampling();
   return { delays, wallMs, cpuSeconds: cpuSeconds() - cpuBefore, peakMemoryMb: Math.round(peak / 1048576) };
 }
 

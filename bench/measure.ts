@@ -1,52 +1,50 @@
 // Figures every bench section shares: memory of this process and its cores, CPU seconds, and
 // order statistics.
-import { readdirSync, readFileSync } from 'node:fs';
+import { type ChildProcess, fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+import { childCorePids as corePidsOf, childCoreRss as coreRssOf } from './process_memory.mjs';
 
 const CLOCK_TICKS_PER_SECOND = 100;
 
-/** Resident set sizes (bytes) of this process's v2ray children. */
+/** Resident bytes of this process's v2ray children. */
 export function childCoreRss(): number {
-  let total = 0;
-  for (const pid of childCorePids()) {
-    try {
-      total +=
-        Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  return total;
+  return coreRssOf(process.pid);
 }
 
 /** This process's live v2ray children. */
 export function childCorePids(): number[] {
-  const out: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const status = readFileSync(`/proc/${name}/status`, 'utf8');
-      if (/^Name:\s+v2ray$/m.test(status) && Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]) === process.pid)
-        out.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
+  return corePidsOf(process.pid);
 }
 
-/** Samples node + core memory every 10 ms until stopped; returns the peak in bytes. */
-export function memorySampler(): () => number {
-  let peak = 0;
-  const sample = () => {
-    peak = Math.max(peak, process.memoryUsage().rss + childCoreRss());
-  };
-  sample();
-  const timer = setInterval(sample, 10);
-  return () => {
-    clearInterval(timer);
-    sample();
-    return peak;
-  };
+let watcher: ChildProcess | null = null;
+
+/**
+ * Samples this process's and its cores' memory every 10 ms, from a process of its own, until
+ * stopped; the stop answers the peak in bytes. The sampler lives as long as the bench, so its
+ * CPU is in no pass's figure (a parent is charged a child's time only once it has ended).
+ */
+export async function memorySampler(): Promise<() => Promise<number>> {
+  if (!watcher) {
+    watcher = fork(fileURLToPath(new URL('./process_memory.mjs', import.meta.url)), [], { execArgv: [] });
+    watcher.unref();
+    watcher.channel?.unref();
+  }
+  const sampler = watcher;
+  sampler.channel?.ref();
+  await new Promise((started) => {
+    sampler.once('message', started);
+    sampler.send({ start: process.pid });
+  });
+  return () =>
+    new Promise((resolve) => {
+      sampler.once('message', ({ peak }: { peak: number }) => {
+        sampler.channel?.unref();
+        resolve(peak);
+      });
+      sampler.send({ stop: true });
+    });
 }
 
 /**

@@ -1,0 +1,3 @@
+export function childCorePids(pid: number): number[];
+export function childCoreRss(pid: number): number;
+export function treeRss(pid: number): number;
