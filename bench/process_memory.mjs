@@ -6,6 +6,19 @@ import { readdirSync, readFileSync } from 'node:fs';
 const PAGE_BYTES = 4096;
 
 /**
+ * @template T
+ * @param {() => T} read
+ * @param {T} otherwise what a process or thread that is gone reads as
+ */
+function readOr(read, otherwise) {
+  try {
+    return read();
+  } catch {
+    return otherwise;
+  }
+}
+
+/**
  * The live v2ray children of `pid`, from each of its threads' list of children (far cheaper than
  * reading every process's status).
  * @param {number} pid
@@ -13,19 +26,9 @@ const PAGE_BYTES = 4096;
  */
 export function childCorePids(pid) {
   const out = [];
-  let threads = [];
-  try {
-    threads = readdirSync(`/proc/${pid}/task`);
-  } catch {
-    return out;
-  }
-  for (const tid of threads) {
-    let children = '';
-    try {
-      children = readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8');
-    } catch {
-      continue; // the thread ended while we looked
-    }
+  for (const tid of readOr(() => readdirSync(`/proc/${pid}/task`), [])) {
+    // An empty list when the thread ended while we looked.
+    const children = readOr(() => readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8'), '');
     for (const child of children.split(' ').filter(Boolean)) {
       try {
         if (readFileSync(`/proc/${child}/comm`, 'utf8').trim() === 'v2ray') out.push(Number(child));
