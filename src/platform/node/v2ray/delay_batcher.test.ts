@@ -273,12 +273,13 @@ describe('a batch of many servers on one core', () => {
     let inHand = 0;
     let mostInHand = 0;
     const limits: number[] = [];
-    // The core takes each request 5 ms after its write; the server answers 20 ms later.
+    // The core takes each request 20 ms after its write, so the last tests wait over 100 ms for
+    // a turn; the server answers 20 ms later.
     const timeDelay: DelayTimer = async (timing, began, replied) => {
       limits.push(timing.timeoutMs);
       began?.();
       mostInHand = Math.max(mostInHand, ++inHand);
-      await wait(5);
+      await wait(20);
       inHand--;
       replied?.();
       await wait(20);
@@ -296,7 +297,8 @@ describe('a batch of many servers on one core', () => {
       expect(delays).toEqual(new Array(100).fill(20));
       expect(batcher.processesStarted).toBe(1);
       expect(mostInHand).toBe(HANDSHAKES_PER_CORE);
-      expect(Math.min(...limits)).toBeGreaterThanOrEqual(limitMs - 1);
+      // A few ms of the host's own way to the write, never the wait for a turn.
+      expect(Math.min(...limits)).toBeGreaterThanOrEqual(limitMs - 20);
     } finally {
       await batcher.shutdown();
     }
