@@ -426,6 +426,33 @@ describe('commands during a running connect', () => {
     },
   );
 
+  it('takes a "toggle" that comes while the widget is told "connected" as the next command, a disconnect', async () => {
+    const rig = new BackgroundRig().cache([SERVER_A, SERVER_B]);
+    rig.delays = { 21001: 300, 21002: 120 };
+    const chosen = 'اتصال برقرار است؛ Bravo انتخاب شد';
+    let release = () => undefined as void;
+    const told = new Promise<void>((resolve) => (release = resolve));
+    // The host takes its time with the last report of the connect, as a busy device may.
+    rig.host.answer(BACKGROUND_CHANNEL, 'publishState', (args) =>
+      (args as JsonMap).status === chosen ? told.then(() => null) : null,
+    );
+    await rig.start();
+    await rig.command('toggle');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.last()).toMatchObject({ status: chosen, connected: true });
+    expect(rig.service.busy).toBe(true);
+
+    expect(await rig.command('toggle')).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(rig.statuses().slice(-2)).toEqual([chosen, CLOSED]);
+    expect(rig.last()).toMatchObject({ connected: false, connecting: false });
+    expect(rig.core.stopCalls).toBe(1);
+    expect(rig.intents()).toEqual([true, false]);
+    expect(rig.service.busy).toBe(false);
+  });
+
   it('keeps the intent off when the cancel comes while the host is still asked whether the VPN is up', async () => {
     const rig = new BackgroundRig().cache([SERVER_A]);
     rig.host.answer(

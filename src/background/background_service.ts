@@ -47,6 +47,10 @@ export class BackgroundService {
   connected = false;
   connecting = false;
   busy = false;
+  /** The running toggle has connected and only reports it: a press now is the next command. */
+  reportingConnect = false;
+  /** The toggle that holds `busy`, so that such a press can wait for it. */
+  runningToggle: Promise<void> | null = null;
   stopRequested = false;
   scanning = false;
   lastProgress = 0;

@@ -77,6 +77,7 @@ export async function runConnectBranch(s: BackgroundService): Promise<void> {
     if (await s.connectCandidate(candidate)) {
       // A followed tunnel (started elsewhere) has no server of this list; it was reported already.
       const chosen = candidates.find((c) => c.id === s.activeServerId);
+      s.reportingConnect = true;
       if (chosen !== undefined) await s.publish({ status: chosenText(chosen.name) });
       return;
     }

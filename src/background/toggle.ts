@@ -17,11 +17,28 @@ export async function toggle(
   { forceConnect = false, forceDisconnect = false }: ToggleFlags = {},
 ): Promise<void> {
   if (s.busy) {
-    // A second "connect" adds nothing; a plain toggle or a disconnect means "stop trying".
-    if (!forceConnect) await cancelRunningToggle(s);
+    // A second "connect" adds nothing.
+    if (forceConnect) return;
+    // The widget already says "connected": this press is a command of its own, after that one.
+    if (s.reportingConnect && s.runningToggle) {
+      await s.runningToggle;
+      return toggle(s, { forceConnect, forceDisconnect });
+    }
+    // A plain toggle or a disconnect means "stop trying".
+    await cancelRunningToggle(s);
     return;
   }
   s.busy = true;
+  const running = runToggle(s, forceConnect, forceDisconnect);
+  s.runningToggle = running;
+  await running;
+}
+
+async function runToggle(
+  s: BackgroundService,
+  forceConnect: boolean,
+  forceDisconnect: boolean,
+): Promise<void> {
   s.stopRequested = false;
   s.connected = false;
   s.connecting = false;
@@ -48,6 +65,8 @@ export async function toggle(
     await s.publish({ status, progress: 0, progressTotal: 0 });
     s.log.log(`${LOG_TAG} toggle failed: ${String(error)}`);
   } finally {
+    s.reportingConnect = false;
+    s.runningToggle = null;
     s.busy = false;
   }
 }
