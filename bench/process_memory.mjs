@@ -2,6 +2,7 @@
 // the bench samples it in a process of its own (run as `node bench/process_memory.mjs`), because on
 // the bench's event loop the sampling held up the very pass it measured.
 import { readdirSync, readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 
 const PAGE_BYTES = 4096;
 
@@ -67,7 +68,7 @@ export function treeRss(pid) {
 
 // As a process of its own: {start: pid} samples every 10 ms from its answer on, {stop: true}
 // answers the peak.
-if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href && process.send) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href && process.send) {
   let timer = null;
   let peak = 0;
   let watched = 0;

@@ -46,10 +46,9 @@ export class BackgroundService {
 
   connected = false;
   connecting = false;
-  busy = false;
   /** The running toggle has connected and only reports it: a press now is the next command. */
   reportingConnect = false;
-  /** The toggle that holds `busy`, so that such a press can wait for it. */
+  /** The widget or tile command being carried out, so that a press can wait for it. */
   runningToggle: Promise<void> | null = null;
   stopRequested = false;
   scanning = false;
@@ -66,6 +65,11 @@ export class BackgroundService {
   startedTunnel = false;
   /** Notices that the tunnel this context started carries nothing. */
   readonly tunnelWatch: BackgroundTunnelWatch;
+
+  /** A widget or tile command is being carried out. */
+  get busy(): boolean {
+    return this.runningToggle !== null;
+  }
 
   constructor(platform: Platform, settings: BackgroundSettings) {
     this.clock = platform.clock;

@@ -28,7 +28,6 @@ export async function toggle(
     await cancelRunningToggle(s);
     return;
   }
-  s.busy = true;
   const running = runToggle(s, forceConnect, forceDisconnect);
   s.runningToggle = running;
   await running;
@@ -67,7 +66,6 @@ async function runToggle(
   } finally {
     s.reportingConnect = false;
     s.runningToggle = null;
-    s.busy = false;
   }
 }
 
