@@ -5,6 +5,8 @@ import { type ConfigMap, parseConfig, serverOutbound } from '../src/platform/nod
 import { corePorts } from '../src/platform/node/v2ray/free_ports';
 import { timeGetThroughSocks } from '../src/platform/node/v2ray/http_probe';
 import { startProbeCore } from '../src/platform/node/v2ray/probe_core';
+import { startInSlices } from '../src/home/probe_slices';
+import { systemClock } from '../src/platform/clock';
 import type { VpnEngine } from '../src/services/vpn_engine';
 import { coresGone, cpuSeconds, memorySampler } from './measure';
 
@@ -29,9 +31,14 @@ export async function measured(pass: () => Promise<number[]>): Promise<PassFigur
   return { delays, wallMs, cpuSeconds: cpuSeconds() - cpuBefore, peakMemoryMb: Math.round(peak / 1048576) };
 }
 
-/** Ours: every ping at once through the engine, as the app's pass does. */
-export function enginePass(engine: VpnEngine, links: string[]): Promise<number[]> {
-  return Promise.all(links.map((link) => engine.ping(link).catch(() => -1)));
+/** Ours: every ping through the engine, started in the app's slices (one long task would hold back the first cores). */
+export async function enginePass(engine: VpnEngine, links: string[]): Promise<number[]> {
+  const delays = new Array<number>(links.length).fill(-1);
+  const started = await startInSlices(systemClock, [...links.keys()], async (i) => {
+    delays[i] = await engine.ping(links[i]).catch(() => -1);
+  });
+  await Promise.all(started);
+  return delays;
 }
 
 function outboundOf(link: string): ConfigMap {

@@ -14,7 +14,7 @@ import {
   type ProbeInbound,
   startProbeCore,
 } from './probe_core';
-import { socketProbes } from './socket_probe_thread';
+import { delayTimingThread, socketProbes } from './socket_probe_thread';
 
 export interface DelayBatcherOptions {
   binary: string;
@@ -30,7 +30,7 @@ export interface DelayBatcherOptions {
   startLimitMs?: number;
   /** Where the inbounds' ports come from; the process-wide pool unless given. */
   ports?: LoopbackPortPool;
-  /** Times one test through a local inbound; the probe thread's one-write test unless given. */
+  /** Times one test through a local inbound; the timing thread's one-write test unless given. */
   timeDelay?: DelayTimer;
   /** Batch waits, core start times and each test's limit; the system clock unless given. */
   clock?: Clock;
@@ -382,7 +382,7 @@ export class DelayBatcher {
   ): Promise<number> {
     const began = this._monotonic();
     const timeDelay: DelayTimer =
-      this._options.timeDelay ?? ((t, began, replied) => socketProbes.timeDelay(t, began, replied));
+      this._options.timeDelay ?? ((t, began, replied) => delayTimingThread.timeDelay(t, began, replied));
     const credentials = proxy.credentials ?? { user: '', pass: '' };
     for (;;) {
       const left = Math.round(timeoutMs - (this._monotonic() - began));

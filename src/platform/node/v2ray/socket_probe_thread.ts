@@ -25,7 +25,8 @@ function probeHere(request: ProbeRequest, onBegan?: () => void, onReplied?: () =
  * Runs the socket probes of delay passes on a worker thread. A pass over a thousand servers makes
  * a connect per server (the refusal check) and a listen per delay-test inbound (the port lease);
  * on the host's event loop they queued ahead of the pass itself, and the last core started about
- * 0.15 s later. The delay tests themselves are timed there too. Where the thread cannot start, or ends, the probes run on this thread instead.
+ * 0.15 s later. Delay tests are timed on a thread of the same kind (`delayTimingThread`). Where the
+ * thread cannot start, or ends, the probes run on this thread instead.
  */
 export class SocketProbeThread {
   private _worker: Worker | null = null;
@@ -106,5 +107,12 @@ export class SocketProbeThread {
   }
 }
 
-/** The probe thread of this process. */
+/** The probe thread of this process: refusal checks and port probes. */
 export const socketProbes = new SocketProbeThread();
+
+/**
+ * The thread that times delay tests, and does nothing else. A pass over 5,000 servers hands the
+ * probe thread 5,000 refusal checks and as many port probes at once, which held its loop for
+ * 0.2–0.8 s at a time; a test's answer that arrived meanwhile was read that much late.
+ */
+export const delayTimingThread = new SocketProbeThread();
