@@ -4,6 +4,7 @@ import { connect, createServer } from 'node:net';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 import { timeDelay } from './delay_timing.mjs';
+import { TurnPacer } from './turn_pacer.mjs';
 
 /**
  * True when the port refuses connections outright. Anything else (an answer, a time-out, a name
@@ -44,9 +45,14 @@ export function bindable(port) {
 /** Marks the worker that serves these probes; any other thread only imports them. */
 export const PROBE_THREAD = 'pelmora-socket-probes';
 
+/** Delay tests a probe thread begins per turn of its loop (see TurnPacer). */
+const TESTS_PER_TURN = 8;
+
 if (!isMainThread && workerData === PROBE_THREAD && parentPort) {
   const port = parentPort;
-  port.on('message', async (message) => {
+  const pacer = new TurnPacer(TESTS_PER_TURN);
+  /** @param {any} message */
+  const serve = async (message) => {
     const result =
       message.op === 'refuses'
         ? await refuses(message.host, message.port, message.timeoutMs)
@@ -58,5 +64,8 @@ if (!isMainThread && workerData === PROBE_THREAD && parentPort) {
             )
           : await Promise.all(message.ports.map(bindable));
     port.postMessage({ id: message.id, result });
-  });
+  };
+  port.on('message', (message) =>
+    message.op === 'delay' ? pacer.add(() => void serve(message)) : void serve(message),
+  );
 }

@@ -1,0 +1,4 @@
+export class TurnPacer {
+  constructor(perTurn: number, nextTurn?: (turn: () => void) => void);
+  add(job: () => void): void;
+}
