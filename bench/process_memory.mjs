@@ -31,11 +31,8 @@ export function childCorePids(pid) {
     // An empty list when the thread ended while we looked.
     const children = readOr(() => readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8'), '');
     for (const child of children.split(' ').filter(Boolean)) {
-      try {
-        if (readFileSync(`/proc/${child}/comm`, 'utf8').trim() === 'v2ray') out.push(Number(child));
-      } catch {
-        // gone meanwhile
-      }
+      if (readOr(() => readFileSync(`/proc/${child}/comm`, 'utf8').trim(), '') === 'v2ray')
+        out.push(Number(child));
     }
   }
   return out;
@@ -43,11 +40,7 @@ export function childCorePids(pid) {
 
 /** @param {number} pid */
 function rssBytes(pid) {
-  try {
-    return Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * PAGE_BYTES;
-  } catch {
-    return 0; // the process ended while we looked
-  }
+  return readOr(() => Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * PAGE_BYTES, 0);
 }
 
 /**
