@@ -59,7 +59,7 @@ async function serve(count: number): Promise<void> {
 
 export async function startBenchNetwork(
   count: number,
-): Promise<{ network: BenchNetwork; stop(): Promise<void> }> {
+): Promise<{ network: BenchNetwork; pid: number; stop(): Promise<void> }> {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', String(count)],
@@ -78,6 +78,8 @@ export async function startBenchNetwork(
   });
   return {
     network: JSON.parse(line) as BenchNetwork,
+    // The root of the servers' processes (relays and server core are below it).
+    pid: child.pid ?? -1,
     stop: async () => {
       child.stdin?.end();
       await new Promise((resolve) => child.once('exit', resolve));

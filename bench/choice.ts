@@ -20,7 +20,7 @@ import {
   type PassFigures,
 } from './delay_strategies';
 import { startLoad } from './load_generator';
-import { machineLoad, median, percentile } from './measure';
+import { machineLoad, median, percentile, treeCpuSeconds } from './measure';
 import { referenceAndFloor } from './plain_reference';
 import { writeSection } from './results_sections';
 import { benchTapAtScale } from './tap_at_scale';
@@ -95,7 +95,7 @@ async function benchCount(count: number, rows: Row[]): Promise<void> {
     rows.push({ section, figure, value, goal });
     console.log(`${section} | ${figure} | ${value}${goal ? ` | ${goal}` : ''}`);
   };
-  const { network, stop } = await startBenchNetwork(count);
+  const { network, pid: serversPid, stop } = await startBenchNetwork(count);
   const service = new V2rayCoreService({ log: new MemoryLog() });
   const engine = new VpnEngine(() => undefined, {
     core: nodeCoreClientFactory(service),
@@ -137,18 +137,29 @@ async function benchCount(count: number, rows: Row[]): Promise<void> {
             figures,
           );
         }
+        const serversBefore = treeCpuSeconds(serversPid);
         const quick = await measured(() =>
           enginePass(
             engine,
             noSilent.map((s) => s.link),
           ),
         );
+        const serversCpu = treeCpuSeconds(serversPid) - serversBefore;
         const bound = 1.2 * floorMs + 300;
         add(
           `${section}, ours, ${how}, without silent servers`,
           'wall',
           `${quick.wallMs} ms`,
           `≤ 1.2 × floor + 0.3 s = ${Math.round(bound)} ms: ${met(quick.wallMs <= bound)}`,
+        );
+        // All of this work is done within the wall, on the cores the load leaves, whatever the order.
+        const cores = cpus().length - (load?.workers ?? 0);
+        const cpuFloorMs = Math.round((1000 * (quick.cpuSeconds + serversCpu)) / cores);
+        add(
+          `${section}, ours, ${how}, without silent servers`,
+          `CPU seconds: ours (host and its cores) / the simulated servers; their sum spread over the ${cores} cores left to them`,
+          `${quick.cpuSeconds.toFixed(1)} s / ${serversCpu.toFixed(1)} s; ${cpuFloorMs} ms`,
+          cpuFloorMs > bound ? `above the wall's bound: out of reach on this machine` : '',
         );
         if (count <= 1000) {
           const tap = await benchTapAtScale(network);

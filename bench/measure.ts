@@ -4,7 +4,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import { childCorePids as corePidsOf, childCoreRss as coreRssOf } from './process_memory.mjs';
+import { childCorePids as corePidsOf, childCoreRss as coreRssOf, childPids } from './process_memory.mjs';
 
 const CLOCK_TICKS_PER_SECOND = 100;
 
@@ -52,10 +52,32 @@ export async function memorySampler(): Promise<() => Promise<number>> {
  * time to its parent's when the parent reaps it), so read it after the cores of a run are gone.
  */
 export function cpuSeconds(): number {
-  const stat = readFileSync('/proc/self/stat', 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // utime, stime, cutime, cstime are fields 14-17 of the line, 12-15 after the name.
-  const ticks = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i]), 0);
+  return processTicks('self') / CLOCK_TICKS_PER_SECOND;
+}
+
+/** utime, stime, cutime and cstime of one process, in clock ticks; 0 once it is gone. */
+function processTicks(pid: number | 'self'): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // Fields 14-17 of the line, 12-15 after the name.
+    return [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i]), 0);
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * CPU seconds of `pid` and every live process below it, with the children each has reaped: the
+ * bench's simulated servers, whose processes live for the whole run.
+ */
+export function treeCpuSeconds(pid: number): number {
+  let ticks = 0;
+  const queue = [pid];
+  for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+    ticks += processTicks(next);
+    queue.push(...childPids(next));
+  }
   return ticks / CLOCK_TICKS_PER_SECOND;
 }
 

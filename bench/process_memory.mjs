@@ -20,22 +20,30 @@ function readOr(read, otherwise) {
 }
 
 /**
- * The live v2ray children of `pid`, from each of its threads' list of children (far cheaper than
- * reading every process's status).
+ * The live children of `pid`, from each of its threads' list of children (far cheaper than reading
+ * every process's status).
  * @param {number} pid
  * @returns {number[]}
  */
-export function childCorePids(pid) {
+export function childPids(pid) {
   const out = [];
   for (const tid of readOr(() => readdirSync(`/proc/${pid}/task`), [])) {
     // An empty list when the thread ended while we looked.
     const children = readOr(() => readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8'), '');
-    for (const child of children.split(' ').filter(Boolean)) {
-      if (readOr(() => readFileSync(`/proc/${child}/comm`, 'utf8').trim(), '') === 'v2ray')
-        out.push(Number(child));
-    }
+    for (const child of children.split(' ').filter(Boolean)) out.push(Number(child));
   }
   return out;
+}
+
+/**
+ * The live v2ray children of `pid`.
+ * @param {number} pid
+ * @returns {number[]}
+ */
+export function childCorePids(pid) {
+  return childPids(pid).filter(
+    (child) => readOr(() => readFileSync(`/proc/${child}/comm`, 'utf8').trim(), '') === 'v2ray',
+  );
 }
 
 /** @param {number} pid */
