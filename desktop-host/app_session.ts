@@ -139,7 +139,7 @@ export class AppSession {
         initialize: () => client.initialize(),
         getCoreVersion: () => client.getCoreVersion(),
         requestPermission: async () => device.hasVpnPermission(),
-        start: (config, remark) => client.start(config, remark),
+        start: (config, remark, options) => client.start(config, remark, options),
         stop: () => client.stop(),
         getServerDelay: async (config, url, onStarted) =>
           device.isOnline() ? client.getServerDelay(config, url, onStarted) : -1,

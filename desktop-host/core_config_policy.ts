@@ -120,7 +120,7 @@ export function guardedTunnel(tunnel: Tunnel, log: (line: string) => void): Tunn
     initialize: () => client.initialize(),
     getCoreVersion: () => client.getCoreVersion(),
     requestPermission: () => client.requestPermission(),
-    start: async (config, remark) => client.start(checked(config), remark),
+    start: async (config, remark, options) => client.start(checked(config), remark, options),
     stop: () => client.stop(),
     reportsDelayStarts: client.reportsDelayStarts,
     getServerDelay: async (config, url, onStarted) => {

@@ -2,6 +2,7 @@ import type { VpnLocation } from '../models/vpn_location';
 import { delay } from '../platform/clock';
 import { CONNECT_POLL_MS, PREVIOUS_TUNNEL_LIMIT_MS } from '../services/connect_limits';
 import { readDomesticDirect } from '../services/domestic_direct_setting';
+import { TunnelRunsElsewhere } from '../services/vpn_engine';
 import type { BackgroundService } from './background_service';
 import {
   connectedToText,
@@ -37,10 +38,17 @@ export async function connectCandidate(s: BackgroundService, server: VpnLocation
     const domesticDirect = (await readDomesticDirect(s.api.storage)) ? s.domesticRoutes : null;
     if (s.stopRequested) return false;
     s.startedTunnel = true;
-    await s.engine.connect(server.connectionUri, server.name, {
-      permissionAlreadyGranted: true,
-      domesticDirect,
-    });
+    try {
+      await s.engine.connect(server.connectionUri, server.name, {
+        permissionAlreadyGranted: true,
+        domesticDirect,
+      });
+    } catch (error) {
+      if (!(error instanceof TunnelRunsElsewhere)) throw error;
+      // The app started its tunnel after this context looked: follow it, never replace it.
+      s.startedTunnel = false;
+      return await followRunningTunnel(s);
+    }
     // A stop that came while the start ran has already stopped the engine: stop this start too.
     if (s.stopRequested) return await stopLateStart(s);
     await confirmTunnel(s);

@@ -49,4 +49,21 @@ describe('a command while the app drives the tunnel', () => {
     );
     expect(rig.last()).toMatchObject({ status: 'متصل', connected: true });
   });
+
+  it("an app's start that lands after this context looked is followed: its own start is refused, nothing stops", async () => {
+    const rig = new BackgroundRig().cache([SERVER_A, SERVER_B]);
+    rig.delays = { 21001: 40, 21002: 50 };
+    // The app's tunnel starts just before this context's start reaches the host.
+    rig.core.beforeStart = () => void (rig.core.running = true);
+    await rig.start();
+    await rig.command('toggle');
+    await vi.advanceTimersByTimeAsync(20_000);
+
+    expect(rig.core.starts).toEqual([]);
+    expect(rig.core.refusedStarts).toBe(1);
+    expect(rig.core.stopCalls).toBe(0);
+    expect(rig.core.running).toBe(true);
+    expect(rig.last()).toMatchObject({ status: 'متصل', connected: true, connecting: false });
+    expect(rig.service.busy).toBe(false);
+  });
 });

@@ -4,7 +4,7 @@ import { delay } from '../platform/clock';
 import { CONNECT_POLL_MS, PREVIOUS_TUNNEL_LIMIT_MS } from '../services/connect_limits';
 import { errorText } from '../services/error_text';
 import type { _HomeScreenState } from './home_screen_state';
-import { tunnelStateIsUp } from '../services/vpn_engine';
+import { TunnelRunsElsewhere, tunnelStateIsUp } from '../services/vpn_engine';
 import { domesticRoutesForConnect } from './domestic_direct';
 import { disconnectExpectedly } from './expected_disconnect';
 import { COOLDOWN_MS } from './probing';
@@ -55,7 +55,14 @@ export async function connectCandidate(c: _HomeScreenState, location: VpnLocatio
     const domesticDirect = await domesticRoutesForConnect(c);
     if (abandoned()) return endUnstarted(c);
     c._tunnelStartedHere = true;
-    await c.engine.connect(location.connectionUri, location.name, { domesticDirect });
+    try {
+      await c.engine.connect(location.connectionUri, location.name, { domesticDirect });
+    } catch (error) {
+      if (!(error instanceof TunnelRunsElsewhere)) throw error;
+      // The tile's connect started its tunnel after this one looked: that tunnel is the wish too.
+      c._tunnelStartedHere = false;
+      return followRunningTunnel(c);
+    }
     const up = await pollUntil(c.clock, {
       limitMs: CONFIRM_LIMIT_MS,
       stepMs: CONNECT_POLL_MS,

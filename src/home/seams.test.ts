@@ -28,39 +28,49 @@ afterEach(() => {
 const [s1, s2, s3] = [testServer(1), testServer(2), testServer(3)];
 
 describe('a tap while the tile connect runs in the background entry', () => {
-  it('follows the tunnel the tile started: it stays up, no server rests, nothing is stopped', async () => {
-    const w = (world = new DeviceWorld([s1, s2]));
-    await w.boot();
-    // Each delay test takes as long as the delay it measures.
-    const measure = w.h.core.delay;
-    w.h.core.delay = (config, url) => {
-      const ms = measure(config, url);
-      return typeof ms === 'number' && ms > 0
-        ? new Promise((resolve) => setTimeout(() => resolve(ms), ms))
-        : ms;
-    };
-    w.closeApp();
-    w.press('toggle_vpn');
-    // The app opens while the background entry probes, and the user taps the power button.
-    await advanceChecking(20, 10, () => undefined);
-    expect(w.tunnelUp).toBe(false);
-    w.openApp();
-    await w.h.settle();
-    void w.c._toggleVpn();
+  it.each([
+    ['comes up at once', 0],
+    // Both contexts then look, see no tunnel and start: the host refuses the second start.
+    ['takes 3 s to come up, so both contexts start one', 3_000],
+  ])(
+    'follows the tunnel the tile started, which %s: it stays up, no server rests, nothing is stopped',
+    async (_, startTakesMs) => {
+      const w = (world = new DeviceWorld([s1, s2]));
+      w.h.core.startTakesMs = startTakesMs;
+      await w.boot();
+      // Each delay test takes as long as the delay it measures.
+      const measure = w.h.core.delay;
+      w.h.core.delay = (config, url) => {
+        const ms = measure(config, url);
+        return typeof ms === 'number' && ms > 0
+          ? new Promise((resolve) => setTimeout(() => resolve(ms), ms))
+          : ms;
+      };
+      w.closeApp();
+      w.press('toggle_vpn');
+      // The app opens while the background entry probes, and the user taps the power button.
+      await advanceChecking(20, 10, () => undefined);
+      expect(w.tunnelUp).toBe(false);
+      w.openApp();
+      await w.h.settle();
+      void w.c._toggleVpn();
 
-    let downMs = 0;
-    await advanceChecking(60_000, 100, () => {
-      if (!w.tunnelUp) downMs += 100;
-    });
+      let downMs = 0;
+      await advanceChecking(60_000, 100, () => {
+        if (!w.tunnelUp) downMs += 100;
+      });
 
-    expect(downMs).toBeLessThanOrEqual(1_000);
-    expect(w.h.core.stopCalls).toBe(0);
-    expect(w.h.core.starts).toHaveLength(1);
-    expect(w.c._serverCooldownUntil.size).toBe(0);
-    expect([w.c._connected, w.c._wantConnected, w.intent]).toEqual([true, true, true]);
-    expect(w.c._statusMessage).toBe(TEXT_UP_IN_BACKGROUND);
-    expect(w.widgetConnected).toBe(true);
-  });
+      // Down only while the tile's tunnel first comes up.
+      expect(downMs).toBeLessThanOrEqual(1_000 + startTakesMs);
+      expect(w.h.core.stopCalls).toBe(0);
+      expect(w.h.core.starts).toHaveLength(1);
+      expect(w.h.core.refusedStarts).toBe(startTakesMs > 0 ? 1 : 0);
+      expect(w.c._serverCooldownUntil.size).toBe(0);
+      expect([w.c._connected, w.c._wantConnected, w.intent]).toEqual([true, true, true]);
+      expect(w.c._statusMessage).toBe(TEXT_UP_IN_BACKGROUND);
+      expect(w.widgetConnected).toBe(true);
+    },
+  );
 });
 
 describe('a tunnel this screen stopped itself', () => {

@@ -75,7 +75,7 @@ function boundedCore(factory: CoreClientFactory, clock: Clock): CoreClientFactor
       initialize: () => limit('coreInitialize', client.initialize()),
       getCoreVersion: () => limit('coreVersion', client.getCoreVersion()),
       requestPermission: () => limit('corePermission', client.requestPermission()),
-      start: (config, remark) => limit('coreStart', client.start(config, remark)),
+      start: (config, remark, options) => limit('coreStart', client.start(config, remark, options)),
       stop: () => limit('coreStop', client.stop()),
       getServerDelay: (config, url, onStarted) =>
         limit('coreDelay', client.getServerDelay(config, url, onStarted)),

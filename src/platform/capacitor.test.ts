@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { NETWORK_EVENTS, WIDGET_CHANNEL, BACKGROUND_CHANNEL } from '../host/channels';
 import { WidgetHost } from '../host/host_api';
 import { createCapacitorPlatform, type PelmoraHostPlugin, type NativeCall } from './capacitor';
-import type { CoreStatusEvent } from './core_transport';
+import { type CoreStatusEvent, TUNNEL_RUNNING_CODE } from './core_transport';
 import { HostError, HostMethodMissing, type CodecValue } from './host_messenger';
 import { HttpProtocolError, HttpSocketError } from './http_client';
 import { systemClock } from './clock';
@@ -67,9 +67,11 @@ class NativeHostDouble extends WebPlugin {
   async corePermission() {
     return { granted: false };
   }
-  async coreStart(o: unknown) {
+  async coreStart(o: { whenIdle?: boolean }) {
     this.record('coreStart', o);
+    if (o.whenIdle && this.tunnelRuns) throw { code: 'tunnel_running', message: 'a tunnel already runs' };
   }
+  tunnelRuns = false;
   async coreStop() {}
   async coreDelay(options: { config: string; url: string; testId: number }) {
     if (options.config !== 'held') return { delay: 123.7 };
@@ -227,6 +229,16 @@ describe('capacitor adapter over the web fallback', () => {
       config: '{"c":1}',
       remark: 'Frankfurt',
     });
+    // Asked only when idle, the host's refusal arrives with its code.
+    native.tunnelRuns = true;
+    const refused = await client.start('{"c":1}', 'Frankfurt', { whenIdle: true }).catch((e: unknown) => e);
+    expect(native.calls.filter((c) => c.name === 'coreStart').at(-1)?.options).toEqual({
+      config: '{"c":1}',
+      remark: 'Frankfurt',
+      whenIdle: true,
+    });
+    expect(refused).toBeInstanceOf(HostError);
+    expect((refused as HostError).code).toBe(TUNNEL_RUNNING_CODE);
     const status: CoreStatusEvent = {
       duration: '00:00:01',
       uploadSpeed: 1,

@@ -55,7 +55,7 @@ export interface PelmoraHostPlugin {
   coreInitialize(options: NoOptions): Promise<{ delayStarts?: boolean } | void>;
   coreVersion(options: NoOptions): Promise<{ version: string }>;
   corePermission(options: NoOptions): Promise<{ granted: boolean }>;
-  coreStart(options: { config: string; remark: string }): Promise<void>;
+  coreStart(options: { config: string; remark: string; whenIdle?: true }): Promise<void>;
   coreStop(options: NoOptions): Promise<void>;
   /** `testId` names the test in the host's "coreDelayStarted" events; a host without them ignores it. */
   coreDelay(options: { config: string; url: string; testId: number }): Promise<{ delay: number }>;
@@ -177,7 +177,10 @@ function capacitorCore(plugin: PelmoraHostPlugin): CoreClientFactory {
         }),
       getCoreVersion: () => guard(async () => (await plugin.coreVersion(NO_OPTIONS)).version),
       requestPermission: () => guard(async () => (await plugin.corePermission(NO_OPTIONS)).granted === true),
-      start: (config, remark) => guard(() => plugin.coreStart({ config, remark })),
+      start: (config, remark, options) =>
+        guard(() =>
+          plugin.coreStart(options?.whenIdle ? { config, remark, whenIdle: true } : { config, remark }),
+        ),
       stop: () => guard(() => plugin.coreStop(NO_OPTIONS)),
       getServerDelay: (config, url, onStarted) =>
         guard(() =>

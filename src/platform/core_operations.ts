@@ -5,7 +5,7 @@ export type CoreOperation =
   | { op: 'initialize' }
   | { op: 'version' }
   | { op: 'permission' }
-  | { op: 'start'; config: string; remark: string }
+  | { op: 'start'; config: string; remark: string; whenIdle?: boolean }
   | { op: 'stop' }
   /** `testId` names the test in the host's start reports, where a link carries them. */
   | { op: 'delay'; config: string; url: string; testId?: number };
@@ -28,8 +28,10 @@ export function coreClientOver(
     },
     getCoreVersion: async () => String((await call({ op: 'version' })) ?? ''),
     requestPermission: async () => (await call({ op: 'permission' })) === true,
-    start: async (config, remark) => {
-      await call({ op: 'start', config, remark });
+    start: async (config, remark, options) => {
+      await call(
+        options?.whenIdle ? { op: 'start', config, remark, whenIdle: true } : { op: 'start', config, remark },
+      );
     },
     stop: async () => {
       await call({ op: 'stop' });
@@ -56,7 +58,7 @@ export async function runCoreOperation(
     case 'permission':
       return client.requestPermission();
     case 'start':
-      await client.start(operation.config, operation.remark);
+      await client.start(operation.config, operation.remark, { whenIdle: operation.whenIdle === true });
       return null;
     case 'stop':
       await client.stop();

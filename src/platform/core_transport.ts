@@ -14,13 +14,25 @@ export interface CoreStatusEvent {
   state: string;
 }
 
+/** What a start asks of the host beyond the configuration. */
+export interface StartOptions {
+  /**
+   * Start only when no tunnel runs. A host that knows the option refuses the start with
+   * `TUNNEL_RUNNING_CODE` and leaves the running tunnel alone; one that does not replaces it.
+   */
+  whenIdle?: boolean;
+}
+
+/** The host's code for a start refused because a tunnel runs (another context's). */
+export const TUNNEL_RUNNING_CODE = 'tunnel_running';
+
 export interface CoreClient {
   initialize(): Promise<void>;
   getCoreVersion(): Promise<string>;
   /** True when the device's VPN permission is granted (asks the user when needed). */
   requestPermission(): Promise<boolean>;
   /** Resolves when the host has accepted the start; it does not wait for the tunnel. */
-  start(config: string, remark: string): Promise<void>;
+  start(config: string, remark: string, options?: StartOptions): Promise<void>;
   /** Resolves when the host has stopped the tunnel. */
   stop(): Promise<void>;
   /**

@@ -108,6 +108,7 @@ describe('with domestic direct on', () => {
   it('adds the name rule before the address rule, matches as is, and changes nothing else', async () => {
     const { core, engine } = setup();
     await engine.connect(link, 'off');
+    await engine.disconnect();
     await engine.connect(link, 'on', { domesticDirect: IRAN_ROUTES });
     const off = JSON.parse(core.starts[0].config) as Json;
     const on = JSON.parse(core.starts[1].config) as Json;

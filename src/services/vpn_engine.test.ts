@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../platform/clock';
 import { FakeCore } from '../platform/fakes/fake_core';
 import { MemoryLog } from '../platform/system';
-import { type ParsedShareLink, VpnEngine, type VpnMetrics } from './vpn_engine';
+import { HostError } from '../platform/host_messenger';
+import { type ParsedShareLink, TunnelRunsElsewhere, VpnEngine, type VpnMetrics } from './vpn_engine';
 
 // The engine's default parser is another module's job; these tests always inject their own.
 vi.mock('../core/share_link', () => ({
@@ -149,6 +150,26 @@ describe('VpnEngine connect', () => {
     await expect(engine.ping('wireguard://x')).rejects.toThrow('url is invalid');
     expect(core.starts).toHaveLength(0);
     expect(core.delayCalls).toHaveLength(0);
+  });
+
+  // Every caller looked for a running tunnel first, so it asks the host to start only when idle.
+  const refusals: [string, (c: FakeCore) => void, new (...args: never[]) => Error][] = [
+    ['a tunnel runs', (c) => void (c.running = true), TunnelRunsElsewhere],
+    [
+      'the host refuses with another code',
+      (c) => void (c.failStart = new HostError('busy', 'busy')),
+      HostError,
+    ],
+    ['the start fails', (c) => void (c.failStart = new Error('no core')), Error],
+  ];
+  it.each(refusals)('a start while %s fails with its own kind of error', async (_, arrange, kind) => {
+    const { core, engine, log } = setup();
+    arrange(core);
+    const failure = await engine.connect(LINK, 'one').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(kind);
+    expect(failure instanceof TunnelRunsElsewhere).toBe(kind === TunnelRunsElsewhere);
+    expect(core.refusedStarts).toBe(kind === TunnelRunsElsewhere ? 1 : 0);
+    expect(log.lines.some((l) => l.includes('startV2Ray returned'))).toBe(false);
   });
 });
 

@@ -8,7 +8,9 @@ import {
   type CoreClient,
   type CoreClientFactory,
   type CoreStatusEvent,
+  TUNNEL_RUNNING_CODE,
 } from '../platform/core_transport';
+import { HostError } from '../platform/host_messenger';
 import type { DebugLog } from '../platform/system';
 import { limitFromStart } from './delay_limit';
 import { rejectAfter } from './time_limit';
@@ -36,6 +38,17 @@ export function tunnelStateIsUp(state: string): boolean {
 /** A state text of the core names a tunnel that is down, including one whose core failed. */
 export function tunnelStateIsDown(state: string): boolean {
   return DOWN_STATES.has(state.trim().toUpperCase());
+}
+
+/**
+ * The host refused a start because a tunnel already runs: another context (the widget's, the
+ * tile's) started it after this one last saw none. Nothing was started or stopped.
+ */
+export class TunnelRunsElsewhere extends Error {
+  override name = 'TunnelRunsElsewhere';
+  constructor() {
+    super('a tunnel started elsewhere already runs');
+  }
 }
 
 export interface VpnEngineDeps {
@@ -135,7 +148,14 @@ export class VpnEngine {
       if (granted !== true) throw new Error(PERMISSION_REFUSED);
     }
     this._log.log(`${TAG} VPN permission granted; starting native service`);
-    await this._client.start(config, remark);
+    try {
+      // Every caller has seen no tunnel before it starts one: one that runs now is another's.
+      await this._client.start(config, remark, { whenIdle: true });
+    } catch (error) {
+      if (!(error instanceof HostError && error.code === TUNNEL_RUNNING_CODE)) throw error;
+      this._log.log(`${TAG} start refused: a tunnel started elsewhere already runs`);
+      throw new TunnelRunsElsewhere();
+    }
     this._log.log(`${TAG} startV2Ray returned; lastState=${this.lastState}`);
   }
 

@@ -166,6 +166,10 @@ describe('app frame parsing', () => {
       '{"kind":"http","id":1,"request":{"method":"DELETE","url":"u","headers":{},"connectTimeoutMs":1,"responseTimeoutMs":1}}',
     ],
     ['a core start without remark', '{"kind":"core","id":1,"request":{"op":"start","config":"{}"}}'],
+    [
+      'a core start whose whenIdle is not a bool',
+      '{"kind":"core","id":1,"request":{"op":"start","config":"{}","remark":"r","whenIdle":"yes"}}',
+    ],
   ])('refuses %s', (_label, text) => {
     expect(parseAppFrame(text)).toBeNull();
   });

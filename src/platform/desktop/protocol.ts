@@ -131,7 +131,9 @@ function isCoreRequest(v: unknown): v is CoreRequest {
     case 'stop':
       return true;
     case 'start':
-      return isText(v.config) && isText(v.remark);
+      return (
+        isText(v.config) && isText(v.remark) && (v.whenIdle === undefined || typeof v.whenIdle === 'boolean')
+      );
     case 'delay':
       return isText(v.config) && isText(v.url);
     default:

@@ -1,4 +1,10 @@
-import type { CoreClient, CoreClientFactory, CoreStatusEvent } from '../core_transport';
+import {
+  type CoreClient,
+  type CoreClientFactory,
+  type CoreStatusEvent,
+  TUNNEL_RUNNING_CODE,
+} from '../core_transport';
+import { HostError } from '../host_messenger';
 
 /** Per-configuration delay answer: a number of ms (or -1), a promise, or a hang (never settles). */
 export type DelayScript = (config: string, url: string) => number | Promise<number> | 'hang';
@@ -12,6 +18,8 @@ export class FakeCore {
   versionCalls = 0;
   permissionCalls = 0;
   readonly starts: { config: string; remark: string }[] = [];
+  /** Starts asked only for when no tunnel runs, and refused because one did. */
+  refusedStarts = 0;
   stopCalls = 0;
   readonly delayCalls: { config: string; url: string }[] = [];
 
@@ -27,6 +35,12 @@ export class FakeCore {
   beforeStart: ((config: string, remark: string) => void) | null = null;
   /** True while a started tunnel is considered running (for hosts that answer isVpnActive from it). */
   running = false;
+  /**
+   * How long a start takes to bring the tunnel up (not running meanwhile). Starts are carried out
+   * one at a time, as a host does.
+   */
+  startTakesMs = 0;
+  private _starting: Promise<unknown> = Promise.resolve();
   private readonly handlers = new Set<(e: CoreStatusEvent) => void>();
   private readonly lostHandlers = new Set<() => void>();
 
@@ -70,11 +84,20 @@ export class FakeCore {
         this.permissionCalls++;
         return this.permission;
       },
-      start: async (config, remark) => {
-        this.beforeStart?.(config, remark);
-        this.starts.push({ config, remark });
-        if (this.failStart) throw this.failStart;
-        this.running = true;
+      start: (config, remark, options) => {
+        const run = this._starting.then(async () => {
+          this.beforeStart?.(config, remark);
+          if (options?.whenIdle && this.running) {
+            this.refusedStarts++;
+            throw new HostError(TUNNEL_RUNNING_CODE, 'a tunnel already runs; nothing was started');
+          }
+          this.starts.push({ config, remark });
+          if (this.failStart) throw this.failStart;
+          if (this.startTakesMs > 0) await new Promise((up) => setTimeout(up, this.startTakesMs));
+          this.running = true;
+        });
+        this._starting = run.catch(() => undefined);
+        return run;
       },
       stop: async () => {
         this.stopCalls++;

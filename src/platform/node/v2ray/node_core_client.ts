@@ -11,7 +11,7 @@ export function nodeCoreClientFactory(service: V2rayCoreService): CoreClientFact
       },
       getCoreVersion: () => service.version(),
       requestPermission: async () => service.permissionGranted,
-      start: (config, remark) => service.start(config, remark),
+      start: (config, remark, options) => service.start(config, remark, options),
       stop: () => service.stop(),
       getServerDelay: (config, url, onStarted) => service.serverDelay(config, url, onStarted),
       reportsDelayStarts: true,

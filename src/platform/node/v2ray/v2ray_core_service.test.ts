@@ -11,7 +11,7 @@ import {
   type DemoServer,
 } from '../../../../demo-panel/proxy_servers';
 import { parseShareLink } from '../../../core/share_link';
-import { VpnEngine } from '../../../services/vpn_engine';
+import { TunnelRunsElsewhere, VpnEngine } from '../../../services/vpn_engine';
 import { type Clock, systemClock } from '../../clock';
 import type { CoreStatusEvent } from '../../core_transport';
 import { MemoryLog } from '../../system';
@@ -304,6 +304,35 @@ describe('the core service', () => {
     expect(seen[0]).toEqual(['CONNECTED', 'DISCONNECTED']);
     expect(seen[1]).toEqual(seen[0]);
     expect(engines[1].lastState).toBe('DISCONNECTED');
+  });
+
+  it('starts one tunnel when two contexts start at once, and refuses the other without touching it', async () => {
+    const engines = [0, 1].map(
+      () =>
+        new VpnEngine(() => undefined, {
+          core: nodeCoreClientFactory(service),
+          log,
+          clock: systemClock,
+          delayTestUrl: web.generate204Url,
+        }),
+    );
+    const [a, b] = [liveServer('vless-tcp'), liveServer('vmess')];
+    const from = log.lines.length;
+    const outcomes = await Promise.allSettled([
+      engines[0].connect(a.link, a.remark),
+      engines[1].connect(b.link, b.remark),
+    ]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult;
+    expect(refused.reason).toBeInstanceOf(TunnelRunsElsewhere);
+    const lines = log.lines.slice(from);
+    expect(lines.filter((l) => l.includes('tunnel started remark='))).toHaveLength(1);
+    expect(lines.some((l) => l.includes('tunnel stopped'))).toBe(false);
+    expect(service.isRunning()).toBe(true);
+    // A start that does not ask for an idle host still replaces the tunnel.
+    await service.start(parseShareLink(b.link).fullConfiguration(), b.remark);
+    expect(log.lines.slice(from).filter((l) => l.includes('tunnel stopped remark='))).toHaveLength(1);
+    await service.stop();
   });
 
   it('runs a burst of delay tests in one core process and keeps each server apart', async () => {

@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
 
 import { type Clock, systemClock, type TimerHandle } from '../../clock';
-import type { CoreStatusEvent } from '../../core_transport';
+import { type CoreStatusEvent, type StartOptions, TUNNEL_RUNNING_CODE } from '../../core_transport';
+import { HostError } from '../../host_messenger';
 import { consoleLog, type DebugLog } from '../../system';
 import { assertRunnableByLocalCore } from './core_capabilities';
 import {
@@ -125,9 +126,17 @@ export class V2rayCoreService {
     return this._delays.processesStarted;
   }
 
-  /** Replaces any running tunnel; resolves once the core listens on its inbound. */
-  start(config: string, remark: string): Promise<void> {
+  /**
+   * Replaces any running tunnel; resolves once the core listens on its inbound. With `whenIdle` a
+   * running tunnel is left alone and the start refused: two contexts that each saw no tunnel and
+   * started at once would otherwise replace one another's.
+   */
+  start(config: string, remark: string, options: StartOptions = {}): Promise<void> {
     return this._serially(async () => {
+      if (options.whenIdle && this.isRunning()) {
+        this._log.log(`${TAG} start refused: a tunnel already runs remark=${this._tunnel?.remark}`);
+        throw new HostError(TUNNEL_RUNNING_CODE, 'a tunnel already runs; nothing was started');
+      }
       await this._stopTunnel();
       this._tunnel = await this._launch(config, remark);
     });
