@@ -129,6 +129,36 @@ describe('a server whose port refuses connections', () => {
       await batcher.shutdown();
     }
   });
+
+  it('found refusing while its test waits for a turn, is never asked through the core', async () => {
+    // Each test holds its place in the window for 200 ms, so the last one's turn comes after its
+    // port was found refusing.
+    const timed: number[] = [];
+    const timeDelay: DelayTimer = (timing, onBegan, onReplied) => {
+      timed.push(timing.proxyPort);
+      onBegan?.();
+      return new Promise((resolve) =>
+        setTimeout(() => {
+          onReplied?.();
+          resolve({ ms: 50 });
+        }, 200),
+      );
+    };
+    const batcher = new DelayBatcher({ binary: 'v2ray', log: new MemoryLog(), timeDelay });
+    try {
+      const vless = demo.servers.find((s) => s.protocol === 'vless-tcp')!;
+      const live = serverOutbound(parseConfig(parseShareLink(vless.link).fullConfiguration()));
+      const dead = serverOutbound(
+        parseConfig(parseShareLink(vless.linkVia(await closedPort(), 'dead')).fullConfiguration()),
+      );
+      const outbounds = [...Array.from({ length: HANDSHAKES_PER_CORE }, () => live), dead];
+      const delays = await Promise.all(outbounds.map((o) => batcher.measure(o, web.generate204Url)));
+      expect(delays).toEqual([...Array.from({ length: HANDSHAKES_PER_CORE }, () => 50), -1]);
+      expect(timed).toHaveLength(HANDSHAKES_PER_CORE);
+    } finally {
+      await batcher.shutdown();
+    }
+  });
 });
 
 /**

@@ -54,6 +54,8 @@ interface PendingTest {
   askedAt: number;
   /** Told each time a request of the test begins: its reading counts from the latest. */
   onStarted?: () => void;
+  /** The test has its answer (a refusal check may give it before the core's test began). */
+  answered: boolean;
 }
 
 /** A server's delay (or -1 with the last error) and how many requests it took. */
@@ -121,9 +123,18 @@ export class DelayBatcher {
       const bound = setTimeout(() => resolve(-1), this._startLimit() + this._limit());
       const resolve = (ms: number) => {
         clearTimeout(bound);
+        test.answered = true;
         answer(ms);
       };
-      this._enqueue({ outbound, url, resolve, askedAt: this._monotonic(), onStarted });
+      const test: PendingTest = {
+        outbound,
+        url,
+        resolve,
+        askedAt: this._monotonic(),
+        onStarted,
+        answered: false,
+      };
+      this._enqueue(test);
       // A port that refuses is dead now; the core's own test would say so only after its retries.
       const server = outboundServer(outbound);
       if (server)
@@ -289,18 +300,18 @@ export class DelayBatcher {
           // The wait for a turn counts against the start limit, never against the test's own.
           const leave = await window.enter(this._startLimit() - (this._monotonic() - test.askedAt));
           if (endedEarly) return leave?.();
+          // A server found refusing while it waited is dead already: its turn goes to the next.
+          if (test.answered) {
+            const reason = "the server's port refused connections";
+            failures.set(reason, (failures.get(reason) ?? 0) + 1);
+            return leave?.();
+          }
           if (!leave) {
             const reason = 'no turn in its core within the start limit';
             failures.set(reason, (failures.get(reason) ?? 0) + 1);
             return test.resolve(-1);
           }
-          const answer = await this._timeTwiceAtMost(
-            test.url,
-            proxy,
-            timeoutMs,
-            test.onStarted,
-            leave,
-          ).finally(leave);
+          const answer = await this._timeTwiceAtMost(test, proxy, timeoutMs, leave).finally(leave);
           // Our own inbound failing us: if the core is ending, the batch runs again.
           if (answer.error instanceof LocalProxyError)
             await Promise.race([ended, new Promise((r) => setTimeout(r, LOCAL_FAILURE_GRACE_MS))]);
@@ -333,10 +344,9 @@ export class DelayBatcher {
    * within `timeoutMs` of the first's start.
    */
   private _timeTwiceAtMost(
-    url: string,
+    test: PendingTest,
     proxy: ProbeProxy,
     timeoutMs: number,
-    onStarted?: () => void,
     onReplied?: () => void,
   ): Promise<TimedAnswer> {
     const began = this._monotonic();
@@ -355,19 +365,23 @@ export class DelayBatcher {
         running++;
         requests++;
         const left = Math.max(1, Math.round(timeoutMs - elapsed()));
-        this._timeThroughInbound(url, proxy, left, onStarted, onReplied).then(
+        this._timeThroughInbound(test.url, proxy, left, test.onStarted, onReplied).then(
           (ms) => settle({ ms, requests }),
           (error: unknown) => {
             running--;
             if (settled) return;
-            if (requests === 1 && elapsed() < timeoutMs * RETRY_WITHIN_SHARE && isClosedBeforeAnswer(error))
-              return ask();
+            // No second request for a server already answered (its port refused).
+            const again = !test.answered && requests === 1 && elapsed() < timeoutMs * RETRY_WITHIN_SHARE;
+            if (again && isClosedBeforeAnswer(error)) return ask();
             if (running === 0) settle({ ms: -1, requests, error: error as Error });
           },
         );
       };
       // Settling clears it; that happens only once a request has ended, after this line.
-      const hedge = setTimeout(() => !settled && requests === 1 && ask(), timeoutMs * HEDGE_AFTER_SHARE);
+      const hedge = setTimeout(
+        () => !settled && !test.answered && requests === 1 && ask(),
+        timeoutMs * HEDGE_AFTER_SHARE,
+      );
       ask();
     });
   }
