@@ -159,7 +159,7 @@ async function benchCount(count: number, rows: Row[]): Promise<void> {
           `${section}, ours, ${how}, without silent servers`,
           `CPU seconds: ours (host and its cores) / the simulated servers; their sum spread over the ${cores} cores left to them`,
           `${quick.cpuSeconds.toFixed(1)} s / ${serversCpu.toFixed(1)} s; ${cpuFloorMs} ms`,
-          cpuFloorMs > bound ? `above the wall's bound: out of reach on this machine` : '',
+          cpuFloorMs > bound ? `above the wall's bound, which this pass's wall cannot then meet` : '',
         );
         if (count <= 1000) {
           const tap = await benchTapAtScale(network);
