@@ -73,7 +73,8 @@ describe('a press while the app carries out a long widget command', () => {
       await r.device.getByTestId('widget-button').click();
       const pressedAt = Date.now();
       const period = asked.at(-1)! - asked.at(-2)!;
-      await sleep(Math.max(0, asked.at(-1)! + period - 200 - Date.now()));
+      // Half a second ahead: on a busy machine the click may take that long to start the pass.
+      await sleep(Math.max(0, asked.at(-1)! + period - 500 - Date.now()));
       await pingAll.dispatchEvent('click');
       await until(
         async () => (await deviceText(r, 'widget-status')).includes(WIDGET_CONNECTING),
