@@ -284,6 +284,7 @@ export class DelayBatcher {
   ): Promise<void> {
     this._running.add(core);
     const failures = new Map<string, number>();
+    const fail = (reason: string) => failures.set(reason, (failures.get(reason) ?? 0) + 1);
     let askedTwice = 0;
     let finished = false;
     let endedEarly: Error | null = null;
@@ -302,13 +303,11 @@ export class DelayBatcher {
           if (endedEarly) return leave?.();
           // A server found refusing while it waited is dead already: its turn goes to the next.
           if (test.answered) {
-            const reason = "the server's port refused connections";
-            failures.set(reason, (failures.get(reason) ?? 0) + 1);
+            fail("the server's port refused connections");
             return leave?.();
           }
           if (!leave) {
-            const reason = 'no turn in its core within the start limit';
-            failures.set(reason, (failures.get(reason) ?? 0) + 1);
+            fail('no turn in its core within the start limit');
             return test.resolve(-1);
           }
           const answer = await this._timeTwiceAtMost(test, proxy, timeoutMs, leave).finally(leave);
@@ -317,10 +316,7 @@ export class DelayBatcher {
             await Promise.race([ended, new Promise((r) => setTimeout(r, LOCAL_FAILURE_GRACE_MS))]);
           if (endedEarly) return;
           if (answer.requests > 1) askedTwice++;
-          if (answer.error) {
-            const reason = answer.error.message.replace(/\d+/g, 'N');
-            failures.set(reason, (failures.get(reason) ?? 0) + 1);
-          }
+          if (answer.error) fail(answer.error.message.replace(/\d+/g, 'N'));
           test.resolve(answer.ms);
         }),
       );

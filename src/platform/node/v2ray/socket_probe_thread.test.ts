@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { corePorts } from './free_ports';
 import { SocketProbeThread } from './socket_probe_thread';
+import { bindable } from './socket_probes.mjs';
 
 let listening: Server;
 let listeningPort: number;
@@ -14,15 +15,6 @@ beforeAll(async () => {
   listeningPort = (listening.address() as { port: number }).port;
 });
 afterAll(() => new Promise((resolve) => listening.close(resolve)));
-
-/** True when another program listens on the loopback port (our own listen on it fails). */
-function heldElsewhere(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(true));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(false)));
-  });
-}
 
 /**
  * Runs `check` with a leased port that nobody listens on. The pools of two processes do not see
@@ -35,7 +27,8 @@ async function onClosedPort(check: (closedPort: number) => Promise<void>): Promi
     try {
       return await check(lease.ports[0]);
     } catch (error) {
-      if (attempt >= 3 || !(await heldElsewhere(lease.ports[0]))) throw error;
+      // Still free to bind: nobody took the port, so the failure is the probes' own.
+      if (attempt >= 3 || (await bindable(lease.ports[0]))) throw error;
     } finally {
       lease.release();
     }
