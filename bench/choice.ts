@@ -119,17 +119,21 @@ async function benchCount(count: number, rows: Row[]): Promise<void> {
     add(section, 'floor: slowest responsive server alone (median of 3)', `${floorMs} ms`);
     const noSilent = set.filter((s) => s.kind !== 'silent');
 
+    // The delays of the engine's last pass per link, as the app keeps its last results: its next
+    // pass starts the slowest of them first.
+    let last = new Map<string, number>();
+    const pass = async (links: string[], withLast = true): Promise<PassFigures> => {
+      const figures = await measured(() => enginePass(engine, links, withLast ? last : undefined));
+      last = new Map([...last, ...links.map((link, i) => [link, figures.delays[i]] as const)]);
+      return figures;
+    };
+
     for (const loaded of [false, true]) {
       const load = loaded ? startLoad(LOAD_LIMIT_MS) : null;
       const how = loaded ? `loaded (${load?.workers} busy processes)` : 'idle';
       try {
         for (const round of [1, 2]) {
-          const figures: PassFigures = await measured(() =>
-            enginePass(
-              engine,
-              set.map((s) => s.link),
-            ),
-          );
+          const figures = await pass(set.map((s) => s.link));
           report(
             add,
             `${section}, ours, ${how}, pass ${round}`,
@@ -137,18 +141,21 @@ async function benchCount(count: number, rows: Row[]): Promise<void> {
             figures,
           );
         }
-        const serversBefore = treeCpuSeconds(serversPid);
-        const quick = await measured(() =>
-          enginePass(
-            engine,
-            noSilent.map((s) => s.link),
-          ),
-        );
-        const serversCpu = treeCpuSeconds(serversPid) - serversBefore;
         const bound = 1.2 * floorMs + 300;
+        const noSilentLinks = noSilent.map((s) => s.link);
+        const fresh = await pass(noSilentLinks, false);
         add(
           `${section}, ours, ${how}, without silent servers`,
-          'wall',
+          'wall, in list order (a first pass: no earlier delays)',
+          `${fresh.wallMs} ms`,
+          `≤ 1.2 × floor + 0.3 s = ${Math.round(bound)} ms: ${met(fresh.wallMs <= bound)}`,
+        );
+        const serversBefore = treeCpuSeconds(serversPid);
+        const quick = await pass(noSilentLinks);
+        const serversCpu = treeCpuSeconds(serversPid) - serversBefore;
+        add(
+          `${section}, ours, ${how}, without silent servers`,
+          'wall, slowest of the last pass first (every later pass)',
           `${quick.wallMs} ms`,
           `≤ 1.2 × floor + 0.3 s = ${Math.round(bound)} ms: ${met(quick.wallMs <= bound)}`,
         );
@@ -157,7 +164,7 @@ async function benchCount(count: number, rows: Row[]): Promise<void> {
         const cpuFloorMs = Math.round((1000 * (quick.cpuSeconds + serversCpu)) / cores);
         add(
           `${section}, ours, ${how}, without silent servers`,
-          `CPU seconds: ours (host and its cores) / the simulated servers; their sum spread over the ${cores} cores left to them`,
+          `CPU seconds of the later pass: ours (host and its cores) / the simulated servers; their sum spread over the ${cores} cores left to them`,
           `${quick.cpuSeconds.toFixed(1)} s / ${serversCpu.toFixed(1)} s; ${cpuFloorMs} ms`,
           cpuFloorMs > bound ? `above the wall's bound, which this pass's wall cannot then meet` : '',
         );

@@ -6,6 +6,7 @@ import { corePorts } from '../src/platform/node/v2ray/free_ports';
 import { timeGetThroughSocks } from '../src/platform/node/v2ray/http_probe';
 import { startProbeCore } from '../src/platform/node/v2ray/probe_core';
 import { startInSlices } from '../src/home/probe_slices';
+import { slowestFirst } from '../src/home/probe_order';
 import { systemClock } from '../src/platform/clock';
 import type { VpnEngine } from '../src/services/vpn_engine';
 import { coresGone, cpuSeconds, memorySampler } from './measure';
@@ -32,9 +33,15 @@ export async function measured(pass: () => Promise<number[]>): Promise<PassFigur
 }
 
 /** Ours: every ping through the engine, started in the app's slices (one long task would hold back the first cores). */
-export async function enginePass(engine: VpnEngine, links: string[]): Promise<number[]> {
+export async function enginePass(
+  engine: VpnEngine,
+  links: string[],
+  lastDelays?: ReadonlyMap<string, number>,
+): Promise<number[]> {
   const delays = new Array<number>(links.length).fill(-1);
-  const started = await startInSlices(systemClock, [...links.keys()], async (i) => {
+  // In the app's start order: with an earlier pass's delays, its slowest servers first.
+  const order = slowestFirst([...links.keys()], (i) => lastDelays?.get(links[i]));
+  const started = await startInSlices(systemClock, order, async (i) => {
     delays[i] = await engine.ping(links[i]).catch(() => -1);
   });
   await Promise.all(started);

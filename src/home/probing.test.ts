@@ -98,6 +98,25 @@ describe('probe pass', () => {
     expect(offers.mock.calls.map(([l]) => l.id)).toEqual(offered ? ['s1'] : []);
   });
 
+  it('starts the servers slowest last time first, and still shows the list best first', async () => {
+    const s4 = testServer(4);
+    mounted([s1, s2, s3, s4]);
+    h.setDelays({ s1: 100, s2: 900, s4: 400 });
+    await h.c._testAllPings();
+    const idOf = new Map(h.c._locations.map((l) => [l.connectionUri, l.id]));
+    const asked: string[] = [];
+    const ping = h.c.engine.ping.bind(h.c.engine);
+    vi.spyOn(h.c.engine, 'ping').mockImplementation((link, started) => {
+      asked.push(idOf.get(link) ?? '?');
+      return ping(link, started);
+    });
+    h.setDelays({ s1: 100, s2: 900, s3: 700, s4: 400 });
+    await h.c._testAllPings();
+    // s3 had no answer last time: it may be the slowest of all.
+    expect(asked).toEqual(['s3', 's2', 's4', 's1']);
+    expect(h.c._locations.map((l) => l.id)).toEqual(['s1', 's4', 's3', 's2']);
+  });
+
   it('drops results that arrive after the screen has closed', async () => {
     mounted([s1]);
     h.setDelays({ s1: { value: 80, afterMs: 500 } });

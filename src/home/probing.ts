@@ -2,6 +2,7 @@ import type { VpnLocation } from '../models/vpn_location';
 import { rejectAfter } from '../services/time_limit';
 import type { _HomeScreenState } from './home_screen_state';
 import { startInSlices } from './probe_slices';
+import { slowestFirst } from './probe_order';
 import { isResponsive, measure, sortByQuality } from './scoring';
 import { inCooldown } from './candidate_connect';
 import { pollUntil } from './waits';
@@ -80,6 +81,8 @@ export async function testAllPings(c: _HomeScreenState): Promise<void> {
     pulse.periodMs = PASS_PULSE_MS;
     pulse.repeat();
     const servers = c._locations;
+    // Taken before the results are cleared: the last pass's delays set the start order.
+    const startOrder = slowestFirst(servers, (s) => c._pingResults.get(s.id));
     c._pingProgress = 0;
     c._pingProgressTotal = servers.length;
     c.setState(() => {
@@ -96,7 +99,7 @@ export async function testAllPings(c: _HomeScreenState): Promise<void> {
     void c._updateWidget();
 
     const began = c.clock.monotonic();
-    await Promise.all(await startInSlices(c.clock, servers, (s) => probe(c, s, pass)));
+    await Promise.all(await startInSlices(c.clock, startOrder, (s) => probe(c, s, pass)));
     if (!c.mounted || !current()) return;
 
     const sorted = sortByQuality(c._locations, c._qualityScores, c._pingResults);
