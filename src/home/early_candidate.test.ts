@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { type Harness, testServer } from './testing/harness';
 import { controllerShowing } from './testing/scenarios_watch';
@@ -77,6 +77,36 @@ describe('an automatic turn-on with a host that reports when each test begins', 
     await h.advance(2000);
     await run;
     expect(h.core.starts.map((s) => s.remark)).toEqual(['Server 1', 'Server 2']);
+    expect(h.c._activeServerId).toBe('s2');
+  });
+
+  it('starts the servers slowest in the last pass first, and still takes the best once it is settled', async () => {
+    h = await reportingHost();
+    h.setDelays({
+      s1: { value: 900, afterMs: 900 },
+      s2: { value: 100, afterMs: 100 },
+      s3: 'hang',
+      s4: -1,
+      s5: { value: 300, afterMs: 300 },
+    });
+    const pass = h.c._testAllPings();
+    await h.advance(5000);
+    await pass;
+    const idOf = new Map(servers.map((l) => [l.connectionUri, l.id]));
+    const asked: string[] = [];
+    const ping = h.c.engine.ping.bind(h.c.engine);
+    vi.spyOn(h.c.engine, 'ping').mockImplementation((link, started) => {
+      asked.push(idOf.get(link) ?? '?');
+      return ping(link, started);
+    });
+    // The turn-on clears the results before its pass; the order still comes from the last one.
+    const run = h.c._toggleVpn();
+    await h.advance(250);
+    expect(asked).toEqual(['s3', 's4', 's1', 's5', 's2']);
+    expect(h.core.starts.map((s) => s.remark)).toEqual(['Server 2']);
+    h.vpnActive = 'core';
+    await h.advance(200);
+    await run;
     expect(h.c._activeServerId).toBe('s2');
   });
 });

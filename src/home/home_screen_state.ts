@@ -91,6 +91,8 @@ export class _HomeScreenState extends Subscribable {
   _refreshingAll = false;
   _statusMessage = '';
   _pingResults = new Map<string, number>();
+  /** Each server's delay in the last pass that ran to its end: the next pass starts the slowest first. */
+  _lastPassDelays: ReadonlyMap<string, number> = new Map();
   _qualityScores = new Map<string, number>();
   _jitterResults = new Map<string, number>();
   _lossResults = new Map<string, number>();

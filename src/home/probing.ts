@@ -81,8 +81,8 @@ export async function testAllPings(c: _HomeScreenState): Promise<void> {
     pulse.periodMs = PASS_PULSE_MS;
     pulse.repeat();
     const servers = c._locations;
-    // Taken before the results are cleared: the last pass's delays set the start order.
-    const startOrder = slowestFirst(servers, (s) => c._pingResults.get(s.id));
+    // Kept apart from the results, which a turn-on clears before its pass.
+    const startOrder = slowestFirst(servers, (s) => c._lastPassDelays.get(s.id));
     c._pingProgress = 0;
     c._pingProgressTotal = servers.length;
     c.setState(() => {
@@ -101,6 +101,7 @@ export async function testAllPings(c: _HomeScreenState): Promise<void> {
     const began = c.clock.monotonic();
     await Promise.all(await startInSlices(c.clock, startOrder, (s) => probe(c, s, pass)));
     if (!c.mounted || !current()) return;
+    c._lastPassDelays = new Map(c._pingResults);
 
     const sorted = sortByQuality(c._locations, c._qualityScores, c._pingResults);
     const best = sorted.find((s) => isResponsive(c._pingResults, s.id)) ?? null;
