@@ -1,12 +1,21 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { type Harness, testServer } from './testing/harness';
+import { recordPingOrder } from './testing/ping_order';
 import { controllerShowing } from './testing/scenarios_watch';
 
 let h: Harness;
 afterEach(() => h.cleanup());
 
 const servers = [1, 2, 3, 4, 5].map((n) => testServer(n));
+/** s2 is fastest, s3 never answers and s4 fails at once. */
+const SLOW_FAST_DEAD = {
+  s1: { value: 900, afterMs: 900 },
+  s2: { value: 100, afterMs: 100 },
+  s3: 'hang',
+  s4: -1,
+  s5: { value: 300, afterMs: 300 },
+} as const;
 
 /** A host that says when each delay test begins, as the desktop host's core does. */
 async function reportingHost(): Promise<Harness> {
@@ -19,13 +28,7 @@ async function reportingHost(): Promise<Harness> {
 describe('an automatic turn-on with a host that reports when each test begins', () => {
   it('starts the best server once nobody unanswered can beat it, and the pass still fills the list', async () => {
     h = await reportingHost();
-    h.setDelays({
-      s1: { value: 900, afterMs: 900 },
-      s2: { value: 100, afterMs: 100 },
-      s3: 'hang',
-      s4: -1,
-      s5: { value: 300, afterMs: 300 },
-    });
+    h.setDelays(SLOW_FAST_DEAD);
     const run = h.c._toggleVpn();
     await h.advance(250);
     // s2 answered at 100 ms and every other test has run longer than that.
@@ -82,23 +85,11 @@ describe('an automatic turn-on with a host that reports when each test begins', 
 
   it('starts the servers slowest in the last pass first, and still takes the best once it is settled', async () => {
     h = await reportingHost();
-    h.setDelays({
-      s1: { value: 900, afterMs: 900 },
-      s2: { value: 100, afterMs: 100 },
-      s3: 'hang',
-      s4: -1,
-      s5: { value: 300, afterMs: 300 },
-    });
+    h.setDelays(SLOW_FAST_DEAD);
     const pass = h.c._testAllPings();
     await h.advance(5000);
     await pass;
-    const idOf = new Map(servers.map((l) => [l.connectionUri, l.id]));
-    const asked: string[] = [];
-    const ping = h.c.engine.ping.bind(h.c.engine);
-    vi.spyOn(h.c.engine, 'ping').mockImplementation((link, started) => {
-      asked.push(idOf.get(link) ?? '?');
-      return ping(link, started);
-    });
+    const asked = recordPingOrder(h.c);
     // The turn-on clears the results before its pass; the order still comes from the last one.
     const run = h.c._toggleVpn();
     await h.advance(250);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { attachedHarness, type Harness, testServer } from './testing/harness';
+import { recordPingOrder } from './testing/ping_order';
 
 let h: Harness;
 afterEach(() => h.cleanup());
@@ -103,13 +104,7 @@ describe('probe pass', () => {
     mounted([s1, s2, s3, s4]);
     h.setDelays({ s1: 100, s2: 900, s4: 400 });
     await h.c._testAllPings();
-    const idOf = new Map(h.c._locations.map((l) => [l.connectionUri, l.id]));
-    const asked: string[] = [];
-    const ping = h.c.engine.ping.bind(h.c.engine);
-    vi.spyOn(h.c.engine, 'ping').mockImplementation((link, started) => {
-      asked.push(idOf.get(link) ?? '?');
-      return ping(link, started);
-    });
+    const asked = recordPingOrder(h.c);
     h.setDelays({ s1: 100, s2: 900, s3: 700, s4: 400 });
     await h.c._testAllPings();
     // s3 had no answer last time: it may be the slowest of all.
