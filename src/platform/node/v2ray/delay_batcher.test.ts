@@ -334,6 +334,48 @@ describe('a batch of many servers on one core', () => {
     }
   });
 
+  // The hedge point is 40 % of the limit, counted from the first request's write.
+  it.each([
+    {
+      case: 'begun at once, answering after the hedge point',
+      beginsAfter: 0,
+      answersAfter: 500,
+      requests: 2,
+    },
+    {
+      case: 'begun late, answering before the hedge point',
+      beginsAfter: 150,
+      answersAfter: 300,
+      requests: 1,
+    },
+  ])(
+    'asks a second time only when the first request has run past the hedge point: $case',
+    async ({ beginsAfter, answersAfter, requests }) => {
+      const asked: number[] = [];
+      // The timing thread begins the first request `beginsAfter` ms after its turn (a busy pass).
+      const timeDelay: DelayTimer = async (timing, began, replied) => {
+        asked.push(timing.proxyPort);
+        if (asked.length === 1) await wait(beginsAfter);
+        began?.();
+        replied?.();
+        await wait(answersAfter);
+        return { ms: answersAfter };
+      };
+      const batcher = new DelayBatcher({
+        binary: 'v2ray',
+        log: new MemoryLog(),
+        probeTimeoutMs: 1000,
+        timeDelay,
+      });
+      try {
+        expect(await batcher.measure(outbounds(1)[0], web.generate204Url)).toBe(answersAfter);
+        expect(asked).toHaveLength(requests);
+      } finally {
+        await batcher.shutdown();
+      }
+    },
+  );
+
   it('answers -1 without asking the core for a test that gets no turn within its start limit', async () => {
     const asked = new Set<number>();
     // A core that never replies: each request waits out its limit.

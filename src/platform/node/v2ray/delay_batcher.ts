@@ -345,23 +345,36 @@ export class DelayBatcher {
     timeoutMs: number,
     onReplied?: () => void,
   ): Promise<TimedAnswer> {
-    const began = this._monotonic();
-    const elapsed = () => this._monotonic() - began;
+    // The limit and the hedge point count from the first request's write: on a busy pass the
+    // timing thread may begin a request tens of ms after its turn.
+    let firstWriteAt: number | null = null;
+    const elapsed = () => (firstWriteAt === null ? 0 : this._monotonic() - firstWriteAt);
     return new Promise((resolve) => {
       let running = 0;
       let requests = 0;
       let settled = false;
+      let hedge: ReturnType<typeof setTimeout> | undefined;
       const settle = (answer: TimedAnswer) => {
         if (settled) return;
         settled = true;
         clearTimeout(hedge);
         resolve(answer);
       };
+      const began = () => {
+        if (firstWriteAt === null && !settled) {
+          firstWriteAt = this._monotonic();
+          hedge = setTimeout(
+            () => !settled && !test.answered && requests === 1 && ask(),
+            timeoutMs * HEDGE_AFTER_SHARE,
+          );
+        }
+        test.onStarted?.();
+      };
       const ask = () => {
         running++;
         requests++;
         const left = Math.max(1, Math.round(timeoutMs - elapsed()));
-        this._timeThroughInbound(test.url, proxy, left, test.onStarted, onReplied).then(
+        this._timeThroughInbound(test.url, proxy, left, began, onReplied).then(
           (ms) => settle({ ms, requests }),
           (error: unknown) => {
             running--;
@@ -373,11 +386,6 @@ export class DelayBatcher {
           },
         );
       };
-      // Settling clears it; that happens only once a request has ended, after this line.
-      const hedge = setTimeout(
-        () => !settled && !test.answered && requests === 1 && ask(),
-        timeoutMs * HEDGE_AFTER_SHARE,
-      );
       ask();
     });
   }
