@@ -348,7 +348,7 @@ export function describeHostConformance(
       });
     }, 30_000);
 
-    it('reports when each delay test began, queued ones included: before its answer and never after', async () => {
+    it('reports when each delay test began, queued ones included: before its answer and never after, in the order asked', async () => {
       const testUrl = 'http://127.0.0.1:9/generate_204';
       expect(
         (await within(CALL_LIMIT.coreInitialize, 'initialize', host.core({ op: 'initialize' }))).ok,
@@ -381,6 +381,16 @@ export function describeHostConformance(
           starts.every((at) => at >= requestedAt && at <= answers[i]!.at),
           what,
         ).toBe(true);
+      });
+      // Begun in the order asked: a host that begins them all at once does so within a few ms, so
+      // no test may begin well before one asked earlier.
+      tests.forEach(({ starts }, j) => {
+        const earlier = tests.slice(0, j).map((t) => t.starts[0]!);
+        const latestEarlier = Math.max(...earlier, requestedAt);
+        expect(
+          starts[0]!,
+          `test ${j + 1} began ${latestEarlier - starts[0]!} ms before one asked earlier`,
+        ).toBeGreaterThanOrEqual(latestEarlier - 50);
       });
       // A test queued behind others reports when it really began, not when it was asked.
       const queue = hut.delayQueue;
