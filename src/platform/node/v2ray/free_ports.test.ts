@@ -1,8 +1,11 @@
+import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { leasablePortRange, LoopbackPortPool, type PortRange } from './free_ports';
+import { PORTS_PER_BLOCK } from './port_block_claims';
 
 const held: Server[] = [];
 afterEach(async () => {
@@ -21,12 +24,17 @@ function hold(port: number): Promise<void> {
 }
 
 /**
- * A small random block above the usual ephemeral range: the cores and demo servers of tests
- * running beside this one lease from their own ranges below it, so its ports are all free.
+ * A small random range above the usual ephemeral range, inside one block of claims: the cores and
+ * demo servers of tests running beside this one lease from their own ranges below it, so its
+ * ports are all free.
  */
 function smallRange(size: number): PortRange {
-  const [first, last] = [61_000, 65_535];
-  const start = first + Math.floor(Math.random() * (last - first - size));
+  const [firstBlock, lastBlock] = [
+    Math.ceil(61_000 / PORTS_PER_BLOCK),
+    Math.floor(65_535 / PORTS_PER_BLOCK) - 1,
+  ];
+  const block = firstBlock + Math.floor(Math.random() * (lastBlock - firstBlock + 1));
+  const start = block * PORTS_PER_BLOCK + Math.floor(Math.random() * (PORTS_PER_BLOCK - size + 1));
   return { first: start, last: start + size - 1 };
 }
 
@@ -54,6 +62,42 @@ describe('LoopbackPortPool', () => {
     leases[1].release();
     const again = await pool.lease(20);
     expect(new Set([...leases[0].ports, ...leases[2].ports, ...again.ports]).size).toBe(60);
+  });
+
+  it('never hands a port to another pool while a lease holds it, as pools of two processes would share one', async () => {
+    // A core listens with SO_REUSEPORT: had both pools handed out one port, both cores would bind
+    // it without an error and split its connections. Nothing listens on the leased ports here.
+    const range = smallRange(4);
+    const first = await new LoopbackPortPool(range).lease(2);
+    const other = new LoopbackPortPool(range);
+    await expect(other.lease(1)).rejects.toThrow(/no free loopback port/);
+
+    first.release();
+    expect([...(await other.lease(4)).ports].sort()).toEqual([0, 1, 2, 3].map((i) => range.first + i));
+  });
+
+  it('leaves alone the ports that a pool of another process holds, and takes them once it is killed', async () => {
+    const range = smallRange(4);
+    const script = `
+      import { LoopbackPortPool } from ${JSON.stringify(join(import.meta.dirname, 'free_ports.ts'))};
+      const lease = await new LoopbackPortPool(${JSON.stringify(range)}).lease(2);
+      console.log(JSON.stringify(lease.ports));
+      setInterval(() => undefined, 1000);`;
+    const other = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: join(import.meta.dirname, '../../../..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const theirs = await new Promise<number[]>((resolve) =>
+        other.stdout.once('data', (d: Buffer) => resolve(JSON.parse(String(d)) as number[])),
+      );
+      expect(theirs).toHaveLength(2);
+      await expect(new LoopbackPortPool(range).lease(1)).rejects.toThrow(/no free loopback port/);
+    } finally {
+      other.kill('SIGKILL');
+    }
+    await new Promise((r) => other.once('exit', r));
+    expect((await new LoopbackPortPool(range).lease(4)).ports).toHaveLength(4);
   });
 
   it('skips a port that someone else holds', async () => {

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 
+import { blockOf, PortBlockClaims } from './port_block_claims';
 import { socketProbes } from './socket_probe_thread';
 
 /** Ports handed to one core; give them back once that core has exited. */
@@ -43,12 +44,14 @@ function kernelEphemeralRange(): PortRange | null {
 }
 
 /**
- * Hands out loopback ports so that no two live leases share one: a port stays out of the pool
- * from its lease until its release, and the pool walks its range round-robin so a released port
- * is reused last. Ports someone else holds right now are skipped.
+ * Hands out loopback ports so that no two live leases share one, in this pool or in a pool of
+ * another process: a port stays out of the pool from its lease until its release, its block is
+ * claimed for as long (see PortBlockClaims), and the pool walks its range round-robin so a
+ * released port is reused last. Ports someone else holds right now are skipped.
  */
 export class LoopbackPortPool {
   private readonly _leased = new Set<number>();
+  private readonly _claims = new PortBlockClaims();
   private _cursor: number;
 
   constructor(private readonly _range: PortRange = leasablePortRange()) {
@@ -64,23 +67,31 @@ export class LoopbackPortPool {
   async lease(count: number): Promise<PortLease> {
     const size = this._range.last - this._range.first + 1;
     const chosen: number[] = [];
+    const othersBlocks = new Set<number>();
     let tried = 0;
     while (chosen.length < count) {
       const candidates: number[] = [];
       while (candidates.length < count - chosen.length && tried < size) {
         const port = this._next();
         tried++;
-        if (this._leased.has(port)) continue;
+        if (this._leased.has(port) || othersBlocks.has(blockOf(port))) continue;
         // Reserved before the check, so a concurrent lease cannot pick it meanwhile.
         this._leased.add(port);
         candidates.push(port);
       }
       if (candidates.length === 0) {
-        for (const port of chosen) this._leased.delete(port);
+        for (const port of chosen) this._give(port);
         throw new Error(`no free loopback port left for ${count} delay-test inbounds`);
       }
-      const free = await socketProbes.bindable(candidates);
-      candidates.forEach((port, i) => (free[i] ? chosen.push(port) : this._leased.delete(port)));
+      const ours = await Promise.all(candidates.map((port) => this._claims.acquire(port)));
+      const claimed = candidates.filter((port, i) => {
+        if (ours[i]) return true;
+        this._leased.delete(port);
+        othersBlocks.add(blockOf(port));
+        return false;
+      });
+      const free = await socketProbes.bindable(claimed);
+      claimed.forEach((port, i) => (free[i] ? chosen.push(port) : this._give(port)));
     }
     let released = false;
     return {
@@ -88,9 +99,15 @@ export class LoopbackPortPool {
       release: () => {
         if (released) return;
         released = true;
-        for (const port of chosen) this._leased.delete(port);
+        for (const port of chosen) this._give(port);
       },
     };
+  }
+
+  /** Takes a port back: out of this pool's leases, and its block's claim with it. */
+  private _give(port: number): void {
+    this._leased.delete(port);
+    this._claims.release(port);
   }
 
   private _next(): number {
