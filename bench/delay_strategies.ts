@@ -7,7 +7,6 @@ import { timeGetThroughSocks } from '../src/platform/node/v2ray/http_probe';
 import { startProbeCore } from '../src/platform/node/v2ray/probe_core';
 import { startInSlices } from '../src/home/probe_slices';
 import { slowestFirst } from '../src/home/probe_order';
-import { systemClock } from '../src/platform/clock';
 import type { VpnEngine } from '../src/services/vpn_engine';
 import { coresGone, cpuSeconds, memorySampler } from './measure';
 
@@ -41,7 +40,7 @@ export async function enginePass(
   const delays = new Array<number>(links.length).fill(-1);
   // In the app's start order: with an earlier pass's delays, its slowest servers first.
   const order = slowestFirst([...links.keys()], (i) => lastDelays?.get(links[i]));
-  const started = await startInSlices(systemClock, order, async (i) => {
+  const started = await startInSlices(order, async (i) => {
     delays[i] = await engine.ping(links[i]).catch(() => -1);
   });
   await Promise.all(started);

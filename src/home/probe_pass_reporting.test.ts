@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { nextTask } from '../platform/clock';
 import { attachedHarness, type Harness, testServer } from './testing/harness';
 
 let h: Harness;
@@ -19,6 +20,8 @@ describe('what a probe pass tells the widget and the log', () => {
     const linesBefore = h.log.lines.length;
 
     const pass = h.c._testAllPings();
+    // Every ping is handed over, a slice per task, before the clock moves.
+    while (h.core.delayCalls.length < servers.length) await nextTask();
     await h.advance(5000);
     await pass;
 

@@ -1,4 +1,4 @@
-import { type Clock, delay } from '../platform/clock';
+import { nextTask } from '../platform/clock';
 
 /** Probes started per task: each start costs the engine a link parse and a host message. */
 export const PROBES_PER_TASK = 20;
@@ -9,13 +9,12 @@ export const PROBES_PER_TASK = 20;
  * freeze the page.
  */
 export async function startInSlices<T>(
-  clock: Clock,
   items: readonly T[],
   start: (item: T) => Promise<void>,
 ): Promise<Promise<void>[]> {
   const started: Promise<void>[] = [];
   for (let i = 0; i < items.length; i += PROBES_PER_TASK) {
-    if (i > 0) await delay(clock, 0);
+    if (i > 0) await nextTask();
     for (const item of items.slice(i, i + PROBES_PER_TASK)) started.push(start(item));
   }
   return started;

@@ -112,6 +112,29 @@ describe('probe pass', () => {
     expect(h.c._locations.map((l) => l.id)).toEqual(['s1', 's4', 's3', 's2']);
   });
 
+  it.each([
+    ['comes up after 300 ms', 300, 300, [100, 100, 100]],
+    ['never comes up', Infinity, 1000, [-1, -1, -1]],
+  ])(
+    'hands no ping over while the engine starts, until it %s or 1 s has passed',
+    async (_name, initializeTakesMs, handedAtMs, results) => {
+      // Pings handed over earlier would all run in one long task once the engine is up.
+      mounted();
+      h.core.initializeTakesMs = initializeTakesMs;
+      h.setDelays({ s1: 100, s2: 100, s3: 100 });
+      const asked = recordPingOrder(h.c);
+      const pass = h.c._testAllPings();
+      await h.advance(handedAtMs - 1);
+      expect(asked).toEqual([]);
+      await h.advance(1);
+      expect(asked).toEqual(['s1', 's2', 's3']);
+      await h.advance(10_000);
+      await pass;
+      expect([...h.c._pingResults.values()]).toEqual(results);
+      expect(h.c._testingPings).toBe(false);
+    },
+  );
+
   it('drops results that arrive after the screen has closed', async () => {
     mounted([s1]);
     h.setDelays({ s1: { value: 80, afterMs: 500 } });

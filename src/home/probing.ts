@@ -17,6 +17,8 @@ import { logFailure } from '../platform/logged_failure';
 const PROBE_MARGIN_MS = 500;
 export const COOLDOWN_MS = 120_000;
 const PASS_PULSE_MS = 2400;
+/** The longest a pass waits for the engine to be up before it hands its pings over anyway. */
+const ENGINE_READY_WAIT_MS = 1000;
 
 /** The delay of one server's test, or -1 for no answer, a time-out or any error. */
 async function delayOf(c: _HomeScreenState, location: VpnLocation, pass: number): Promise<number> {
@@ -98,8 +100,11 @@ export async function testAllPings(c: _HomeScreenState): Promise<void> {
     });
     void c._updateWidget();
 
+    // Pings handed over while the engine starts would all run in one long task once it is up.
+    await rejectAfter(c.clock, ENGINE_READY_WAIT_MS, c.engine.initialize(), 'engine').catch(() => undefined);
+    if (!c.mounted || !current()) return;
     const began = c.clock.monotonic();
-    await Promise.all(await startInSlices(c.clock, startOrder, (s) => probe(c, s, pass)));
+    await Promise.all(await startInSlices(startOrder, (s) => probe(c, s, pass)));
     if (!c.mounted || !current()) return;
     c._lastPassDelays = new Map(c._pingResults);
 

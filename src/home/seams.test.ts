@@ -4,6 +4,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { nextTask } from '../platform/clock';
 import { TEXT_SIGN_IN_TO_CONTINUE } from '../services/panel/panel_texts';
 import { type Harness, testServer } from './testing/harness';
 import { connectTo, controllerShowing } from './testing/scenarios_watch';
@@ -305,6 +306,8 @@ describe('the widget during a probe pass over a thousand servers', () => {
     h.setDelays(Object.fromEntries(servers.map((s, i) => [s.id, { value: 80, afterMs: 2 * i }])));
     const before = h.widgetMaps().length;
     const pass = h.c._testAllPings();
+    // Every ping is handed over, a slice per task, before the clock moves.
+    while (h.core.delayCalls.length < servers.length) await nextTask();
     await h.advance(5_000);
     await pass;
 
@@ -317,7 +320,8 @@ describe('the widget during a probe pass over a thousand servers', () => {
     expect(during.length).toBeGreaterThanOrEqual(7);
     expect(during.length).toBeLessThanOrEqual(11);
     expect(during).toEqual([...during].sort((a, b) => a - b));
-    expect(during.at(-1)).toBeGreaterThan(900);
+    // The last publish of the pass comes within one period (250 ms, 125 answers) of its end.
+    expect(during.at(-1)).toBeGreaterThanOrEqual(875);
     // A thousand servers through the fake core take a while on a loaded machine.
   }, 60_000);
 });

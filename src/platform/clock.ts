@@ -31,3 +31,20 @@ export function delay(clock: Clock, ms: number): Promise<void> {
     clock.setTimeout(resolve, ms);
   });
 }
+
+/**
+ * Resolves in a later task of the event loop, once pending input, rendering and I/O have had
+ * their turn, but without a timer: a page clamps a timer set from a timer's task to 4 ms, and the
+ * 250 slices of a pass over 5,000 servers waited over a second for theirs (Chromium).
+ */
+export function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}

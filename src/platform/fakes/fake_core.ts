@@ -40,6 +40,8 @@ export class FakeCore {
    * one at a time, as a host does.
    */
   startTakesMs = 0;
+  /** How long the client's initialisation takes (Infinity: it never answers). */
+  initializeTakesMs = 0;
   private _starting: Promise<unknown> = Promise.resolve();
   private readonly handlers = new Set<(e: CoreStatusEvent) => void>();
   private readonly lostHandlers = new Set<() => void>();
@@ -74,6 +76,8 @@ export class FakeCore {
     return {
       initialize: async () => {
         this.initializeCalls++;
+        const takes = this.initializeTakesMs;
+        if (takes > 0) await new Promise((up) => Number.isFinite(takes) && setTimeout(up, takes));
         if (this.failInitialize) throw this.failInitialize;
       },
       getCoreVersion: async () => {
