@@ -5,11 +5,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { Frame } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 import { appFrame, launchBrowser, startPelmora } from '../e2e/harness';
 import { T } from '../e2e/texts';
-import { startBenchNetwork } from './bench_network';
+import { type BenchNetwork, startBenchNetwork } from './bench_network';
 
 export interface AppPassFigures {
   servers: number;
@@ -86,13 +86,27 @@ async function watchFrames(frame: Frame): Promise<void> {
 
 const stopWatching = (frame: Frame) => frame.evaluate(() => window.__watch!.stop());
 
-export async function benchAppPass(count = 1000): Promise<AppPassFigures> {
-  const { network, stop } = await startBenchNetwork(count);
+interface OpenApp {
+  page: Page;
+  /** The app's own frame. */
+  frame: Frame;
+  pelmora: Awaited<ReturnType<typeof startPelmora>>;
+  /** The app's "PING pass" summary lines, in order. */
+  summaries: string[];
+  close(): Promise<void>;
+}
+
+/** The app through `npm start` against the network's panel, signed in, on the servers tab. */
+async function openServersTab(network: BenchNetwork, count: number): Promise<OpenApp> {
   const pelmora = await startPelmora({
     PANEL_BASE_URL: network.panelBaseUrl,
     DELAY_TEST_URL: network.delayTestUrl,
   });
   const browser = await launchBrowser();
+  const close = async () => {
+    await browser.close();
+    await pelmora.stop();
+  };
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     // tsx keeps function names with a helper that the page does not have.
@@ -111,30 +125,78 @@ export async function benchAppPass(count = 1000): Promise<AppPassFigures> {
     const frame = (await (await page.$('iframe#app'))!.contentFrame())!;
     // Let the start-up work (first loads, the widget) settle before measuring.
     await page.waitForTimeout(1500);
+    return { page, frame, pelmora, summaries, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
 
+/** Clicks "پینگ همه"; resolves with the ms from the click to the first frame after the pass. */
+function pingAllToFilled(frame: Frame): Promise<number> {
+  return frame.evaluate(
+    ({ pingAll }) =>
+      new Promise<number>((resolve) => {
+        const button = [...document.querySelectorAll('button')].find(
+          (b) => b.textContent?.includes(pingAll) && !b.disabled,
+        )!;
+        const began = performance.now();
+        console.log(`[bench] click at ${Math.round(began)} ms`);
+        button.click();
+        let seenRunning = false;
+        const check = (t: number) => {
+          const running = button.disabled || document.querySelector('[aria-label="در حال پینگ"]') !== null;
+          if (running) seenRunning = true;
+          if (seenRunning && !running) resolve(t - began);
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    { pingAll: T.pingAll },
+  );
+}
+
+/** The pass's own figure from its summary line: first ping to last answer. */
+const passTookMs = (summary: string | undefined): number | null => {
+  const took = /tookMs=(\d+)/.exec(summary ?? '')?.[1];
+  return took === undefined ? null : Number(took);
+};
+
+/**
+ * The app's own passes over a set whose dead servers all refuse, so that a pass ends with its
+ * slowest live server: the first in the list's order (no earlier delays), the next slowest first.
+ */
+export async function benchAppPassWithoutSilentServers(
+  count: number,
+): Promise<{ firstPassMs: number | null; laterPassMs: number | null }> {
+  const { network, stop } = await startBenchNetwork(count, { withoutSilentServers: true });
+  try {
+    const app = await openServersTab(network, count);
+    try {
+      await pingAllToFilled(app.frame);
+      await pingAllToFilled(app.frame);
+      return { firstPassMs: passTookMs(app.summaries[0]), laterPassMs: passTookMs(app.summaries[1]) };
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await stop();
+  }
+}
+
+export async function benchAppPass(count = 1000): Promise<AppPassFigures> {
+  const { network, stop } = await startBenchNetwork(count);
+  const { page, frame, pelmora, summaries, close } = await openServersTab(network, count).catch(
+    async (error: unknown) => {
+      await stop();
+      throw error;
+    },
+  );
+  try {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     await watchFrames(frame);
-    const filledMs = await frame.evaluate(
-      ({ pingAll }) =>
-        new Promise<number>((resolve) => {
-          const button = [...document.querySelectorAll('button')].find(
-            (b) => b.textContent?.includes(pingAll) && !b.disabled,
-          )!;
-          const began = performance.now();
-          console.log(`[bench] click at ${Math.round(began)} ms`);
-          button.click();
-          let seenRunning = false;
-          const check = (t: number) => {
-            const running = button.disabled || document.querySelector('[aria-label="در حال پینگ"]') !== null;
-            if (running) seenRunning = true;
-            if (seenRunning && !running) resolve(t - began);
-            else requestAnimationFrame(check);
-          };
-          requestAnimationFrame(check);
-        }),
-      { pingAll: T.pingAll },
-    );
+    const filledMs = await pingAllToFilled(frame);
     const during = await stopWatching(frame);
     const metrics = (await cdp.send('Performance.getMetrics')).metrics;
     const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
@@ -222,12 +284,11 @@ export async function benchAppPass(count = 1000): Promise<AppPassFigures> {
       );
     }
     const hasResult = (text: string) => / ms$/.test(text) || text.includes(T.failed);
-    const took = /tookMs=(\d+)/.exec(summaries[0] ?? '')?.[1];
     const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
     return {
       servers: count,
       pingAllToFilledMs: Math.round(filledMs),
-      appPassTookMs: took === undefined ? null : Number(took),
+      appPassTookMs: passTookMs(summaries[0]),
       longestFrameMs: Math.round(Math.max(...during.frames)),
       longTaskTotalMs: Math.round(sum(during.longTasks)),
       longTasks: during.longTasks.length,
@@ -246,8 +307,7 @@ export async function benchAppPass(count = 1000): Promise<AppPassFigures> {
       searchMatches: search.matches,
     };
   } finally {
-    await browser.close();
-    await pelmora.stop();
+    await close();
     await stop();
   }
 }

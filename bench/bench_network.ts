@@ -21,11 +21,12 @@ export interface BenchNetwork {
   servers: BenchServer[];
 }
 
-async function serve(count: number): Promise<void> {
+async function serve(count: number, withoutSilentServers: boolean): Promise<void> {
   const web = await startGenerate204();
   const set = await startServerSet({
     count,
     deadShare: 0.1,
+    withoutSilentServers,
     fastestMs: 50,
     slowestMs: 1500,
     relayProcesses: 8,
@@ -59,10 +60,18 @@ async function serve(count: number): Promise<void> {
 
 export async function startBenchNetwork(
   count: number,
+  options: { withoutSilentServers?: boolean } = {},
 ): Promise<{ network: BenchNetwork; pid: number; stop(): Promise<void> }> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', String(count)],
+    [
+      '--import',
+      'tsx',
+      fileURLToPath(import.meta.url),
+      '--serve',
+      String(count),
+      ...(options.withoutSilentServers ? ['--without-silent-servers'] : []),
+    ],
     {
       stdio: ['pipe', 'pipe', 'inherit'],
     },
@@ -88,5 +97,5 @@ export async function startBenchNetwork(
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href && process.argv[2] === '--serve') {
-  await serve(Number(process.argv[3]));
+  await serve(Number(process.argv[3]), process.argv[4] === '--without-silent-servers');
 }

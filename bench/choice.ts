@@ -1,6 +1,7 @@
 // Is the chosen server truly the best? Delay passes over 1,000 and 5,000 servers on 127.0.0.1,
 // idle and beside a bounded load on half the cores, each judged against a plain core that tests
-// one server at a time; the peer-style strategies beside at 1,000; a tap to a confirmed tunnel.
+// one server at a time; the peer-style strategies beside at 1,000; a tap to a confirmed tunnel;
+// the app's own passes in Chromium through the desktop host.
 // Writes its own section of bench/RESULTS.md (`npx tsx bench/choice.ts [counts…]`).
 import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -24,6 +25,7 @@ import { machineLoad, median, percentile, treeCpuSeconds } from './measure';
 import { referenceAndFloor } from './plain_reference';
 import { writeSection } from './results_sections';
 import { benchTapAtScale } from './tap_at_scale';
+import { benchAppPassWithoutSilentServers } from './app_pass';
 
 /** The reference covers every live server up to this many; above, the fastest and an even sample. */
 const REFERENCE_ALL_UP_TO = 1000;
@@ -117,6 +119,7 @@ async function benchCount(count: number, rows: Row[]): Promise<void> {
       `${sample.length} live servers`,
     );
     add(section, 'floor: slowest responsive server alone (median of 3)', `${floorMs} ms`);
+    const bound = 1.2 * floorMs + 300;
     const noSilent = set.filter((s) => s.kind !== 'silent');
 
     // The delays of the engine's last pass per link, as the app keeps its last results: its next
@@ -141,7 +144,6 @@ async function benchCount(count: number, rows: Row[]): Promise<void> {
             figures,
           );
         }
-        const bound = 1.2 * floorMs + 300;
         const noSilentLinks = noSilent.map((s) => s.link);
         const fresh = await pass(noSilentLinks, false);
         add(
@@ -180,6 +182,26 @@ async function benchCount(count: number, rows: Row[]): Promise<void> {
       } finally {
         await load?.stop();
       }
+    }
+    // The same goal where the user meets it: the app's own pass, through the desktop host.
+    const app = await benchAppPassWithoutSilentServers(count);
+    const appSection = `${count} servers (50–1,500 ms, 10% dead, all of them refusing), the app in Chromium through \`npm start\`, idle`;
+    for (const [figure, ms] of [
+      [
+        "the app's own pass (its summary line), in list order (a first pass: no earlier delays)",
+        app.firstPassMs,
+      ],
+      [
+        "the app's own pass (its summary line), slowest of the last pass first (every later pass)",
+        app.laterPassMs,
+      ],
+    ] as const) {
+      add(
+        appSection,
+        figure,
+        ms === null ? '—' : `${ms} ms`,
+        `≤ 1.2 × floor + 0.3 s = ${Math.round(bound)} ms: ${met(ms !== null && ms <= bound)}`,
+      );
     }
     if (count <= 1000) {
       const links = set.map((s) => s.link);

@@ -24,6 +24,8 @@ export interface ServerSetOptions {
   count: number;
   /** Share of dead servers; half of them refuse connections, half accept and never answer. */
   deadShare?: number;
+  /** Every dead server refuses: a pass then ends with its slowest live server. */
+  withoutSilentServers?: boolean;
   fastestMs?: number;
   slowestMs?: number;
   /** Run the relays in this many processes of their own instead of this one. */
@@ -124,7 +126,7 @@ async function relaysInProcesses(targets: { targetPort: number; delayMs: number 
  */
 export async function startServerSet(options: ServerSetOptions): Promise<ServerSet> {
   const deadCount = Math.round(options.count * (options.deadShare ?? 0.1));
-  const refusingCount = Math.floor(deadCount / 2);
+  const refusingCount = options.withoutSilentServers ? deadCount : Math.floor(deadCount / 2);
   const silentCount = deadCount - refusingCount;
   const liveCount = options.count - deadCount;
   const perProtocol = Math.max(1, Math.ceil(liveCount / ONE_ROUND_TRIP.length));
