@@ -92,11 +92,42 @@ function judge(set: BenchServer[], delays: number[], reference: Map<string, numb
 
 const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
-async function benchCount(count: number, rows: Row[]): Promise<void> {
-  const add = (section: string, figure: string, value: string, goal = '') => {
+/** Adds a row to the table, and prints it as it comes. */
+function adder(rows: Row[]) {
+  return (section: string, figure: string, value: string, goal = '') => {
     rows.push({ section, figure, value, goal });
     console.log(`${section} | ${figure} | ${value}${goal ? ` | ${goal}` : ''}`);
   };
+}
+
+/** The same goal where the user meets it: the app's own passes, through the desktop host. */
+async function benchAppPasses(count: number, floorMs: number, rows: Row[]): Promise<void> {
+  const add = adder(rows);
+  const bound = 1.2 * floorMs + 300;
+  const app = await benchAppPassWithoutSilentServers(count);
+  const section = `${count} servers (50–1,500 ms, 10% dead, all of them refusing), the app in Chromium through \`npm start\`, idle`;
+  for (const [figure, ms] of [
+    [
+      "the app's own pass (its summary line), in list order (a first pass: no earlier delays)",
+      app.firstPassMs,
+    ],
+    [
+      "the app's own pass (its summary line), slowest of the last pass first (every later pass)",
+      app.laterPassMs,
+    ],
+  ] as const) {
+    add(
+      section,
+      figure,
+      ms === null ? '—' : `${ms} ms`,
+      `≤ 1.2 × floor + 0.3 s = ${Math.round(bound)} ms: ${met(ms !== null && ms <= bound)}`,
+    );
+  }
+}
+
+/** The node passes of one set size; answers the set's floor. */
+async function benchCount(count: number, rows: Row[]): Promise<{ floorMs: number }> {
+  const add = adder(rows);
   const { network, pid: serversPid, stop } = await startBenchNetwork(count);
   const service = new V2rayCoreService({ log: new MemoryLog() });
   const engine = new VpnEngine(() => undefined, {
@@ -183,26 +214,6 @@ async function benchCount(count: number, rows: Row[]): Promise<void> {
         await load?.stop();
       }
     }
-    // The same goal where the user meets it: the app's own pass, through the desktop host.
-    const app = await benchAppPassWithoutSilentServers(count);
-    const appSection = `${count} servers (50–1,500 ms, 10% dead, all of them refusing), the app in Chromium through \`npm start\`, idle`;
-    for (const [figure, ms] of [
-      [
-        "the app's own pass (its summary line), in list order (a first pass: no earlier delays)",
-        app.firstPassMs,
-      ],
-      [
-        "the app's own pass (its summary line), slowest of the last pass first (every later pass)",
-        app.laterPassMs,
-      ],
-    ] as const) {
-      add(
-        appSection,
-        figure,
-        ms === null ? '—' : `${ms} ms`,
-        `≤ 1.2 × floor + 0.3 s = ${Math.round(bound)} ms: ${met(ms !== null && ms <= bound)}`,
-      );
-    }
     if (count <= 1000) {
       const links = set.map((s) => s.link);
       for (const [label, pass] of [
@@ -213,6 +224,7 @@ async function benchCount(count: number, rows: Row[]): Promise<void> {
         report(add, `${section}, ${label}, idle`, judge(set, figures.delays, reference), figures);
       }
     }
+    return { floorMs };
   } finally {
     await service.shutdown();
     await stop();
@@ -260,7 +272,11 @@ async function main(): Promise<void> {
   const started = new Date();
   const loadAtStart = machineLoad();
   const rows: Row[] = [];
-  for (const count of counts.length > 0 ? counts : [1000, 5000]) await benchCount(count, rows);
+  for (const count of counts.length > 0 ? counts : [1000, 5000]) {
+    const { floorMs } = await benchCount(count, rows);
+    // Once the node passes' servers are gone: the app's passes need a set of their own.
+    await benchAppPasses(count, floorMs, rows);
+  }
   const when = started.toISOString().slice(0, 16).replace('T', ' ');
   const text = [
     '## Is the chosen server truly the best (`npx tsx bench/choice.ts`)',
