@@ -7,6 +7,8 @@ export function nodeCoreClientFactory(service: V2rayCoreService): CoreClientFact
     service.onStatus(onStatus);
     return {
       initialize: async () => {
+        // The app initialises the core before it probes: the first pass follows.
+        service.prepareDelayTests();
         await service.version();
       },
       getCoreVersion: () => service.version(),

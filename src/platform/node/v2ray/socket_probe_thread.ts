@@ -41,6 +41,14 @@ export class SocketProbeThread {
     return this._worker !== null;
   }
 
+  /**
+   * Starts the thread now rather than at the first probe: loading it took part of a first pass's
+   * start. An idle thread never keeps the host running.
+   */
+  start(): void {
+    this._thread();
+  }
+
   /** True when the port refuses connections outright (see `refuses` in socket_probes.mjs). */
   refuses(host: string, port: number, timeoutMs: number): Promise<boolean> {
     return this._ask({ op: 'refuses', host, port, timeoutMs }) as Promise<boolean>;

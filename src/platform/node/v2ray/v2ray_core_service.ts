@@ -16,6 +16,7 @@ import {
 import { type CoreExit, CoreProcess } from './core_process';
 import { CountingRelay } from './counting_relay';
 import { DelayBatcher } from './delay_batcher';
+import { delayTimingThread, socketProbes } from './socket_probe_thread';
 import type { PortLease } from './free_ports';
 import { startOnLeasedPorts } from './leased_start';
 import { PrivateConfigFile } from './private_files';
@@ -92,6 +93,12 @@ export class V2rayCoreService {
       maxPerProcess: _options.maxServersPerDelayProcess,
       clock: this._clock,
     });
+  }
+
+  /** Starts the threads that delay passes use, so that the app's first pass does not wait for them. */
+  prepareDelayTests(): void {
+    socketProbes.start();
+    delayTimingThread.start();
   }
 
   /** The core's version line (`v2ray -version`); fails when the binary cannot run. */
