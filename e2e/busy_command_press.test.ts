@@ -69,22 +69,41 @@ describe('a press while the app carries out a long widget command', () => {
 
       // The widget's connect is queued just after one of the app's questions; a probe pass is
       // started just before the next, so the command waits it out and then runs a pass of its own.
-      await until(() => Date.now() - asked.at(-1)! < 100, 5_000, 'just after a question', 10);
-      await r.device.getByTestId('widget-button').click();
-      const pressedAt = Date.now();
-      const period = asked.at(-1)! - asked.at(-2)!;
-      // Half a second ahead: on a busy machine the click may take that long to start the pass.
-      await sleep(Math.max(0, asked.at(-1)! + period - 500 - Date.now()));
-      await pingAll.dispatchEvent('click');
-      await until(
-        async () => (await deviceText(r, 'widget-status')).includes(WIDGET_CONNECTING),
-        5_000,
-        'the app carries out the widget command',
-        20,
-      );
-      expect(await hostLog(r)).toContain('[HOST] widget command queued for the app');
-      const takenAt = asked.filter((t) => t > pressedAt)[0];
-      expect(takenAt, 'the app took the command').toBeDefined();
+      // On a busy machine the pass may start only after the app took the command, which then runs
+      // one pass and is over too soon: such a try proves nothing and is made again.
+      let takenAt: number;
+      for (let attempt = 1; ; attempt++) {
+        await until(() => Date.now() - asked.at(-1)! < 100, 5_000, 'just after a question', 10);
+        await r.device.getByTestId('widget-button').click();
+        const pressedAt = Date.now();
+        const period = asked.at(-1)! - asked.at(-2)!;
+        // Half a second ahead: on a busy machine the click may take that long to start the pass.
+        await sleep(Math.max(0, asked.at(-1)! + period - 500 - Date.now()));
+        await pingAll.dispatchEvent('click');
+        // The click's handler, and with it the pass's start, has run by now.
+        const passStartedBy = Date.now();
+        await until(
+          async () => (await deviceText(r, 'widget-status')).includes(WIDGET_CONNECTING),
+          5_000,
+          'the app carries out the widget command',
+          20,
+        );
+        expect(await hostLog(r)).toContain('[HOST] widget command queued for the app');
+        takenAt = asked.filter((t) => t > pressedAt)[0];
+        expect(takenAt, 'the app took the command').toBeDefined();
+        if (takenAt > passStartedBy) break;
+        expect(
+          attempt,
+          'in three tries the probe pass never started before the app took the command',
+        ).toBeLessThan(3);
+        await until(
+          async () => !(await deviceText(r, 'widget-status')).includes(WIDGET_CONNECTING),
+          15_000,
+          'the try that came too late ends',
+          20,
+        );
+        await until(() => pingAll.isEnabled(), 20_000, 'no probe pass running');
+      }
 
       await sleep(Math.max(0, takenAt + PRESS_AFTER_TAKE_MS - Date.now()));
       // Dispatched, not clicked: the press must land now, not once the page has settled.
