@@ -26,10 +26,27 @@ function refuse(reason: string): never {
 
 /** A member name as the core's decoder compares it. */
 export function foldName(name: string): string {
+  const lower = name.toLowerCase();
+  // Most names have neither sign; the replacements took a third of a configuration's check.
+  if (!lower.includes('\u017f') && !lower.includes('\u212a')) return lower;
   return name
     .replace(/\u017f/g, 's')
     .replace(/\u212a/g, 'k')
     .toLowerCase();
+}
+
+type MembersShape = Extract<Shape, { members: unknown }>;
+
+/** Each object shape's own member names by folded name, made once per shape. */
+const canonicalNames = new WeakMap<MembersShape, Map<string, string>>();
+
+function canonicalOf(shape: MembersShape): Map<string, string> {
+  let names = canonicalNames.get(shape);
+  if (!names) {
+    names = new Map(Object.keys(shape.members).map((name) => [foldName(name), name]));
+    canonicalNames.set(shape, names);
+  }
+  return names;
 }
 
 export function isObject(value: unknown): value is Record<string, unknown> {
@@ -83,7 +100,7 @@ export function conform(value: unknown, shape: Shape, where: string): unknown {
     return value.map((item, i) => conform(item, shape.list, `${where}[${i}]`));
   }
   if (!isObject(value)) refuse(`${where} must be an object`);
-  const canonical = new Map(Object.keys(shape.members).map((name) => [foldName(name), name]));
+  const canonical = canonicalOf(shape);
   const out: Record<string, unknown> = {};
   for (const [key, [name, inner]] of foldedMembers(value, where)) {
     const own = canonical.get(key);
