@@ -23,17 +23,21 @@ function hold(port: number): Promise<void> {
   });
 }
 
+const [FIRST_BLOCK, LAST_BLOCK] = [
+  Math.ceil(61_000 / PORTS_PER_BLOCK),
+  Math.floor(65_535 / PORTS_PER_BLOCK) - 1,
+];
+let nextBlock = FIRST_BLOCK + Math.floor(Math.random() * (LAST_BLOCK - FIRST_BLOCK + 1));
+
 /**
- * A small random range above the usual ephemeral range, inside one block of claims: the cores and
- * demo servers of tests running beside this one lease from their own ranges below it, so its
- * ports are all free.
+ * A small range above the usual ephemeral range, inside a block of claims of its own: the cores
+ * and demo servers of tests running beside this one lease from their own ranges below it, and no
+ * two tests here share a block (the leases a test leaves hold their blocks' claims), so its ports
+ * are all free.
  */
 function smallRange(size: number): PortRange {
-  const [firstBlock, lastBlock] = [
-    Math.ceil(61_000 / PORTS_PER_BLOCK),
-    Math.floor(65_535 / PORTS_PER_BLOCK) - 1,
-  ];
-  const block = firstBlock + Math.floor(Math.random() * (lastBlock - firstBlock + 1));
+  const block = nextBlock;
+  nextBlock = nextBlock >= LAST_BLOCK ? FIRST_BLOCK : nextBlock + 1;
   const start = block * PORTS_PER_BLOCK + Math.floor(Math.random() * (PORTS_PER_BLOCK - size + 1));
   return { first: start, last: start + size - 1 };
 }
