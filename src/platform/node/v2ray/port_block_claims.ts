@@ -5,6 +5,8 @@ export const PORTS_PER_BLOCK = 64;
 
 type Claim = Server | 'unclaimable' | 'theirs';
 
+const ABSTRACT_SOCKETS = process.platform === 'linux' || process.platform === 'android';
+
 /**
  * Claims on blocks of loopback ports that every pool respects, in this process and in any other.
  * V2Ray listens with SO_REUSEPORT: a second core of the same user binds a port that a first one
@@ -46,6 +48,8 @@ export class PortBlockClaims {
   }
 
   private _claim(block: number, onHeld: (server: Server) => void): Promise<Claim> {
+    // Abstract unix sockets are Linux's (Android's too); elsewhere the pool works unclaimed.
+    if (!ABSTRACT_SOCKETS) return Promise.resolve('unclaimable');
     return new Promise((resolve) => {
       const server = createServer();
       server.once('error', (error: NodeJS.ErrnoException) =>
