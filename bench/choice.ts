@@ -92,6 +92,13 @@ function judge(set: BenchServer[], delays: number[], reference: Map<string, numb
 
 const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
+/** The bound on a pass's wall without silent servers, from the set's floor. */
+const wallBound = (floorMs: number) => 1.2 * floorMs + 300;
+
+/** The goal column of a wall without silent servers. */
+const wallGoal = (ms: number | null, bound: number) =>
+  `≤ 1.2 × floor + 0.3 s = ${Math.round(bound)} ms: ${met(ms !== null && ms <= bound)}`;
+
 /** Adds a row to the table, and prints it as it comes. */
 function adder(rows: Row[]) {
   return (section: string, figure: string, value: string, goal = '') => {
@@ -103,7 +110,7 @@ function adder(rows: Row[]) {
 /** The same goal where the user meets it: the app's own passes, through the desktop host. */
 async function benchAppPasses(count: number, floorMs: number, rows: Row[]): Promise<void> {
   const add = adder(rows);
-  const bound = 1.2 * floorMs + 300;
+  const bound = wallBound(floorMs);
   const app = await benchAppPassWithoutSilentServers(count);
   const section = `${count} servers (50–1,500 ms, 10% dead, all of them refusing), the app in Chromium through \`npm start\`, idle`;
   for (const [figure, ms] of [
@@ -116,12 +123,7 @@ async function benchAppPasses(count: number, floorMs: number, rows: Row[]): Prom
       app.laterPassMs,
     ],
   ] as const) {
-    add(
-      section,
-      figure,
-      ms === null ? '—' : `${ms} ms`,
-      `≤ 1.2 × floor + 0.3 s = ${Math.round(bound)} ms: ${met(ms !== null && ms <= bound)}`,
-    );
+    add(section, figure, ms === null ? '—' : `${ms} ms`, wallGoal(ms, bound));
   }
 }
 
@@ -150,7 +152,7 @@ async function benchCount(count: number, rows: Row[]): Promise<{ floorMs: number
       `${sample.length} live servers`,
     );
     add(section, 'floor: slowest responsive server alone (median of 3)', `${floorMs} ms`);
-    const bound = 1.2 * floorMs + 300;
+    const bound = wallBound(floorMs);
     const noSilent = set.filter((s) => s.kind !== 'silent');
 
     // The delays of the engine's last pass per link, as the app keeps its last results: its next
@@ -181,7 +183,7 @@ async function benchCount(count: number, rows: Row[]): Promise<{ floorMs: number
           `${section}, ours, ${how}, without silent servers`,
           'wall, in list order (a first pass: no earlier delays)',
           `${fresh.wallMs} ms`,
-          `≤ 1.2 × floor + 0.3 s = ${Math.round(bound)} ms: ${met(fresh.wallMs <= bound)}`,
+          wallGoal(fresh.wallMs, bound),
         );
         const serversBefore = treeCpuSeconds(serversPid);
         const quick = await pass(noSilentLinks);
@@ -190,7 +192,7 @@ async function benchCount(count: number, rows: Row[]): Promise<{ floorMs: number
           `${section}, ours, ${how}, without silent servers`,
           'wall, slowest of the last pass first (every later pass)',
           `${quick.wallMs} ms`,
-          `≤ 1.2 × floor + 0.3 s = ${Math.round(bound)} ms: ${met(quick.wallMs <= bound)}`,
+          wallGoal(quick.wallMs, bound),
         );
         // All of this work is done within the wall, on the cores the load leaves, whatever the order.
         const cores = cpus().length - (load?.workers ?? 0);

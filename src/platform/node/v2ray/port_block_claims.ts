@@ -28,12 +28,14 @@ export class PortBlockClaims {
     const block = blockOf(port);
     let entry = this._blocks.get(block);
     if (!entry) {
-      const claim = this._claim(block, (server) => (entry!.held = server));
-      entry = { users: 0, claim };
+      entry = { users: 0, claim: this._claim(block) };
       this._blocks.set(block, entry);
     }
     entry.users++;
-    if ((await entry.claim) !== 'theirs') return true;
+    const claim = await entry.claim;
+    // Held from here: a release comes only after the acquire that it answers.
+    if (typeof claim === 'object') entry.held = claim;
+    if (claim !== 'theirs') return true;
     this.release(port);
     return false;
   }
@@ -47,7 +49,7 @@ export class PortBlockClaims {
     entry.held?.close();
   }
 
-  private _claim(block: number, onHeld: (server: Server) => void): Promise<Claim> {
+  private _claim(block: number): Promise<Claim> {
     // Abstract unix sockets are Linux's (Android's too); elsewhere the pool works unclaimed.
     if (!ABSTRACT_SOCKETS) return Promise.resolve('unclaimable');
     return new Promise((resolve) => {
@@ -58,7 +60,6 @@ export class PortBlockClaims {
       server.listen({ path: `\0${this._prefix}${block}` }, () => {
         // A claim never keeps the process alive by itself.
         server.unref();
-        onHeld(server);
         resolve(server);
       });
     });
