@@ -6,7 +6,8 @@ import { startDesktopHost } from '../../desktop-host/desktop_host';
 import { EventHub } from '../../desktop-host/event_hub';
 import { deviceSocket, engineConfig, MemoryStore } from '../../desktop-host/test_support';
 import type { Tunnel } from '../../desktop-host/tunnel';
-import type { CoreStatusEvent } from '../../src/platform/core_transport';
+import { type CoreStatusEvent, TUNNEL_RUNNING_CODE } from '../../src/platform/core_transport';
+import { HostError } from '../../src/platform/host_messenger';
 import { NodeHttpClient } from '../../src/platform/node/http_client';
 import type { HostUnderTest } from './host_driver';
 import { describeHostConformance } from './host_suite';
@@ -36,7 +37,10 @@ function standInTunnel(): Tunnel {
       initialize: async () => undefined,
       getCoreVersion: async () => 'stand-in 1.0',
       requestPermission: async () => true,
-      start: async () => {
+      // As the real core service: a start made only when idle leaves a running tunnel alone.
+      start: async (_config, _remark, options) => {
+        if (options?.whenIdle && running)
+          throw new HostError(TUNNEL_RUNNING_CODE, 'a tunnel already runs; nothing was started');
         running = true;
         timer = setTimeout(() => {
           record('CONNECTED');
@@ -86,6 +90,7 @@ async function startDesktop(panelBaseUrl: string): Promise<HostUnderTest> {
   });
   return {
     panelBaseUrl,
+    knowsWhenIdle: true,
     answeringConfig: engineConfig(24001),
     deadConfig: engineConfig(24002),
     connect: () => connectSocketDriver(host.appOrigin, host.appSocketProtocols),

@@ -52,6 +52,8 @@ export interface HostUnderTest {
   readonly answeringConfig: string;
   /** A server configuration whose delay test the host answers with -1 (nothing listens there). */
   readonly deadConfig: string;
+  /** The host keeps a running tunnel on a start made only when idle (`whenIdle`); the suite then requires it. */
+  readonly knowsWhenIdle?: boolean;
   /** Where the host runs only so many delay tests at once, each core taking `startUpMs` to come up. */
   readonly delayQueue?: { atOnce: number; startUpMs: number };
   close(): Promise<void>;

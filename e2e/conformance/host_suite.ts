@@ -306,6 +306,60 @@ export function describeHostConformance(
       );
     }, 30_000);
 
+    it('keeps a running tunnel on a start made only when idle, and carries out starts in the order they came', async () => {
+      const start = (remark: string) =>
+        within(
+          CALL_LIMIT.coreStart,
+          `start ${remark}`,
+          host.core({ op: 'start', config: hut.answeringConfig, remark, whenIdle: true }),
+        );
+      /** A refusal must be the documented one; a host that does not know the option replaces the tunnel. */
+      const refused = (outcome: Outcome, what: string): boolean => {
+        if (outcome.ok) {
+          expect(hut.knowsWhenIdle, `${what} replaced the running tunnel`).not.toBe(true);
+          return false;
+        }
+        expect({ code: outcome.code, kind: outcome.kind ?? 'host' }, what).toEqual({
+          code: 'tunnel_running',
+          kind: 'host',
+        });
+        return true;
+      };
+      await host.core({ op: 'initialize' });
+
+      // Two contexts that both saw no tunnel start at once: the first start wins.
+      const [first, second] = await Promise.all([start('A'), start('B')]);
+      expect(first).toEqual({ ok: true, value: null });
+      const knows = refused(second, 'the second of two starts made at once');
+      await until(
+        async () => (await value(host, WIDGET, 'isVpnActive')) === true,
+        CONFIRM_MS,
+        'isVpnActive true',
+      );
+
+      // Once the tunnel is up, another such start changes nothing: no record says it went down.
+      const seen = host.statusRecords.length;
+      const later = await start('C');
+      expect(
+        refused(later, 'a start made while the tunnel runs'),
+        'the host refused only one of the two',
+      ).toBe(knows);
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(await value(host, WIDGET, 'isVpnActive')).toBe(true);
+      const down = (s: unknown) =>
+        typeof s === 'string' && ['DISCONNECTED', 'STOPPED'].includes(s.trim().toUpperCase());
+      if (knows) expect(host.statusRecords.slice(seen).filter((r) => down(r.state))).toEqual([]);
+
+      // With no tunnel running, the option refuses nothing.
+      expect(await within(CALL_LIMIT.coreStop, 'stop', host.core({ op: 'stop' }))).toMatchObject({
+        ok: true,
+      });
+      expect(await start('D')).toEqual({ ok: true, value: null });
+      expect(await within(CALL_LIMIT.coreStop, 'stop', host.core({ op: 'stop' }))).toMatchObject({
+        ok: true,
+      });
+    }, 30_000);
+
     it('runs the tunnel and several delay tests at once, each core on its own inbound, as the app hands them over', async () => {
       const testUrl = 'http://127.0.0.1:9/generate_204';
       // Every configuration the app hands over names the same inbound port.

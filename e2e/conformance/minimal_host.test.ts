@@ -43,6 +43,7 @@ async function startMinimal(panelBaseUrl: string): Promise<HostUnderTest> {
   return {
     panelBaseUrl,
     delayQueue,
+    knowsWhenIdle: true,
     answeringConfig: parseShareLink('socks://dXNlcjpwYXNz@127.0.0.1:24001#answering').fullConfiguration(),
     deadConfig: parseShareLink('socks://dXNlcjpwYXNz@127.0.0.1:24002#dead').fullConfiguration(),
     connect: () => connectPluginDriver(browser, blank.url, host),

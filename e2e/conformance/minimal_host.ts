@@ -85,6 +85,7 @@ export class MinimalHost {
   private startTimer: ReturnType<typeof setTimeout> | null = null;
   private startedAt = 0;
   private tunnelCore: CoreProcess | null = null;
+  private startsInTurn: Promise<void> = Promise.resolve();
   private readonly http = new NodeHttpClient();
   private readonly panelOrigin: string;
 
@@ -154,7 +155,7 @@ export class MinimalHost {
       case 'corePermission':
         return { granted: true };
       case 'coreStart':
-        await this.coreStart(String(o['config']), String(o['remark']));
+        await this.coreStart(String(o['config']), String(o['remark']), o['whenIdle'] === true);
         return {};
       case 'coreStop':
         await this.coreStop();
@@ -359,7 +360,16 @@ export class MinimalHost {
     else this.delayCoresRunning -= 1;
   }
 
-  private async coreStart(config: string, remark: string): Promise<void> {
+  /** Starts one at a time, in the order they came, so that a start made only when idle sees the last one's tunnel. */
+  private coreStart(config: string, remark: string, whenIdle: boolean): Promise<void> {
+    const start = this.startsInTurn.then(() => this.startNow(config, remark, whenIdle));
+    this.startsInTurn = start.catch(() => undefined);
+    return start;
+  }
+
+  private async startNow(config: string, remark: string, whenIdle: boolean): Promise<void> {
+    if (whenIdle && this.running)
+      throw refusal('tunnel_running', 'a tunnel already runs; nothing was started');
     await this.coreStop(false);
     this.tunnelCore = await startCore(0, this.delayOf(config));
     this.starts.push({ config, remark, at: Date.now() });

@@ -98,7 +98,13 @@ export async function connectPluginDriver(
         case 'permission':
           return answer('corePermission', {}, (v) => v['granted']);
         case 'start':
-          return answer('coreStart', { config: o.config, remark: o.remark }, nothing);
+          return answer(
+            'coreStart',
+            o.whenIdle
+              ? { config: o.config, remark: o.remark, whenIdle: true }
+              : { config: o.config, remark: o.remark },
+            nothing,
+          );
         case 'stop':
           return answer('coreStop', {}, nothing);
         case 'delay': {
