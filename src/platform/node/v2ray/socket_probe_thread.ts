@@ -1,7 +1,10 @@
 import { Worker } from 'node:worker_threads';
 
 import { type DelayAnswer, type DelayTiming, timeDelay } from './delay_timing.mjs';
+import { batchedSender } from './message_batches.mjs';
 import { bindable, PROBE_THREAD, refuses } from './socket_probes.mjs';
+
+type Message = { id: number; result?: unknown; began?: true; replied?: true };
 
 type ProbeRequest =
   | { op: 'refuses'; host: string; port: number; timeoutMs: number }
@@ -30,6 +33,7 @@ function probeHere(request: ProbeRequest, onBegan?: () => void, onReplied?: () =
  */
 export class SocketProbeThread {
   private _worker: Worker | null = null;
+  private _send: (message: ProbeRequest & { id: number }) => void = () => undefined;
   private _unavailable = false;
   private _nextId = 0;
   private readonly _pending = new Map<number, PendingProbe>();
@@ -75,8 +79,18 @@ export class SocketProbeThread {
       this._pending.set(id, { request, resolve, onBegan, onReplied });
       // Held open only while it has work: an idle probe thread never keeps the host running.
       if (this._pending.size === 1) worker.ref();
-      worker.postMessage({ ...request, id });
+      this._send({ ...request, id });
     });
+  }
+
+  private _heard(worker: Worker, { id, result, began, replied }: Message): void {
+    const pending = this._pending.get(id);
+    if (!pending) return;
+    if (began) return pending.onBegan?.();
+    if (replied) return pending.onReplied?.();
+    this._pending.delete(id);
+    if (this._pending.size === 0) worker.unref();
+    pending.resolve(result);
   }
 
   private _thread(): Worker | null {
@@ -89,15 +103,12 @@ export class SocketProbeThread {
       return null;
     }
     worker.unref();
-    type Message = { id: number; result?: unknown; began?: true; replied?: true };
-    worker.on('message', ({ id, result, began, replied }: Message) => {
-      const pending = this._pending.get(id);
-      if (!pending) return;
-      if (began) return pending.onBegan?.();
-      if (replied) return pending.onReplied?.();
-      this._pending.delete(id);
-      if (this._pending.size === 0) worker.unref();
-      pending.resolve(result);
+    // Both ways, the messages of one turn of the loop go as one (see batchedSender).
+    this._send = batchedSender((batch) => {
+      if (this._worker === worker) worker.postMessage(batch);
+    });
+    worker.on('message', (batch: Message[]) => {
+      for (const message of batch) this._heard(worker, message);
     });
     const lost = () => {
       if (this._worker !== worker) return;

@@ -4,6 +4,7 @@ import { connect, createServer } from 'node:net';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 import { timeDelay } from './delay_timing.mjs';
+import { batchedSender } from './message_batches.mjs';
 import { TurnPacer } from './turn_pacer.mjs';
 
 /**
@@ -50,6 +51,7 @@ const TESTS_PER_TURN = 8;
 
 if (!isMainThread && workerData === PROBE_THREAD && parentPort) {
   const port = parentPort;
+  const send = batchedSender((batch) => port.postMessage(batch));
   const pacer = new TurnPacer(TESTS_PER_TURN);
   /** @param {any} message */
   const serve = async (message) => {
@@ -59,13 +61,16 @@ if (!isMainThread && workerData === PROBE_THREAD && parentPort) {
         : message.op === 'delay'
           ? await timeDelay(
               message.timing,
-              () => port.postMessage({ id: message.id, began: true }),
-              () => port.postMessage({ id: message.id, replied: true }),
+              () => send({ id: message.id, began: true }),
+              () => send({ id: message.id, replied: true }),
             )
           : await Promise.all(message.ports.map(bindable));
-    port.postMessage({ id: message.id, result });
+    send({ id: message.id, result });
   };
-  port.on('message', (message) =>
-    message.op === 'delay' ? pacer.add(() => void serve(message)) : void serve(message),
-  );
+  // Requests come in batches too (see batchedSender), in the order asked.
+  port.on('message', (/** @type {any[]} */ batch) => {
+    for (const message of batch)
+      if (message.op === 'delay') pacer.add(() => void serve(message));
+      else void serve(message);
+  });
 }
