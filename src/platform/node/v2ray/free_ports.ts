@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 
 import { blockOf, PortBlockClaims } from './port_block_claims';
-import { socketProbes } from './socket_probe_thread';
+import { portProbes } from './socket_probe_thread';
 
 /** Ports handed to one core; give them back once that core has exited. */
 export interface PortLease {
@@ -90,7 +90,7 @@ export class LoopbackPortPool {
         othersBlocks.add(blockOf(port));
         return false;
       });
-      const free = await socketProbes.bindable(claimed);
+      const free = await portProbes.bindable(claimed);
       claimed.forEach((port, i) => (free[i] ? chosen.push(port) : this._give(port)));
     }
     let released = false;

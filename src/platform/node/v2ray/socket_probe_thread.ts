@@ -28,8 +28,9 @@ function probeHere(request: ProbeRequest, onBegan?: () => void, onReplied?: () =
  * Runs the socket probes of delay passes on a worker thread. A pass over a thousand servers makes
  * a connect per server (the refusal check) and a listen per delay-test inbound (the port lease);
  * on the host's event loop they queued ahead of the pass itself, and the last core started about
- * 0.15 s later. Delay tests are timed on a thread of the same kind (`delayTimingThread`). Where the
- * thread cannot start, or ends, the probes run on this thread instead.
+ * 0.15 s later. Delay tests are timed on a thread of the same kind (`delayTimingThread`), and the
+ * port probes run on a third (`portProbes`). Where the thread cannot start, or ends, the probes run
+ * on this thread instead.
  */
 export class SocketProbeThread {
   private _worker: Worker | null = null;
@@ -126,8 +127,15 @@ export class SocketProbeThread {
   }
 }
 
-/** The probe thread of this process: refusal checks and port probes. */
+/** The probe thread of this process: the refusal checks of delay passes. */
 export const socketProbes = new SocketProbeThread();
+
+/**
+ * The thread that checks the ports of delay-test cores before their lease. Behind a pass's
+ * thousand refusal checks, the first cores of the app's first pass over 1,000 servers got their
+ * ports 150–250 ms after they asked for them, and started that much later.
+ */
+export const portProbes = new SocketProbeThread();
 
 /**
  * The thread that times delay tests, and does nothing else. A pass over 5,000 servers hands the

@@ -16,7 +16,7 @@ import {
 import { type CoreExit, CoreProcess } from './core_process';
 import { CountingRelay } from './counting_relay';
 import { DelayBatcher } from './delay_batcher';
-import { delayTimingThread, socketProbes } from './socket_probe_thread';
+import { delayTimingThread, portProbes, socketProbes } from './socket_probe_thread';
 import type { PortLease } from './free_ports';
 import { startOnLeasedPorts } from './leased_start';
 import { PrivateConfigFile } from './private_files';
@@ -99,6 +99,7 @@ export class V2rayCoreService {
   prepareDelayTests(): void {
     socketProbes.start();
     delayTimingThread.start();
+    portProbes.start();
   }
 
   /** The core's version line (`v2ray -version`); fails when the binary cannot run. */
