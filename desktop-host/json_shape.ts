@@ -26,13 +26,10 @@ function refuse(reason: string): never {
 
 /** A member name as the core's decoder compares it. */
 export function foldName(name: string): string {
+  // Lower case already turns the Kelvin sign into k; the long s stays, and most names have none
+  // (replacing it in every name took a third of a configuration's check).
   const lower = name.toLowerCase();
-  // Most names have neither sign; the replacements took a third of a configuration's check.
-  if (!lower.includes('\u017f') && !lower.includes('\u212a')) return lower;
-  return name
-    .replace(/\u017f/g, 's')
-    .replace(/\u212a/g, 'k')
-    .toLowerCase();
+  return lower.includes('\u017f') ? lower.replace(/\u017f/g, 's') : lower;
 }
 
 type MembersShape = Extract<Shape, { members: unknown }>;
