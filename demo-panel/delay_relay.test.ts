@@ -1,4 +1,4 @@
-import { createServer, connect, type Server } from 'node:net';
+import { createServer, connect, type Server, type Socket } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -16,22 +16,41 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((r) => echo.close(() => r())));
 
-/** Milliseconds of one echo round trip through the port; rejects when the port refuses. */
-function roundTrip(port: number, payload = 'ping'): Promise<{ ms: number; answer: string }> {
+/**
+ * Milliseconds of one echo round trip through the port; rejects when the port refuses. A list is
+ * written a piece per turn of the loop.
+ */
+function roundTrip(
+  port: number,
+  payload: string | string[] = 'ping',
+): Promise<{ ms: number; answer: string }> {
+  const expected = typeof payload === 'string' ? payload.length : payload.join('').length;
   return new Promise((resolve, reject) => {
     const began = performance.now();
     const socket = connect({ host: '127.0.0.1', port });
+    socket.setNoDelay(true);
     socket.once('error', reject);
-    socket.once('connect', () => socket.write(payload));
+    socket.once('connect', () => {
+      if (typeof payload === 'string') socket.write(payload);
+      else void writeInTurns(socket, payload);
+    });
     let answer = '';
     socket.on('data', (d) => {
       answer += d.toString();
-      if (answer.length >= payload.length) {
+      if (answer.length >= expected) {
         socket.destroy();
         resolve({ ms: performance.now() - began, answer });
       }
     });
   });
+}
+
+async function writeInTurns(socket: Socket, pieces: string[]): Promise<void> {
+  for (const piece of pieces) {
+    if (socket.destroyed) return;
+    socket.write(piece);
+    await new Promise((r) => setImmediate(r));
+  }
 }
 
 function listenOn(port: number): Promise<void> {
@@ -55,11 +74,16 @@ describe('DelayRelay', () => {
     }
   });
 
-  it('keeps the order and content of a large transfer', async () => {
-    const relay = await startDelayRelay({ targetPort: echoPort, delayMs: 10, jitterMs: 5 });
+  it.each([
+    ['one large write', 1],
+    // Chunks that come in turns of their own, as a core writes a request's header and its body.
+    ['many small writes, each in a turn of its own', 20_000],
+  ])('keeps the order and content of a transfer: %s', async (_name, writes) => {
+    const relay = await startDelayRelay({ targetPort: echoPort, delayMs: 11, jitterMs: 5 });
     try {
-      const payload = Array.from({ length: 20000 }, (_, i) => `${i},`).join('');
-      const { answer } = await roundTrip(relay.port, payload);
+      const chunks = Array.from({ length: 20000 }, (_, i) => `${i},`);
+      const payload = chunks.join('');
+      const { answer } = await roundTrip(relay.port, writes === 1 ? payload : chunks);
       expect(answer).toBe(payload);
     } finally {
       await relay.close();

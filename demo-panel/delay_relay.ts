@@ -126,25 +126,34 @@ const HIGH_WATER = 4 * 1024 * 1024;
 
 /**
  * Forwards `from` to `to` like a link with a one-way latency of `ms`: every chunk arrives `ms`
- * after it was sent, in order, so each round trip of the protocol pays twice that.
+ * after it was sent, in order, so each round trip of the protocol pays twice that. One timer
+ * drains the chunks in the order they came: a timer per chunk, each set from a clock read of its
+ * own, could fire a millisecond before the one set just ahead of it and swap two chunks.
  */
 function delayedPipe(from: Socket, to: Socket, ms: number): void {
-  let lastAt = 0;
+  const due: { at: number; deliver: () => void }[] = [];
+  let timer: ReturnType<typeof setTimeout> | null = null;
   let inFlight = 0;
-  const later = (at: number, fn: () => void) => {
-    lastAt = Math.max(lastAt, at);
-    setTimeout(fn, Math.max(0, lastAt - Date.now()));
+  const drain = () => {
+    timer = null;
+    const now = performance.now();
+    while (due.length > 0 && due[0].at <= now) due.shift()!.deliver();
+    if (due.length > 0) timer = setTimeout(drain, due[0].at - now);
+  };
+  const later = (deliver: () => void) => {
+    due.push({ at: performance.now() + ms, deliver });
+    timer ??= setTimeout(drain, ms);
   };
   from.on('data', (chunk: Buffer) => {
     inFlight += chunk.length;
     if (inFlight > HIGH_WATER) from.pause();
-    later(Date.now() + ms, () => {
+    later(() => {
       inFlight -= chunk.length;
       if (!to.destroyed) to.write(chunk);
       if (inFlight <= HIGH_WATER && from.isPaused()) from.resume();
     });
   });
-  from.on('end', () => later(Date.now() + ms, () => to.end()));
+  from.on('end', () => later(() => to.end()));
 }
 
 export async function startDelayRelay(options: DelayRelayOptions): Promise<DelayRelay> {
