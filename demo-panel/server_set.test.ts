@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseShareLink } from '../src/core/share_link';
 import { leasablePortRange } from '../src/platform/node/v2ray/free_ports';
 import { refuses } from '../src/platform/node/v2ray/socket_probes.mjs';
-import { type ServerSet, spreadDelays, startServerSet } from './server_set';
+import { dealt, type ServerSet, spreadDelays, startServerSet, undealt } from './server_set';
 
 describe('spreadDelays', () => {
   it('runs from the fastest to the slowest, with the fast end sparse', () => {
@@ -13,6 +13,25 @@ describe('spreadDelays', () => {
     expect([delays[0], delays.at(-1)]).toEqual([50, 1500]);
     expect(delays[1] - delays[0]).toBeGreaterThanOrEqual(40);
     expect([...delays].sort((a, b) => a - b)).toEqual(delays);
+  });
+});
+
+describe('dealing the relays to their processes', () => {
+  it.each([
+    ['to one process', 1],
+    ['to three', 3],
+    ['to more processes than relays', 9],
+  ])('answers each relay in the order asked, dealt %s', (_name, processes) => {
+    const relays = [50, 60, 70, 80, 90, 100, 110];
+    const shares = dealt(relays, processes);
+    expect(shares.flat().sort((a, b) => a - b)).toEqual(relays);
+    // Each process's answer for each of its relays, here the relay itself.
+    expect(undealt(shares)).toEqual(relays);
+  });
+
+  it('spreads the slowest servers over every process', () => {
+    const shares = dealt([50, 60, 70, 80, 90, 100], 3);
+    expect(shares.map((share) => share.at(-1))).toEqual([80, 90, 100]);
   });
 });
 

@@ -80,14 +80,31 @@ async function silentListeners(count: number): Promise<{ ports: number[]; close(
   };
 }
 
-/** Relays in child processes; answers each relay's port, in the order asked. */
+/** `items` dealt to `count` hands in turn, as cards are: hand k gets items k, k + count, … */
+export function dealt<T>(items: readonly T[], count: number): T[][] {
+  const hands = Array.from({ length: Math.min(count, items.length) }, () => [] as T[]);
+  items.forEach((item, i) => hands[i % hands.length].push(item));
+  return hands;
+}
+
+/** Each hand's answers for its items, back in the order of the items that were dealt. */
+export function undealt<T>(answers: readonly (readonly T[])[]): T[] {
+  const total = answers.reduce((n, hand) => n + hand.length, 0);
+  return Array.from({ length: total }, (_, i) => answers[i % answers.length][Math.floor(i / answers.length)]);
+}
+
+/**
+ * Relays in child processes; answers each relay's port, in the order asked. The servers are dealt
+ * to the processes in turn: the targets come in delay order, and a process of all the slowest
+ * would get every connection of a pass that starts them first, at once.
+ */
 async function relaysInProcesses(targets: { targetPort: number; delayMs: number }[], processes: number) {
   const workerFile = fileURLToPath(new URL('./relay_worker.ts', import.meta.url));
   // Leased here, by one pool: the workers' own pools cannot see each other's ports.
   const lease = await leaseRelayPorts(targets.length);
   const relays = targets.map((t, i) => ({ ...t, port: lease.ports[i] }));
-  const share = Math.ceil(targets.length / processes);
-  const children = Array.from({ length: Math.ceil(targets.length / share) }, () =>
+  const shares = dealt(relays, processes);
+  const children = shares.map(() =>
     fork(workerFile, [], { stdio: 'inherit', execArgv: ['--import', 'tsx'] }),
   );
   const stop = async () => {
@@ -109,7 +126,7 @@ async function relaysInProcesses(targets: { targetPort: number; delayMs: number 
           new Promise<number[]>((resolve, reject) => {
             child.once('message', (answer: RelayWorkerAnswer) => resolve(answer.listening));
             child.once('exit', (code) => reject(new Error(`a relay process ended early (${code})`)));
-            child.send({ relays: relays.slice(i * share, (i + 1) * share) } satisfies RelayWorkerRequest);
+            child.send({ relays: shares[i] } satisfies RelayWorkerRequest);
           }),
       ),
     );
@@ -117,7 +134,7 @@ async function relaysInProcesses(targets: { targetPort: number; delayMs: number 
     await stop();
     throw error;
   }
-  return { ports: listening.flat(), stop };
+  return { ports: undealt(listening), stop };
 }
 
 /**
