@@ -4,7 +4,10 @@ import { type DomesticRoutes, IRAN_ROUTES } from '../src/core/domestic/domestic_
 import { routeDomesticDirect } from '../src/core/domestic/domestic_routing';
 import { WORKED_EXAMPLES } from '../src/core/fixtures/worked_examples';
 import { parseShareLink } from '../src/core/share_link';
-import { runnableConfig } from './core_config_policy';
+import type { CoreClient, CoreStatusEvent } from '../src/platform/core_transport';
+import { guardedTunnel, runnableConfig } from './core_config_policy';
+import { EventHub } from './event_hub';
+import type { Tunnel } from './tunnel';
 import { engineConfig, startHostFixture, type HostFixture } from './test_support';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -202,6 +205,45 @@ describe('the configuration check', () => {
 
   it.each(WORKED_EXAMPLES.map((e) => [e.name, e.link]))('accepts the configuration of %s', (_name, link) => {
     expect(() => runnableConfig(parseShareLink(link).fullConfiguration())).not.toThrow();
+  });
+});
+
+describe("the guarded tunnel's delay tests", () => {
+  const URL_204 = 'http://127.0.0.1:9/generate_204';
+  /** A tunnel that takes checked configurations as they are, and counts what reaches it. */
+  function takingChecked() {
+    const checked: Json[] = [];
+    const texts: string[] = [];
+    const client = {
+      getServerDelay: (config: string) => (texts.push(config), Promise.resolve(7)),
+    } as unknown as CoreClient;
+    const tunnel: Tunnel = {
+      client,
+      status: new EventHub<CoreStatusEvent>(),
+      delayOfChecked: (config) => (checked.push(config), Promise.resolve(42)),
+      isActive: () => false,
+      socksEndpoint: () => null,
+      setPermission: () => undefined,
+      shutdown: () => Promise.resolve(),
+    };
+    return { tunnel, checked, texts };
+  }
+
+  it('hands the checked configuration over as it is, without writing it out again', async () => {
+    const { tunnel, checked, texts } = takingChecked();
+    const guarded = guardedTunnel(tunnel, () => undefined);
+    const config = engineConfig();
+    expect(await guarded.client.getServerDelay(config, URL_204)).toBe(42);
+    expect(checked).toEqual([JSON.parse(runnableConfig(config))]);
+    expect(texts).toEqual([]);
+  });
+
+  it('hands a refused configuration over not at all, and offers no way around the check', async () => {
+    const { tunnel, checked, texts } = takingChecked();
+    const guarded = guardedTunnel(tunnel, () => undefined);
+    expect(await guarded.client.getServerDelay(HOSTILE[0][1], URL_204)).toBe(-1);
+    expect([checked, texts]).toEqual([[], []]);
+    expect(guarded.delayOfChecked).toBeUndefined();
   });
 });
 

@@ -84,6 +84,16 @@ function checkRouting(routing: unknown): void {
  * SOCKS UDP relay asks no password. Throws CoreConfigRefused for anything else.
  */
 export function runnableConfig(config: string): string {
+  return written(checkedConfig(config));
+}
+
+/** As the engine writes it, with an indent of two. */
+function written(config: Json): string {
+  return JSON.stringify(config, null, 2);
+}
+
+/** The configuration as `runnableConfig` checks it, not yet written out again. */
+export function checkedConfig(config: string): Json {
   let parsed: unknown;
   try {
     parsed = JSON.parse(config);
@@ -102,40 +112,45 @@ export function runnableConfig(config: string): string {
   checkOutbounds(root['outbounds']);
   checkRouting(root['routing']);
   settings['udp'] = false;
-  return JSON.stringify(root, null, 2);
+  return root;
 }
 
 /** The tunnel with every configuration checked before it reaches the core; refusals are logged. */
 export function guardedTunnel(tunnel: Tunnel, log: (line: string) => void): Tunnel {
   const client = tunnel.client;
-  const checked = (config: string): string => {
+  const checked = (config: string): Json => {
     try {
-      return runnableConfig(config);
+      return checkedConfig(config);
     } catch (e) {
       log(`[HOST] ${(e as Error).message}`);
       throw e;
     }
   };
+  const runnable = (config: string) => written(checked(config));
   const guarded: CoreClient = {
     initialize: () => client.initialize(),
     getCoreVersion: () => client.getCoreVersion(),
     requestPermission: () => client.requestPermission(),
-    start: async (config, remark, options) => client.start(checked(config), remark, options),
+    start: async (config, remark, options) => client.start(runnable(config), remark, options),
     stop: () => client.stop(),
     reportsDelayStarts: client.reportsDelayStarts,
     getServerDelay: async (config, url, onStarted) => {
-      let runnable: string;
+      let root: Json;
       try {
-        runnable = checked(config);
+        root = checked(config);
       } catch {
         return -1;
       }
-      return client.getServerDelay(runnable, url, onStarted);
+      // A pass checks thousands of these on the host's busy main thread: not written out and
+      // read back where the tunnel takes the checked object as it is.
+      if (tunnel.delayOfChecked) return tunnel.delayOfChecked(root, url, onStarted);
+      return client.getServerDelay(written(root), url, onStarted);
     },
   };
   return {
     client: guarded,
     status: tunnel.status,
+    // No delayOfChecked: a caller of the guarded tunnel hands over text, which is checked here.
     isActive: () => tunnel.isActive(),
     socksEndpoint: () => tunnel.socksEndpoint(),
     setPermission: (granted) => tunnel.setPermission(granted),

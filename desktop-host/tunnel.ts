@@ -13,6 +13,11 @@ import type { SocksEndpoint } from '../src/platform/node/v2ray';
 export interface Tunnel {
   readonly client: CoreClient;
   readonly status: EventHub<CoreStatusEvent>;
+  /**
+   * `client.getServerDelay` for a configuration the host has already parsed and checked, taken as
+   * it is. Tunnels without it get the checked configuration written out again.
+   */
+  delayOfChecked?(config: Record<string, unknown>, url: string, onStarted?: () => void): Promise<number>;
   isActive(): boolean;
   socksEndpoint(): SocksEndpoint | null;
   /** The device page's VPN permission switch. */
@@ -27,6 +32,7 @@ export function v2rayTunnel(service: V2rayCoreService): Tunnel {
   return {
     client,
     status,
+    delayOfChecked: (config, url, onStarted) => service.serverDelayOf(config, url, onStarted),
     isActive: () => service.isRunning(),
     socksEndpoint: () => service.socksEndpoint(),
     setPermission: (granted) => {

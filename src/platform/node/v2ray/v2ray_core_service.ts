@@ -6,6 +6,7 @@ import { HostError } from '../../host_messenger';
 import { consoleLog, type DebugLog } from '../../system';
 import { assertRunnableByLocalCore } from './core_capabilities';
 import {
+  type ConfigMap,
   inboundCredentials,
   maskSecrets,
   parseConfig,
@@ -156,8 +157,19 @@ export class V2rayCoreService {
 
   /** Milliseconds of one GET of `url` through the server of `config`, or -1 (the reason is logged). */
   async serverDelay(config: string, url: string, onStarted?: () => void): Promise<number> {
+    let parsed: ConfigMap;
     try {
-      const parsed = parseConfig(config);
+      parsed = parseConfig(config);
+    } catch (error) {
+      this._log.log(`${TAG} delay test refused: ${(error as Error).message}`);
+      return -1;
+    }
+    return this.serverDelayOf(parsed, url, onStarted);
+  }
+
+  /** `serverDelay` of a configuration already parsed; it is read, never changed. */
+  async serverDelayOf(parsed: ConfigMap, url: string, onStarted?: () => void): Promise<number> {
+    try {
       assertRunnableByLocalCore(parsed);
       return await this._delays.measure(serverOutbound(parsed), url, onStarted);
     } catch (error) {
