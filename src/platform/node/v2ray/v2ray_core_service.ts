@@ -161,8 +161,7 @@ export class V2rayCoreService {
     try {
       parsed = parseConfig(config);
     } catch (error) {
-      this._log.log(`${TAG} delay test refused: ${(error as Error).message}`);
-      return -1;
+      return this._delayRefused(error);
     }
     return this.serverDelayOf(parsed, url, onStarted);
   }
@@ -173,9 +172,13 @@ export class V2rayCoreService {
       assertRunnableByLocalCore(parsed);
       return await this._delays.measure(serverOutbound(parsed), url, onStarted);
     } catch (error) {
-      this._log.log(`${TAG} delay test refused: ${(error as Error).message}`);
-      return -1;
+      return this._delayRefused(error);
     }
+  }
+
+  private _delayRefused(error: unknown): number {
+    this._log.log(`${TAG} delay test refused: ${(error as Error).message}`);
+    return -1;
   }
 
   async shutdown(): Promise<void> {
