@@ -1,8 +1,8 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
 import { systemClock } from '../../clock';
-import { type CoreChild, type CoreSpawner, spawnHere } from './core_child';
 import { heldConfiguration } from './private_files';
 
 export interface CoreExit {
@@ -44,13 +44,19 @@ function spawnOnConfig(
   configPath: string,
   extra: string[],
   stdout: 'pipe' | 'ignore',
-  spawner: CoreSpawner,
-): Promise<CoreChild> {
+): ChildProcess {
   const text = heldConfiguration(configPath);
-  const args = [...extra, '-config', text === undefined ? configPath : 'stdin:'];
+  const child = spawnCore(binary, [...extra, '-config', text === undefined ? configPath : 'stdin:'], stdout);
+  child.stdin?.on('error', () => undefined);
+  child.stdin?.end(text ?? '');
+  return child;
+}
+
+function spawnCore(binary: string, args: string[], out: 'pipe' | 'ignore'): ChildProcess {
+  const stdio: ['pipe', typeof out, typeof out] = ['pipe', out, out];
   if (process.platform === 'linux' && SETPRIV)
-    return spawner(SETPRIV, ['--pdeathsig', 'KILL', '--', binary, ...args], text ?? '', stdout);
-  return spawner(binary, args, text ?? '', stdout);
+    return spawn(SETPRIV, ['--pdeathsig', 'KILL', '--', binary, ...args], { stdio });
+  return spawn(binary, args, { stdio });
 }
 
 /** True when something accepts TCP connections on 127.0.0.1:port. */
@@ -74,17 +80,22 @@ export class CoreProcess {
   private _exit: CoreExit | null = null;
   private readonly _lines: string[] = [];
 
-  private constructor(private readonly _child: CoreChild) {
+  private constructor(private readonly _child: ChildProcess) {
     this.exited = new Promise((resolve) => {
-      _child.listen({
-        output: (chunk) => this._keep(chunk),
-        failed: (message) => this._lines.push(`could not run the core: ${message}`),
-        exit: (exit) => {
-          this._exit ??= exit;
-          resolve(this._exit);
-        },
+      _child.once('exit', (code, signal) => {
+        this._exit = { code, signal };
+        resolve(this._exit);
+      });
+      _child.once('error', (error) => {
+        this._lines.push(`could not run the core: ${error.message}`);
+        this._exit ??= { code: -1, signal: null };
+        resolve(this._exit);
       });
     });
+    for (const stream of [_child.stdout, _child.stderr]) {
+      stream?.setEncoding('utf8');
+      stream?.on('data', (chunk: string) => this._keep(chunk));
+    }
   }
 
   get pid(): number | undefined {
@@ -103,7 +114,7 @@ export class CoreProcess {
   /**
    * Starts the core and resolves once every port is `ready` (by default: accepts connections);
    * fails (and ends the process) when the core exits first, `ready` throws, or the ports are not
-   * ready within `timeoutMs`. `spawner` starts the process (on this thread unless given).
+   * ready within `timeoutMs`.
    */
   static async start(
     binary: string,
@@ -111,9 +122,8 @@ export class CoreProcess {
     ports: number[],
     timeoutMs = 5000,
     ready: (port: number) => Promise<boolean> = accepts,
-    spawner: CoreSpawner = spawnHere,
   ): Promise<CoreProcess> {
-    const child = await spawnOnConfig(binary, configPath, [], 'pipe', spawner);
+    const child = spawnOnConfig(binary, configPath, [], 'pipe');
     const core = new CoreProcess(child);
     const started = child.pid === undefined ? null : processStartTicks(child.pid);
     if (child.pid !== undefined && started !== null) {
@@ -154,15 +164,12 @@ export class CoreProcess {
   }
 
   /** True when the core accepts the configuration file (`v2ray -test`); starts nothing. */
-  static async validate(binary: string, configPath: string): Promise<boolean> {
-    const child = await spawnOnConfig(binary, configPath, ['-test'], 'ignore', spawnHere);
-    return new Promise((resolve) =>
-      child.listen({
-        output: () => undefined,
-        failed: () => resolve(false),
-        exit: ({ code }) => resolve(code === 0),
-      }),
-    );
+  static validate(binary: string, configPath: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const child = spawnOnConfig(binary, configPath, ['-test'], 'ignore');
+      child.once('error', () => resolve(false));
+      child.once('exit', (code) => resolve(code === 0));
+    });
   }
 
   /** Ends this process by its PID and waits for it to go. */

@@ -1,8 +1,7 @@
 import { fileURLToPath } from 'node:url';
 
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { coreSpawns } from './core_spawn_thread';
 import { LoopbackPortPool } from './free_ports';
 import { startProbeCore } from './probe_core';
 import { checkSocksAccount } from './socks5_client';
@@ -24,22 +23,6 @@ describe('a delay-test core', () => {
         await core.stop();
       }
     } finally {
-      lease.release();
-    }
-  });
-
-  it("is started on the spawn thread, not on the host's main thread", async () => {
-    const spawn = vi.spyOn(coreSpawns, 'spawn');
-    const lease = await new LoopbackPortPool().lease(2);
-    try {
-      const outbounds = lease.ports.map(() => ({ protocol: 'freedom', settings: {} }));
-      const { core } = await startProbeCore(lateInboundsCore, outbounds, lease.ports);
-      await core.stop();
-      expect(spawn).toHaveBeenCalledTimes(1);
-      expect(spawn.mock.calls[0][1]).toContain(lateInboundsCore);
-      expect(coreSpawns.onThread).toBe(true);
-    } finally {
-      spawn.mockRestore();
       lease.release();
     }
   });

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 
 import type { ConfigMap, SocksCredentials } from './core_config';
 import { CoreProcess } from './core_process';
-import { coreSpawns } from './core_spawn_thread';
 import { PrivateConfigFile } from './private_files';
 import { checkSocksAccount } from './socks5_client';
 
@@ -81,7 +80,7 @@ export async function startProbeCore(
   };
   const proving = options.readyWhen === 'one-inbound' ? ports.slice(0, 1) : [...ports];
   try {
-    const core = await CoreProcess.start(binary, file.path, proving, 5000, ours, coreSpawns.spawn);
+    const core = await CoreProcess.start(binary, file.path, proving, 5000, ours);
     return { core, credentials, inbounds };
   } finally {
     // The core has read its configuration once it listens; nothing needs the file after that.

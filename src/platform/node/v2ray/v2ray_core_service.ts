@@ -17,7 +17,6 @@ import {
 import { type CoreExit, CoreProcess } from './core_process';
 import { CountingRelay } from './counting_relay';
 import { DelayBatcher } from './delay_batcher';
-import { coreSpawns } from './core_spawn_thread';
 import { delayTimingThread, portProbes, socketProbes } from './socket_probe_thread';
 import type { PortLease } from './free_ports';
 import { startOnLeasedPorts } from './leased_start';
@@ -102,7 +101,6 @@ export class V2rayCoreService {
     socketProbes.start();
     delayTimingThread.start();
     portProbes.start();
-    coreSpawns.start();
   }
 
   /** The core's version line (`v2ray -version`); fails when the binary cannot run. */
