@@ -80,6 +80,10 @@ const HOSTILE: [string, string][] = [
     ),
   ],
   ['a dokodemo outbound protocol', edited((c) => (c.outbounds[0].protocol = 'dokodemo-door'))],
+  [
+    'an outbound protocol named after what every object has',
+    edited((c) => (c.outbounds[0].protocol = 'constructor')),
+  ],
   ['a log file path', edited((c) => (c.log.access = '/tmp/pelmora-access.log'))],
   [
     'a routing rule that reads a file of names',
