@@ -153,7 +153,12 @@ function delayedPipe(from: Socket, to: Socket, ms: number): void {
       if (inFlight <= HIGH_WATER && from.isPaused()) from.resume();
     });
   });
-  from.on('end', () => later(() => to.end()));
+  // As for a chunk: a socket already gone gets nothing (Node would build an error to refuse it).
+  from.on('end', () =>
+    later(() => {
+      if (!to.destroyed && !to.writableEnded) to.end();
+    }),
+  );
 }
 
 export async function startDelayRelay(options: DelayRelayOptions): Promise<DelayRelay> {
