@@ -44,19 +44,26 @@ function spawnOnConfig(
   configPath: string,
   extra: string[],
   stdout: 'pipe' | 'ignore',
+  env: NodeJS.ProcessEnv = process.env,
 ): ChildProcess {
   const text = heldConfiguration(configPath);
-  const child = spawnCore(binary, [...extra, '-config', text === undefined ? configPath : 'stdin:'], stdout);
+  const args = [...extra, '-config', text === undefined ? configPath : 'stdin:'];
+  const child = spawnCore(binary, args, stdout, env);
   child.stdin?.on('error', () => undefined);
   child.stdin?.end(text ?? '');
   return child;
 }
 
-function spawnCore(binary: string, args: string[], out: 'pipe' | 'ignore'): ChildProcess {
+function spawnCore(
+  binary: string,
+  args: string[],
+  out: 'pipe' | 'ignore',
+  env: NodeJS.ProcessEnv,
+): ChildProcess {
   const stdio: ['pipe', typeof out, typeof out] = ['pipe', out, out];
   if (process.platform === 'linux' && SETPRIV)
-    return spawn(SETPRIV, ['--pdeathsig', 'KILL', '--', binary, ...args], { stdio });
-  return spawn(binary, args, { stdio });
+    return spawn(SETPRIV, ['--pdeathsig', 'KILL', '--', binary, ...args], { stdio, env });
+  return spawn(binary, args, { stdio, env });
 }
 
 /** True when something accepts TCP connections on 127.0.0.1:port. */
@@ -114,7 +121,7 @@ export class CoreProcess {
   /**
    * Starts the core and resolves once every port is `ready` (by default: accepts connections);
    * fails (and ends the process) when the core exits first, `ready` throws, or the ports are not
-   * ready within `timeoutMs`.
+   * ready within `timeoutMs`. The core gets this process's environment, or `env` when given.
    */
   static async start(
     binary: string,
@@ -122,8 +129,9 @@ export class CoreProcess {
     ports: number[],
     timeoutMs = 5000,
     ready: (port: number) => Promise<boolean> = accepts,
+    env?: NodeJS.ProcessEnv,
   ): Promise<CoreProcess> {
-    const child = spawnOnConfig(binary, configPath, [], 'pipe');
+    const child = spawnOnConfig(binary, configPath, [], 'pipe', env);
     const core = new CoreProcess(child);
     const started = child.pid === undefined ? null : processStartTicks(child.pid);
     if (child.pid !== undefined && started !== null) {
