@@ -37,7 +37,7 @@ describe('a delay-test core', () => {
   });
 
   it.runIf(process.platform === 'linux').each([
-    { host: undefined, core: '400', why: 'collects four times less often than Go would by default' },
+    { host: undefined, core: '400', why: 'runs under GOGC=400 when the host sets none' },
     { host: '50', core: '50', why: "keeps a GOGC the host's user set" },
   ])('$why', async ({ host, core: expected }) => {
     vi.stubEnv('GOGC', host);
