@@ -20,8 +20,8 @@ const READINESS_CHECK_MS = 1000;
  * collecting; with four times the heap between collections they spend that on the tests, and a
  * pass's peak memory stays where it was. A GOGC set for the host is the user's and stands.
  */
-export function probeCoreEnvironment(host: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return { ...host, GOGC: host['GOGC'] ?? '400' };
+function probeCoreEnvironment(): NodeJS.ProcessEnv {
+  return { ...process.env, GOGC: process.env['GOGC'] ?? '400' };
 }
 
 /** The core could not have all its ports to itself; the same tests may run again on other ports. */
