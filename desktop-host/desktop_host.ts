@@ -1,7 +1,6 @@
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { WebSocket } from 'ws';
 import type { HttpClient } from '../src/platform/http_client';
 import type { SecureStore } from '../src/platform/secure_store';
 import { ApkDownloader } from './apk_download';
@@ -11,6 +10,7 @@ import { Device } from './device';
 import type { DemoControls } from './device_model';
 import { DeviceSession } from './device_session';
 import { EventHub } from './event_hub';
+import { frameSender } from './frame_sender';
 import { HostState } from './host_state';
 import { LogRedactor } from './log_redactor';
 import { PanelProxy } from './panel_proxy';
@@ -61,10 +61,6 @@ export interface DesktopHost {
   close(): Promise<void>;
 }
 
-function sendJson(ws: WebSocket, value: unknown): void {
-  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(value));
-}
-
 /** Starts the two page servers and wires every host service behind them. */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const redactor = new LogRedactor();
@@ -108,8 +104,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     folders: [o.appDir],
     socketPath: '/ws',
     log: (line) => device.log(line),
-    onSocket: (ws) => {
-      const session = new AppSession(sessionDeps, (frame) => sendJson(ws, frame));
+    onSocket: (ws, connection) => {
+      const session = new AppSession(sessionDeps, frameSender(ws, connection));
       ws.on('message', (data) => session.receive(String(data)));
       ws.on('close', () => session.close());
     },
@@ -128,8 +124,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       folders: [PUBLIC_DIR],
       socketPath: '/ws',
       log: (line) => device.log(line),
-      onSocket: (ws) => {
-        const session = new DeviceSession({ device, commands, tunnelFetch }, (frame) => sendJson(ws, frame));
+      onSocket: (ws, connection) => {
+        const session = new DeviceSession({ device, commands, tunnelFetch }, frameSender(ws, connection));
         ws.on('message', (data) => session.receive(String(data)));
         ws.on('close', () => session.close());
       },

@@ -30,7 +30,8 @@ export interface SiteOptions {
   routes: Record<string, string>;
   folders: string[];
   socketPath: string;
-  onSocket(socket: WebSocket): void;
+  /** The page's socket, and the connection under it (for the host's writes). */
+  onSocket(socket: WebSocket, connection: Duplex): void;
   /** Where refused requests are reported (one line per source and period). */
   log(line: string): void;
 }
@@ -155,7 +156,7 @@ export async function startSite(options: SiteOptions): Promise<Site> {
       refuseUpgrade(socket, '503 Service Unavailable');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => options.onSocket(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => options.onSocket(ws, socket));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
