@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -53,6 +53,63 @@ describe.each([
       expect(answers).toEqual([true, false]);
       expect(probes.onThread).toBe(threaded);
     }));
+
+  it('reads the answer of a test begun early while it still begins the burst asked after it', async () => {
+    // One server answers at once, before it reads a byte (the SOCKS replies to the greeting, the
+    // account and the CONNECT, then the HTTP status); the other never answers at all.
+    const answering = createServer((socket) => {
+      socket.on('error', () => socket.destroy()).resume();
+      socket.end(
+        Buffer.concat([
+          Buffer.from([5, 2, 1, 0, 5, 0, 0, 1, 127, 0, 0, 1, 0, 80]),
+          Buffer.from('HTTP/1.1 204 No Content\r\n\r\n'),
+        ]),
+      );
+    });
+    const held = new Set<Socket>();
+    const silent = createServer((socket) => {
+      held.add(socket);
+      socket.on('error', () => socket.destroy()).resume();
+    });
+    const ports = await Promise.all(
+      [answering, silent].map(
+        (server) =>
+          new Promise<number>((resolve) =>
+            // A backlog for the whole burst: connections held back by the kernel would begin late.
+            server.listen({ port: 0, host: '127.0.0.1', backlog: 2048 }, () =>
+              resolve((server.address() as { port: number }).port),
+            ),
+          ),
+      ),
+    );
+    try {
+      const probes = make();
+      const timing = (proxyPort: number, timeoutMs: number) => ({
+        proxyPort,
+        user: 'u',
+        pass: 'p',
+        url: 'http://127.0.0.1:9/generate_204',
+        timeoutMs,
+      });
+      let answeredAt = 0;
+      const first = probes.timeDelay(timing(ports[0]!, 3000)).then((answer) => {
+        answeredAt = performance.now();
+        return answer;
+      });
+      let lastBeganAt = 0;
+      const burst = Array.from({ length: 1000 }, () =>
+        probes.timeDelay(timing(ports[1]!, 1000), () => (lastBeganAt = performance.now())),
+      );
+      expect(await first).toMatchObject({ ms: expect.any(Number) });
+      for (const socket of held) socket.destroy();
+      await Promise.all(burst);
+      // Begun all in one go, every test of the burst would be under way before its answer was read.
+      expect(lastBeganAt).toBeGreaterThan(answeredAt);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await Promise.all([answering, silent].map((server) => new Promise((r) => server.close(r))));
+    }
+  });
 
   it('answers for each port whether it is free to bind, in the order asked', () =>
     onClosedPort(async (closedPort) => {

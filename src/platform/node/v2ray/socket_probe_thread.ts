@@ -2,7 +2,8 @@ import { Worker } from 'node:worker_threads';
 
 import { type DelayAnswer, type DelayTiming, timeDelay } from './delay_timing.mjs';
 import { batchedSender } from './message_batches.mjs';
-import { bindable, PROBE_THREAD, refuses } from './socket_probes.mjs';
+import { bindable, PROBE_THREAD, refuses, TESTS_PER_TURN } from './socket_probes.mjs';
+import { TurnPacer } from './turn_pacer.mjs';
 
 type Message = { id: number; result?: unknown; began?: true; replied?: true };
 
@@ -18,9 +19,17 @@ interface PendingProbe {
   onReplied?: () => void;
 }
 
+/** Delay tests timed on this thread, where no probe thread runs, are begun a few a turn as there. */
+const pacedHere = new TurnPacer(TESTS_PER_TURN);
+
 function probeHere(request: ProbeRequest, onBegan?: () => void, onReplied?: () => void): Promise<unknown> {
   if (request.op === 'refuses') return refuses(request.host, request.port, request.timeoutMs);
-  if (request.op === 'delay') return timeDelay(request.timing, onBegan, onReplied);
+  if (request.op === 'delay') {
+    const { timing } = request;
+    return new Promise((resolve) =>
+      pacedHere.add(() => void timeDelay(timing, onBegan, onReplied).then(resolve)),
+    );
+  }
   return Promise.all(request.ports.map(bindable));
 }
 

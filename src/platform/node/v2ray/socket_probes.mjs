@@ -46,8 +46,8 @@ export function bindable(port) {
 /** Marks the worker that serves these probes; any other thread only imports them. */
 export const PROBE_THREAD = 'pelmora-socket-probes';
 
-/** Delay tests a probe thread begins per turn of its loop (see TurnPacer). */
-const TESTS_PER_TURN = 8;
+/** Delay tests begun per turn of the loop that times them, on the thread or not (see TurnPacer). */
+export const TESTS_PER_TURN = 8;
 
 if (!isMainThread && workerData === PROBE_THREAD && parentPort) {
   const port = parentPort;
