@@ -79,7 +79,7 @@ describe('the best server of a running pass', () => {
   });
 
   it.each([
-    // [case, probes, now, named]
+    // [case, probes, now, named, margin]
     [
       'a fast answer while slower tests have run longer than it',
       [
@@ -119,6 +119,35 @@ describe('the best server of a running pass', () => {
       's0',
     ],
     [
+      'the same delay that may still come from an earlier place',
+      [
+        [0, 700],
+        [0, 120],
+      ],
+      120,
+      null,
+    ],
+    [
+      'a fast answer while a slower answer may be on its way within the margin',
+      [
+        [0, 100],
+        [0, 300],
+      ],
+      110,
+      null,
+      30,
+    ],
+    [
+      'a fast answer once the slower tests ran longer than it and the margin',
+      [
+        [0, 100],
+        [0, 300],
+      ],
+      131,
+      's0',
+      30,
+    ],
+    [
       'servers at 55 points: the lower delay, once the others ran longer',
       [
         [0, 700],
@@ -138,8 +167,11 @@ describe('the best server of a running pass', () => {
       660,
       null,
     ],
-  ] as const)('%s', (_case, list, now, named) => {
-    const probes = list.map(([startsAt, delay], i) => ({ id: `s${i}`, startsAt, delay }));
-    expect(settledBest(passAt(probes, now), now)).toBe(named);
-  });
+  ] as [string, [number, number][], number, string | null, number?][])(
+    '%s',
+    (_case, list, now, named, marginMs) => {
+      const probes = list.map(([startsAt, delay], i) => ({ id: `s${i}`, startsAt, delay }));
+      expect(settledBest(passAt(probes, now), now, marginMs ?? 0)).toBe(named);
+    },
+  );
 });
