@@ -299,9 +299,11 @@ describe('a batch of many servers on one core', () => {
     Array.from({ length: count }, () => ({ protocol: 'freedom', settings: {} }));
   const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-  it('hands the core a window of requests at a time, and each test its whole limit however long it waited', async () => {
+  it('hands the core a window of requests at a time, a place free again at its reply, and each test its whole limit however long it waited', async () => {
     let inHand = 0;
     let mostInHand = 0;
+    let running = 0;
+    let mostRunning = 0;
     const limits: number[] = [];
     // The core takes each request 20 ms after its write, so the last tests wait over 100 ms for
     // a turn; the server answers 20 ms later.
@@ -309,10 +311,12 @@ describe('a batch of many servers on one core', () => {
       limits.push(timing.timeoutMs);
       began?.();
       mostInHand = Math.max(mostInHand, ++inHand);
+      mostRunning = Math.max(mostRunning, ++running);
       await wait(20);
       inHand--;
       replied?.();
       await wait(20);
+      running--;
       return { ms: 20 };
     };
     const limitMs = 3000;
@@ -327,6 +331,8 @@ describe('a batch of many servers on one core', () => {
       expect(delays).toEqual(new Array(100).fill(20));
       expect(batcher.processesStarted).toBe(1);
       expect(mostInHand).toBe(HANDSHAKES_PER_CORE);
+      // Tests whose request the core has taken wait for their server outside the window.
+      expect(mostRunning).toBeGreaterThan(HANDSHAKES_PER_CORE);
       // A few ms of the host's own way to the write, never the wait for a turn.
       expect(Math.min(...limits)).toBeGreaterThanOrEqual(limitMs - 20);
     } finally {
@@ -341,20 +347,24 @@ describe('a batch of many servers on one core', () => {
       beginsAfter: 0,
       answersAfter: 500,
       requests: 2,
+      secondLimitAtMost: 600,
     },
     {
       case: 'begun late, answering before the hedge point',
       beginsAfter: 150,
       answersAfter: 300,
       requests: 1,
+      secondLimitAtMost: null,
     },
   ])(
     'asks a second time only when the first request has run past the hedge point: $case',
-    async ({ beginsAfter, answersAfter, requests }) => {
+    async ({ beginsAfter, answersAfter, requests, secondLimitAtMost }) => {
       const asked: number[] = [];
+      const limits: number[] = [];
       // The timing thread begins the first request `beginsAfter` ms after its turn (a busy pass).
       const timeDelay: DelayTimer = async (timing, began, replied) => {
         asked.push(timing.proxyPort);
+        limits.push(timing.timeoutMs);
         if (asked.length === 1) await wait(beginsAfter);
         began?.();
         replied?.();
@@ -370,14 +380,23 @@ describe('a batch of many servers on one core', () => {
       try {
         expect(await batcher.measure(outbounds(1)[0], web.generate204Url)).toBe(answersAfter);
         expect(asked).toHaveLength(requests);
+        // A second request has only what is left of the first one's limit.
+        if (secondLimitAtMost !== null) expect(limits[1]).toBeLessThanOrEqual(secondLimitAtMost);
       } finally {
         await batcher.shutdown();
       }
     },
   );
 
-  it('answers -1 without asking the core for a test that gets no turn within its start limit', async () => {
+  it('answers -1 without asking the core for a test that gets no turn within its start limit, counted from its request', async () => {
     const asked = new Set<number>();
+    // Ports that take 600 ms to lease: the core is up about 0.7 s after the tests were asked.
+    class SlowPool extends LoopbackPortPool {
+      override async lease(count: number): Promise<PortLease> {
+        await wait(600);
+        return super.lease(count);
+      }
+    }
     // A core that never replies: each request waits out its limit.
     const timeDelay: DelayTimer = async (timing, began) => {
       asked.add(timing.proxyPort);
@@ -388,8 +407,9 @@ describe('a batch of many servers on one core', () => {
     const batcher = new DelayBatcher({
       binary: 'v2ray',
       log: new MemoryLog(),
-      probeTimeoutMs: 1500,
-      startLimitMs: 400,
+      probeTimeoutMs: 3000,
+      startLimitMs: 1000,
+      ports: new SlowPool(),
       timeDelay,
     });
     const count = HANDSHAKES_PER_CORE + 4;
@@ -404,7 +424,8 @@ describe('a batch of many servers on one core', () => {
         ),
       );
       expect(answered.every((a) => a.ms === -1)).toBe(true);
-      const early = answered.filter((a) => a.after < 1000);
+      // About 1 s after the request, not a whole start limit after the core came up (1.7 s).
+      const early = answered.filter((a) => a.after < 1450);
       expect(early).toHaveLength(4);
       expect(asked.size).toBe(HANDSHAKES_PER_CORE);
     } finally {
