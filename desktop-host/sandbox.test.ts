@@ -137,6 +137,10 @@ describe('sockets', () => {
       (s: SiteUnderTest) => ({ origin: s.origin, protocols: ['pelmora', `${s.protocols[1]}x`] }),
     ],
     [
+      'a forged Origin and the secret cut short',
+      (s: SiteUnderTest) => ({ origin: s.origin, protocols: ['pelmora', s.protocols[1]!.slice(0, -1)] }),
+    ],
+    [
       'the secret from another loopback site',
       (s: SiteUnderTest) => ({ origin: 'http://127.0.0.1:1', protocols: s.protocols }),
     ],
