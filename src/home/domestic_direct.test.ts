@@ -40,6 +40,14 @@ describe('the domestic-direct switch of the main screen', () => {
     expect(h.c._tunnelDomesticDirect).toBe(true);
   });
 
+  it("reads the stored choice afresh at each connect, not the screen's copy of it", async () => {
+    h = await controllerShowing([s1]);
+    expect(h.c._domesticDirect).toBe(false);
+    h.store.entries.set(KEY, 'true');
+    await connectTo(h, s1);
+    expect(startedRules().map((r) => r.outboundTag)).toEqual(['direct', 'direct']);
+  });
+
   it('connects with no rule when it is off or the store cannot be read', async () => {
     h = await controllerShowing([s1]);
     h.store.entries.set(KEY, 'true');
@@ -73,5 +81,27 @@ describe('the domestic-direct switch of the main screen', () => {
     expect(startedRules().map((r) => r.outboundTag)).toEqual(['direct', 'direct']);
     expect(h.c._connected).toBe(true);
     expect(domesticDirectDiffersFromTunnel(h.c)).toBe(false);
+
+    // Once the tunnel is off, there is no tunnel built the other way to tell of.
+    await h.c._setDomesticDirect(false);
+    expect(domesticDirectDiffersFromTunnel(h.c)).toBe(true);
+    const off = h.c._toggleVpn();
+    await h.advance(5_000);
+    await off;
+    expect(h.c._connected).toBe(false);
+    expect(domesticDirectDiffersFromTunnel(h.c)).toBe(false);
+  });
+
+  it('leaves the tunnel alone when asked to rebuild it while a connect or disconnect is under way', async () => {
+    h = await controllerShowing([s1], { auto: false });
+    h.setDelays({ s1: 40 });
+    await connectTo(h, s1);
+    await h.c._setDomesticDirect(true);
+    h.c._connectionBusy = true;
+    const reconnect = h.c._reconnectForDomesticDirect();
+    await h.advance(15_000);
+    await reconnect;
+    expect(h.core.starts).toHaveLength(1);
+    expect(h.core.running).toBe(true);
   });
 });
