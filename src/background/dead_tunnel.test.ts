@@ -27,12 +27,17 @@ async function tileConnected(): Promise<BackgroundRig> {
   return rig;
 }
 
-/** `seconds` of status events: the user's programs send; a dead server answers nothing. */
-async function traffic(rig: BackgroundRig, seconds: number, answered: () => boolean): Promise<void> {
+/** `seconds` of status events (fewer once `enough` holds): the user's programs send; a dead server answers nothing. */
+async function traffic(
+  rig: BackgroundRig,
+  seconds: number,
+  answered: () => boolean,
+  enough: () => boolean = () => false,
+): Promise<void> {
   let up = 0;
   let down = 0;
   let starts = rig.core.starts.length;
-  for (let i = 0; i < seconds; i++) {
+  for (let i = 0; i < seconds && !enough(); i++) {
     if (rig.core.starts.length !== starts) [starts, up, down] = [rig.core.starts.length, 0, 0];
     up += 2_000;
     down += answered() ? 50_000 : 12;
@@ -62,7 +67,11 @@ describe('the background entry, on a tunnel it started whose server died', () =>
   it('leaves a tunnel alone that someone else replaced meanwhile', async () => {
     const rig = await tileConnected();
     rig.delays = { [PORT.b]: 90 };
-    await traffic(rig, 3, () => false); // noticed; the entry now defers to the main screen
+    // Noticed and confirmed by a delay test; the entry now defers to the main screen.
+    const confirmed = () =>
+      rig.log.lines.some((l) => l.includes('[PELMORA_RECOVERY] tunnel carries nothing'));
+    await traffic(rig, 10, () => false, confirmed);
+    expect(confirmed()).toBe(true);
     // The main screen's failover: its own stop, then a tunnel of its own.
     rig.core.emit('DISCONNECTED');
     rig.core.emit('CONNECTED', { uploadTotal: 0, downloadTotal: 0 });

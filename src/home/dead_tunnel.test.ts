@@ -198,6 +198,18 @@ describe('the confirmation of a silent tunnel', () => {
     expect(h.c._connected).toBe(true);
   });
 
+  it('keeps an idle tunnel when one delay test is lost and the next one answers', async () => {
+    const device = await connectedDevice();
+    let asked = 0;
+    h.setDelays({ s1: async () => (++asked === 1 ? -1 : 40), s2: 60, s3: 90 });
+
+    await device.until(() => false, 3 * HEALTH_PERIOD_MS);
+
+    expect(asked).toBeGreaterThanOrEqual(2);
+    expect(h.core.starts).toHaveLength(1);
+    expect(h.c._activeServerId).toBe('s1');
+  });
+
   it('fails nothing over when no server is known to ask about', async () => {
     const device = await connectedDevice();
     h.c._activeServerId = null;

@@ -25,6 +25,7 @@ describe('better-server switch', () => {
   it.each([
     { current: 70, offered: 80, gap: '10.0', relative: '0.14285714285714285' },
     { current: 55, offered: 66, gap: '11.0', relative: '0.2' },
+    { current: 80, offered: 93, gap: '13.0', relative: '0.1625' },
   ])(
     'keeps the server from $current to $offered and logs both figures',
     async ({ current, offered, gap, relative }) => {
