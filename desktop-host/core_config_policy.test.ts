@@ -59,6 +59,11 @@ const HOSTILE: [string, string][] = [
     edited((c) => (c.inbounds[0].settings = { auth: 'noauth', udp: true })),
   ],
   ['an empty password', edited((c) => (c.inbounds[0].settings.accounts = [{ user: 'u', pass: '' }]))],
+  [
+    'a second account on the tunnel inbound',
+    edited((c) => c.inbounds[0].settings.accounts.push({ user: 'other', pass: 'known' })),
+  ],
+  ['the tunnel inbound on a port above 65535', edited((c) => (c.inbounds[0].port = 70_000))],
   ['a UDP bind address', edited((c) => (c.inbounds[0].settings.ip = '0.0.0.0'))],
   ['sniffing on', edited((c) => (c.inbounds[0].sniffing = { enabled: true }))],
   ['the api', edited((c) => (c.api = { tag: 'api', services: ['HandlerService'] }))],
@@ -90,6 +95,10 @@ const HOSTILE: [string, string][] = [
     edited(
       (c) => (c.routing.rules = [{ type: 'field', outboundTag: 'direct', domain: ['ext:/etc/hosts:x'] }]),
     ),
+  ],
+  [
+    'a routing rule whose name is not a plain suffix',
+    edited((c) => (c.routing.rules = [{ type: 'field', outboundTag: 'direct', domain: ['domain:full:ir'] }])),
   ],
   [
     'a routing rule that needs geosite.dat',
