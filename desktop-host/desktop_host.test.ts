@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NETWORK_EVENTS, UPDATE_PROGRESS_EVENTS, WIDGET_CHANNEL } from '../src/host/channels';
@@ -54,6 +54,8 @@ describe('widget channel state', () => {
     expect(await again.getPreferredServerId()).toBe('srv-7');
     expect(await again.getAutoServerSelection()).toBe(false);
     expect(await again.getAndroidId()).toBe(id);
+    // Kept for this user alone.
+    expect(statSync(join(fx.dataDir, 'host-state.json')).mode & 0o777).toBe(0o600);
   });
 
   it("answers getHostName with the operating system's host name, not a name the user gave", async () => {
@@ -302,7 +304,11 @@ describe('update download', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(await widget.downloadAndInstallApk(`${files.url}/pelmora.apk`, SIZE)).toBe('installer_opened');
     expect(progress.at(-1)).toEqual({ received: SIZE, total: SIZE });
-    expect(existsSync(join(fx.dataDir, 'downloads', 'pelmora-update.apk'))).toBe(true);
+    const apk = join(fx.dataDir, 'downloads', 'pelmora-update.apk');
+    expect(existsSync(apk)).toBe(true);
+    expect([statSync(apk).mode & 0o777, statSync(join(fx.dataDir, 'downloads')).mode & 0o777]).toEqual([
+      0o600, 0o700,
+    ]);
   });
 
   it('refuses a size that does not match and removes the file', async () => {
