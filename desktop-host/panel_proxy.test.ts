@@ -29,6 +29,28 @@ describe('the panel proxy', () => {
   });
 });
 
+describe('the panel proxy for a panel at http://127.0.0.1:9/', () => {
+  it.each([
+    ['a port that begins like the panel’s', 'http://127.0.0.1:90/api/app.php'],
+    ['the panel’s address under another scheme', 'https://127.0.0.1:9/api/app.php'],
+    ['another name for the same machine', 'http://localhost:9/api/app.php'],
+    ['another host behind the panel’s address as a user name', 'http://127.0.0.1:9@127.0.0.2:9/api/app.php'],
+  ])('refuses %s and sends nothing', async (_label, url) => {
+    const seen: HttpRequest[] = [];
+    const http: HttpClient = {
+      send: async (r) => {
+        seen.push(r);
+        return { status: 200, body: new Uint8Array() };
+      },
+    };
+    const proxy = new PanelProxy('http://127.0.0.1:9/', http, new LogRedactor());
+    await expect(
+      proxy.send({ method: 'GET', url, headers: {}, connectTimeoutMs: 1000, responseTimeoutMs: 1000 }),
+    ).rejects.toMatchObject({ wire: { code: 'not_panel' } });
+    expect(seen).toEqual([]);
+  });
+});
+
 describe('which panel answers name a secret for the host log', () => {
   const PANEL = 'http://127.0.0.1:9/api/app.php';
 
