@@ -3,6 +3,20 @@ import type { HttpClient, HttpRequest } from '../src/platform/http_client';
 import { LogRedactor } from './log_redactor';
 import { PanelProxy } from './panel_proxy';
 
+/** A panel client that answers 200 to everything and keeps what it was asked. */
+function recordingHttp(): { seen: HttpRequest[]; http: HttpClient } {
+  const seen: HttpRequest[] = [];
+  return {
+    seen,
+    http: {
+      send: async (r) => {
+        seen.push(r);
+        return { status: 200, body: new Uint8Array() };
+      },
+    },
+  };
+}
+
 describe('the panel proxy', () => {
   it.each([
     ['a day', 86_400_000, 20_000],
@@ -10,13 +24,7 @@ describe('the panel proxy', () => {
     ['not a number', Number.NaN, 20_000],
     ['less than the cap', 1_500, 1_500],
   ])('lets a page ask for %s of waiting but never more than 20 s', async (_label, asked, sent) => {
-    const seen: HttpRequest[] = [];
-    const http: HttpClient = {
-      send: async (r) => {
-        seen.push(r);
-        return { status: 200, body: new Uint8Array() };
-      },
-    };
+    const { seen, http } = recordingHttp();
     const proxy = new PanelProxy('http://127.0.0.1:9/', http, new LogRedactor());
     await proxy.send({
       method: 'GET',
@@ -36,13 +44,7 @@ describe('the panel proxy for a panel at http://127.0.0.1:9/', () => {
     ['another name for the same machine', 'http://localhost:9/api/app.php'],
     ['another host behind the panel’s address as a user name', 'http://127.0.0.1:9@127.0.0.2:9/api/app.php'],
   ])('refuses %s and sends nothing', async (_label, url) => {
-    const seen: HttpRequest[] = [];
-    const http: HttpClient = {
-      send: async (r) => {
-        seen.push(r);
-        return { status: 200, body: new Uint8Array() };
-      },
-    };
+    const { seen, http } = recordingHttp();
     const proxy = new PanelProxy('http://127.0.0.1:9/', http, new LogRedactor());
     await expect(
       proxy.send({ method: 'GET', url, headers: {}, connectTimeoutMs: 1000, responseTimeoutMs: 1000 }),
