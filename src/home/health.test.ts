@@ -269,6 +269,21 @@ describe('start-up', () => {
     expect(h.core.starts.map((s) => s.remark)).toEqual(['Server 1']);
   });
 
+  it('asks a host that cannot say at first once more, and restores the wish it then gives', async () => {
+    h = await controllerShowing([s1]);
+    let asked = 0;
+    h.hostAnswer('getConnectionIntent', () => {
+      if (++asked < 3) throw new Error('the host is restarting');
+      return true;
+    });
+    const toggle = vi.spyOn(h.c, '_toggleVpn').mockResolvedValue(undefined);
+    const run = h.c._restoreConnectionIntent();
+    await h.advance(30_000);
+    await run;
+    expect(asked).toBe(3);
+    expect(toggle).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['the intent is off', () => h.setConnectionIntent(false)],
     ['the host cannot say', () => h.hostAnswer('getConnectionIntent', { throws: new Error('no') })],
