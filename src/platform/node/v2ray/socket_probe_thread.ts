@@ -1,16 +1,10 @@
 import { Worker } from 'node:worker_threads';
 
-import { type DelayAnswer, type DelayTiming, timeDelay } from './delay_timing.mjs';
+import type { DelayAnswer, DelayTiming } from './delay_timing.mjs';
 import { batchedSender } from './message_batches.mjs';
-import { bindable, PROBE_THREAD, refuses, TESTS_PER_TURN } from './socket_probes.mjs';
-import { TurnPacer } from './turn_pacer.mjs';
+import { PROBE_THREAD, type ProbeRequest, ProbeRunner } from './socket_probes.mjs';
 
 type Message = { id: number; result?: unknown; began?: true; replied?: true };
-
-type ProbeRequest =
-  | { op: 'refuses'; host: string; port: number; timeoutMs: number }
-  | { op: 'bindable'; ports: readonly number[] }
-  | { op: 'delay'; timing: DelayTiming };
 
 interface PendingProbe {
   request: ProbeRequest;
@@ -19,19 +13,8 @@ interface PendingProbe {
   onReplied?: () => void;
 }
 
-/** Delay tests timed on this thread, where no probe thread runs, are begun a few a turn as there. */
-const pacedHere = new TurnPacer(TESTS_PER_TURN);
-
-function probeHere(request: ProbeRequest, onBegan?: () => void, onReplied?: () => void): Promise<unknown> {
-  if (request.op === 'refuses') return refuses(request.host, request.port, request.timeoutMs);
-  if (request.op === 'delay') {
-    const { timing } = request;
-    return new Promise((resolve) =>
-      pacedHere.add(() => void timeDelay(timing, onBegan, onReplied).then(resolve)),
-    );
-  }
-  return Promise.all(request.ports.map(bindable));
-}
+/** Probes run on this thread where no probe thread runs: delay tests begun a few a turn as there. */
+const here = new ProbeRunner();
 
 /**
  * Runs the socket probes of delay passes on a worker thread. A pass over a thousand servers makes
@@ -83,7 +66,7 @@ export class SocketProbeThread {
 
   private _ask(request: ProbeRequest, onBegan?: () => void, onReplied?: () => void): Promise<unknown> {
     const worker = this._thread();
-    if (!worker) return probeHere(request, onBegan, onReplied);
+    if (!worker) return here.run(request, onBegan, onReplied);
     const id = this._nextId++;
     return new Promise((resolve) => {
       this._pending.set(id, { request, resolve, onBegan, onReplied });
@@ -127,7 +110,7 @@ export class SocketProbeThread {
       const left = [...this._pending.values()];
       this._pending.clear();
       for (const { request, resolve, onBegan, onReplied } of left)
-        void probeHere(request, onBegan, onReplied).then(resolve);
+        void here.run(request, onBegan, onReplied).then(resolve);
     };
     worker.on('error', lost);
     worker.on('exit', lost);

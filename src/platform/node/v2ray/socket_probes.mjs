@@ -46,31 +46,47 @@ export function bindable(port) {
 /** Marks the worker that serves these probes; any other thread only imports them. */
 export const PROBE_THREAD = 'pelmora-socket-probes';
 
-/** Delay tests begun per turn of the loop that times them, on the thread or not (see TurnPacer). */
-export const TESTS_PER_TURN = 8;
+/** Delay tests begun per turn of the loop that times them (see TurnPacer). */
+const TESTS_PER_TURN = 8;
+
+/**
+ * The loop that runs probes: a delay test begins through its pacer, a few a turn, on the probe
+ * thread and on the host's own loop alike; the other probes begin at once.
+ */
+export class ProbeRunner {
+  constructor() {
+    this._pacer = new TurnPacer(TESTS_PER_TURN);
+  }
+
+  /**
+   * @param {any} request
+   * @param {() => void} [onBegan]
+   * @param {() => void} [onReplied]
+   * @returns {Promise<unknown>}
+   */
+  run(request, onBegan, onReplied) {
+    if (request.op === 'refuses') return refuses(request.host, request.port, request.timeoutMs);
+    if (request.op === 'delay')
+      return new Promise((resolve) =>
+        this._pacer.add(() => void timeDelay(request.timing, onBegan, onReplied).then(resolve)),
+      );
+    return Promise.all(request.ports.map(bindable));
+  }
+}
 
 if (!isMainThread && workerData === PROBE_THREAD && parentPort) {
   const port = parentPort;
   const send = batchedSender((batch) => port.postMessage(batch));
-  const pacer = new TurnPacer(TESTS_PER_TURN);
-  /** @param {any} message */
-  const serve = async (message) => {
-    const result =
-      message.op === 'refuses'
-        ? await refuses(message.host, message.port, message.timeoutMs)
-        : message.op === 'delay'
-          ? await timeDelay(
-              message.timing,
-              () => send({ id: message.id, began: true }),
-              () => send({ id: message.id, replied: true }),
-            )
-          : await Promise.all(message.ports.map(bindable));
-    send({ id: message.id, result });
-  };
+  const runner = new ProbeRunner();
   // Requests come in batches too (see batchedSender), in the order asked.
   port.on('message', (/** @type {any[]} */ batch) => {
     for (const message of batch)
-      if (message.op === 'delay') pacer.add(() => void serve(message));
-      else void serve(message);
+      void runner
+        .run(
+          message,
+          () => send({ id: message.id, began: true }),
+          () => send({ id: message.id, replied: true }),
+        )
+        .then((result) => send({ id: message.id, result }));
   });
 }
